@@ -24,17 +24,20 @@ export function enhanceTables(root: ParentNode): void {
 export function refreshTable(table: HTMLTableElement): void {
   table.parentElement?.classList.toggle('ui-table-scroll', table.dataset.mode === 'scroll');
   const labels = columnLabels(table);
-  const rows: HTMLTableRowElement[] = [];
-  for (const body of Array.from(table.tBodies)) rows.push(...Array.from(body.rows));
-  if (table.tFoot) rows.push(...Array.from(table.tFoot.rows));
-  for (const row of rows) {
-    let col = 0;
-    for (const cell of Array.from(row.cells)) {
-      const span = Math.max(1, cell.colSpan);
-      const label = labelFor(labels, col, span);
-      if (cell.getAttribute('data-label') !== label) cell.setAttribute('data-label', label);
-      col += span;
-    }
+  // body and footer rows; head cells are the labels themselves
+  for (const section of Array.from(table.children)) {
+    if (section.tagName !== 'TBODY' && section.tagName !== 'TFOOT') continue;
+    for (const row of Array.from(section.children)) labelRow(row, labels);
+  }
+}
+
+function labelRow(row: Element, labels: string[]): void {
+  let col = 0;
+  for (const cell of Array.from(row.children) as HTMLTableCellElement[]) {
+    const span = Math.max(1, cell.colSpan);
+    const label = labelFor(labels, col, span);
+    if (cell.getAttribute('data-label') !== label) cell.setAttribute('data-label', label);
+    col += span;
   }
 }
 

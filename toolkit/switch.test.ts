@@ -1,0 +1,44 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { enhanceSwitches, refreshSwitch } from './switch';
+
+describe('switch', () => {
+  let select: HTMLSelectElement;
+  let control: HTMLButtonElement;
+  beforeEach(() => {
+    document.body.innerHTML = `<label for="s">Sonido Recarga Exitosa:</label>
+      <select id="s" name="SoundExito" data-widget="switch"><option value="0">Off</option><option value="1">On</option></select>`;
+    enhanceSwitches(document.body);
+    enhanceSwitches(document.body);
+    select = document.querySelector('select')!;
+    control = document.querySelector('[role="switch"]')!;
+  });
+
+  it('draws one labelled control showing the current option', () => {
+    expect(document.querySelectorAll('[role="switch"]')).toHaveLength(1);
+    expect(control.getAttribute('aria-checked')).toBe('false');
+    expect(control.textContent).toBe('Off');
+    expect(document.getElementById(control.getAttribute('aria-labelledby')!)!.textContent).toBe(
+      'Sonido Recarga Exitosa:',
+    );
+  });
+
+  it('a tap toggles the select and fires change', () => {
+    const values: string[] = [];
+    select.addEventListener('change', () => values.push(select.value));
+    control.click();
+    expect([select.value, control.getAttribute('aria-checked'), control.textContent]).toEqual(['1', 'true', 'On']);
+    control.click();
+    expect(values).toEqual(['1', '0']);
+    expect(control.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('refreshSwitch redraws after code sets the value; a disabled switch does not toggle', () => {
+    select.value = '1';
+    refreshSwitch(select);
+    expect(control.getAttribute('aria-checked')).toBe('true');
+    select.disabled = true;
+    refreshSwitch(select);
+    control.click();
+    expect(select.value).toBe('1');
+  });
+});
