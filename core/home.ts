@@ -1,0 +1,42 @@
+/** The home screen: four picture buttons to the sales screens. */
+import { APP } from './AppCore';
+import { Pages, activePage, createPage } from './registry';
+import { Menu } from './menu';
+import { Mensajes } from './messages';
+import { html, join, setHtml } from '../toolkit/html';
+
+const BANNERS: [string, string, string][] = [
+  ['Recargaelectronica', 'RecargasPage', 'Recarga electrónica'],
+  ['PaquetesSinLimite', 'PaquetesSinLimite', 'Paquetes Sin Límite'],
+  ['PaquetesInternet', 'PaquetesInternet', 'Paquetes de Internet'],
+  ['RedCompartida', 'RedCompartida', 'Red Compartida'],
+];
+
+createPage.InicioPage = () => {
+  const area = document.querySelector('#InicioPage [data-name=content]')!;
+  setHtml(
+    area,
+    html`<div class="home-banners">
+      ${join(
+        BANNERS.map(
+          ([img, page, label]) =>
+            html`<button type="button" class="banner" data-icon="none" data-go="${page}">
+              <img src="statics/css/images/Banners/${img}.png" alt="${label}" width="820" height="200" />
+            </button>`,
+        ),
+      )}
+    </div>`,
+  );
+  area.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('[data-go]');
+    if (b) Pages[b.dataset.go!]?.();
+  });
+};
+
+activePage.InicioPage = () => {
+  Menu.Gen();
+  if (!APP.MsPop && Mensajes.has()) {
+    APP.MsPop = true;
+    setTimeout(() => Mensajes.Open(), 320);
+  }
+};

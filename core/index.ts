@@ -1,0 +1,14 @@
+/** The core, in the order its parts register themselves. */
+export { APP, Loader } from './AppCore';
+export { Responce, FORM, createPage, activePage, Pages, items } from './registry';
+export { App_DB, Prefs } from './store';
+export { Popup } from './popup';
+export { Timer } from './timer';
+export { Menu } from './menu';
+export { Mensajes } from './messages';
+export { RememberedUsers } from './users';
+export { setupPage, markForFocus } from './screens';
+export { declareModule } from './modules';
+import './session';
+import './login';
+import './home';

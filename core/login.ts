@@ -1,0 +1,142 @@
+/** The login screen, the form and one-tap logins, and the login reply. */
+import { APP } from './AppCore';
+import { FORM, Pages, Responce, activePage, createPage } from './registry';
+import { Popup } from './popup';
+import { RememberedUsers } from './users';
+import { markForFocus } from './screens';
+import { Settings, isWebAddress } from './settings';
+import { html, setHtml } from '../toolkit/html';
+import { icon } from '../toolkit/icons';
+
+let redraw: ReturnType<typeof setInterval> | null = null;
+
+/** Stops the periodic redraw of the remembered users (the top-up screen does it once built). */
+export function stopUserRedraw(): void {
+  if (redraw) clearInterval(redraw);
+  redraw = null;
+}
+
+const LOGIN = html`<div data-widget="collapsibles" class="login-sets">
+    <div data-collapsible data-open id="LoginBlock">
+      <h3>Login</h3>
+      <div>
+        <form id="loginform" class="ui-form" autocomplete="off" novalidate>
+          <input type="hidden" name="P" value="LOGIN_APP" />
+          <label for="usser">Usuario:</label>
+          <input id="usser" name="usser" type="text" inputmode="numeric" maxlength="7" placeholder="Ingrese Usuario" autocomplete="username" required />
+          <label for="paswd">Contraseña:</label>
+          <div class="pass-row">
+            <input id="paswd" name="paswd" type="password" maxlength="15" placeholder="Ingrese Contraseña" autocomplete="current-password" required />
+            <button type="button" class="eye" data-eye data-icon="none" aria-label="Mostrar contraseña" aria-pressed="false">${icon('eye-off')}</button>
+          </div>
+          <div class="login-actions">
+            <label class="check"><input type="checkbox" id="GuardarUsuario" /> Guardar</label>
+            <button type="submit" data-theme="e">Iniciar Sesión</button>
+          </div>
+        </form>
+      </div>
+    </div>
+    <div data-collapsible id="SavedUsersBlock">
+      <h3>Usuarios Guardados</h3>
+      <div><ul id="userControl" data-widget="list" data-icon="false"></ul></div>
+    </div>
+  </div>
+  <iframe id="FrameLogin" title="Avisos" class="login-frame"></iframe>`;
+
+const FOOTER = html`<div class="login-footer">
+  <button type="button" class="ui-mini" data-info data-icon="info" data-iconpos="left">+ Info</button>
+  <button type="button" class="ui-mini" data-open-page="privacy" data-icon="forward">Aviso de Privacidad</button>
+  <button type="button" class="ui-mini" data-open-page="returns" data-icon="forward">Cambios y Devoluciones</button>
+  <img class="seal" alt="Sitio seguro" src="https://${Settings.sealHost}/statics/css/images/certssl.png" />
+</div>`;
+
+function buildLoginScreen(): void {
+  const page = document.getElementById('LoginPage')!;
+  setHtml(page.querySelector('[data-name=content]')!, LOGIN);
+  setHtml(page.querySelector('[data-name=footer]')!, FOOTER);
+  const frame = page.querySelector<HTMLIFrameElement>('#FrameLogin')!;
+  frame.removeAttribute('src');
+  frame.style.height = '0px';
+  page.addEventListener('click', onLoginClick);
+}
+
+function onLoginClick(e: Event): void {
+  const t = (e.target as Element).closest('button, a') as HTMLElement | null;
+  if (!t) return;
+  if (t.hasAttribute('data-eye')) return toggleEye(t);
+  if (t.dataset.openPage === 'privacy') return void globalThis.open(Settings.privacyNoticeUrl, '_blank', 'noopener');
+  if (t.dataset.openPage === 'returns') return void globalThis.open(Settings.returnsPolicyUrl, '_blank', 'noopener');
+  if (t.dataset.del !== undefined) {
+    e.preventDefault();
+    e.stopPropagation();
+    return RememberedUsers.Del(Number(t.dataset.del));
+  }
+  if (t.dataset.login !== undefined) {
+    e.preventDefault();
+    void RememberedUsers.Login(Number(t.dataset.login));
+  }
+}
+
+function toggleEye(btn: HTMLElement): void {
+  const input = document.getElementById('paswd') as HTMLInputElement;
+  const show = input.type === 'password';
+  input.type = show ? 'text' : 'password';
+  btn.setAttribute('aria-pressed', String(show));
+  setHtml(btn, icon(show ? 'eye' : 'eye-off'));
+}
+
+createPage.LoginPage = buildLoginScreen;
+
+activePage.LoginPage = () => {
+  RememberedUsers.Get();
+  stopUserRedraw();
+  redraw = setInterval(() => RememberedUsers.Get(), 2000);
+  (document.getElementById('loginform') as HTMLFormElement | null)?.reset();
+  APP.Action('LOGIN_COMUNICATION');
+};
+
+FORM.loginform = (form) => {
+  const usser = form.elements.namedItem('usser') as HTMLInputElement;
+  const paswd = form.elements.namedItem('paswd') as HTMLInputElement;
+  if (!/^\d{7}$/.test(usser.value)) {
+    markForFocus(usser);
+    Popup.Alert('El campo usuario debe contener 7 digitos');
+    return;
+  }
+  if (!paswd.value) {
+    markForFocus(paswd);
+    Popup.Alert('Es necesario intriducir una contraseña');
+    return;
+  }
+  APP.VUser = usser.value;
+  APP.VPass = paswd.value;
+  APP.RemUser = (document.getElementById('GuardarUsuario') as HTMLInputElement | null)?.checked ?? false;
+  APP.Proceso_P(form);
+  form.reset();
+};
+
+Responce.login = (v) => {
+  const [name, profile] = Array.isArray(v) ? v : [];
+  APP.Perfil = Number(profile);
+  APP.Ncomer = String(name ?? '');
+  for (const el of document.querySelectorAll('.nc')) el.textContent = `${APP.VUser} - ${APP.Ncomer}`;
+  if (APP.RemUser) RememberedUsers.Push(APP.VUser, APP.VPass, APP.Ncomer);
+  APP.VPass = '';
+  Pages.Inicio?.();
+};
+
+Responce.DelUser = () => RememberedUsers.DelUser();
+
+Responce.LoginFrame = (v) => {
+  const frame = document.getElementById('FrameLogin') as HTMLIFrameElement | null;
+  if (!frame) return;
+  const r = (v ?? {}) as { status?: unknown; url?: unknown; height?: unknown };
+  const url = String(r.url ?? '');
+  if ((r.status === true || r.status === 1) && isWebAddress(url)) {
+    frame.src = url;
+    frame.style.height = String(r.height ?? '0px');
+  } else {
+    frame.removeAttribute('src');
+    frame.style.height = '0px';
+  }
+};

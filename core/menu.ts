@@ -1,0 +1,120 @@
+/** The side menu of the screens after login, the balance enquiry and the success sound. */
+import { APP } from './AppCore';
+import { Pages, items, type MenuItem } from './registry';
+import { Prefs } from './store';
+import { Settings } from './settings';
+import { Mensajes } from './messages';
+import { html, join, setHtml } from '../toolkit/html';
+import { enhance } from '../toolkit/enhance';
+import { refreshSwitch } from '../toolkit/switch';
+import { activeScreen } from '../toolkit/screens';
+import { panelOf, openPanel, closePanel, isMenuButtonShown } from '../toolkit/panel';
+
+export const Str_Perfil: Record<number, string> = {
+  1: 'Distribuidor',
+  2: 'Punto de Venta',
+  3: 'Punto de Venta',
+  4: 'Operador',
+  5: 'Cliente WebServices',
+};
+
+items.push(
+  { label: 'Inicio', run: () => Pages.Inicio?.(), mark: 'menu_InicioPage' },
+  { label: 'Recargas', run: () => Pages.RecargasPage?.(), mark: 'menu_RecargasPage' },
+);
+
+function entries(): MenuItem[] {
+  const list: MenuItem[] = [...items, { label: 'Consulta Procesados', run: () => Pages.Procesados?.(), mark: 'menu_ProcesadosPage' }];
+  if ((APP.Perfil ?? 99) < 4) {
+    list.push(
+      { label: 'Estado de cuenta', run: () => Pages.Edocta?.(), mark: 'menu_EdoctaPage' },
+      { label: 'Mis Compras', run: () => Pages.Compras?.(), mark: 'menu_MiscomprasPage' },
+      { label: 'Mi Cuenta', run: () => Pages.Cuenta?.(), mark: 'menu_MicuentaPage' },
+      { label: 'Mi Saldo', run: () => APP.Saldo(), mark: '' },
+    );
+  }
+  return list;
+}
+
+const showsSupport = (): boolean => APP.Canal == 1 && !('Vorndat' in APP.Objetos); // eslint-disable-line eqeqeq
+
+function supportRow() {
+  if (!showsSupport()) return html``;
+  return html`<li class="menu-support">
+    <a href="#" data-open="chat" aria-label="Chat de soporte"><img src="statics/css/images/whatsapp.png" alt="Chat de soporte" /></a>
+    <a href="#" data-open="bot" aria-label="Soporte en Telegram"><img src="statics/css/images/telegram.png" alt="Soporte en Telegram" /></a>
+    <a href="#" data-videos aria-label="Videos de ayuda"><img src="statics/css/images/youtube.png" alt="Videos de ayuda" /></a>
+  </li>`;
+}
+
+function build(screen: HTMLElement): HTMLElement {
+  const list = entries();
+  const panel = document.createElement('aside');
+  panel.className = 'ui-panel';
+  panel.setAttribute('aria-label', 'Menu');
+  setHtml(
+    panel,
+    html`<ul data-widget="list" data-inset="false" data-icon="false" class="menu-list">
+      <li data-role="divider">${Str_Perfil[APP.Perfil ?? 0] ?? ''}</li>
+      ${join(list.map((it, i) => html`<li><a href="#" class="menu-entry" data-entry="${i}" data-mark="${it.mark}">${it.label}</a></li>`))}
+      <li class="menu-switch">
+        <label>Sonido Recarga Exitosa:
+          <select name="SoundExito" data-widget="switch"><option value="0">Off</option><option value="1">On</option></select>
+        </label>
+      </li>
+      ${supportRow()}
+    </ul>`,
+  );
+  panel.addEventListener('click', (e) => {
+    const a = (e.target as Element).closest('a');
+    if (!a) return;
+    e.preventDefault();
+    if (a.dataset.entry !== undefined) list[Number(a.dataset.entry)]?.run();
+    else if (a.dataset.open === 'chat') globalThis.open(Settings.supportChatUrl, '_blank', 'noopener');
+    else if (a.dataset.open === 'bot') globalThis.open(Settings.supportBotUrl, '_blank', 'noopener');
+    else if (a.hasAttribute('data-videos')) Pages.Videos?.();
+  });
+  panel.querySelector('select')!.addEventListener('change', (e) => {
+    Prefs.Put('SoundExito', (e.target as HTMLSelectElement).value);
+  });
+  const backdrop = document.createElement('div');
+  backdrop.className = 'ui-panel-backdrop';
+  backdrop.addEventListener('click', () => closePanel(screen));
+  screen.prepend(panel, backdrop);
+  screen.classList.add('ui-has-panel');
+  enhance(panel);
+  return panel;
+}
+
+export const Menu = {
+  items,
+
+  Gen(): void {
+    const screen = activeScreen();
+    if (!screen) return;
+    if (!panelOf(screen)) build(screen);
+    const sound = Prefs.Get('SoundExito');
+    for (const sw of document.querySelectorAll<HTMLSelectElement>('select[name=SoundExito]')) {
+      sw.value = sound == 1 ? '1' : '0'; // eslint-disable-line eqeqeq
+      refreshSwitch(sw);
+    }
+    if (!Mensajes.has()) for (const bar of document.querySelectorAll<HTMLElement>('[data-name=BotonMensajeNew]')) bar.hidden = true;
+  },
+
+  show: (): void => openPanel(activeScreen()),
+  hide: (): void => closePanel(activeScreen()),
+};
+
+export function Saldo(): void {
+  if (isMenuButtonShown(globalThis as unknown as Window)) Menu.hide();
+  APP.Action('SALDO_APP');
+}
+
+export function Sound(id: string): void {
+  if (Prefs.Get('SoundExito') != 1) return; // eslint-disable-line eqeqeq
+  const el = document.getElementById(id);
+  if (el instanceof HTMLAudioElement) {
+    el.currentTime = 0;
+    void el.play().catch(() => undefined);
+  }
+}

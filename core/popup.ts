@@ -1,0 +1,188 @@
+/** Messages, confirmations and outside pages: the only dialogs modules use. */
+import { APP } from './AppCore';
+import { Responce } from './registry';
+import { isWebAddress } from './settings';
+import { html, isSafeHtml, raw, setHtml, type SafeHtml } from '../toolkit/html';
+import { richText } from '../toolkit/sanitize';
+import { openPopup, closePopup, positionPopup, closeAllPopups } from '../toolkit/popup';
+import { activeScreen, closeDialogPage, showScreen } from '../toolkit/screens';
+import { enhance } from '../toolkit/enhance';
+
+export type AlertArg = string | [unknown, unknown?, unknown?] | { str: unknown; tit?: unknown };
+
+export interface ConfirmOptions {
+  title?: string;
+  txtclose?: string;
+  txtOK?: string;
+  funcionOK?: () => void;
+}
+
+const okHandlers = new WeakMap<HTMLElement, (() => void) | undefined>();
+const wired = new WeakSet<HTMLElement>();
+let resizeFollower: (() => void) | null = null;
+let resizeTimers: ReturnType<typeof setTimeout>[] = [];
+
+/** Content given as text is rich text from outside; SafeHtml is our own markup. */
+const content = (c: unknown): SafeHtml => (isSafeHtml(c) ? c : richText(c));
+
+function wire(popup: HTMLElement): void {
+  if (wired.has(popup)) return;
+  wired.add(popup);
+  popup.addEventListener('click', (e) => {
+    const target = (e.target as Element).closest('button, a');
+    if (!target || !popup.contains(target)) return;
+    if (target.hasAttribute('data-info')) {
+      e.preventDefault();
+      APP.Info();
+    } else if (target.getAttribute('data-action') === 'close') {
+      e.preventDefault();
+      Popup.hide();
+    } else if (target.getAttribute('data-action') === 'ok') {
+      e.preventDefault();
+      const run = okHandlers.get(popup);
+      if (!run || (target as HTMLButtonElement).disabled) return;
+      run();
+      (target as HTMLButtonElement).disabled = true;
+    }
+  });
+}
+
+export const Popup = {
+  txtheader: 'Error',
+  C_Dialog: '' as unknown,
+  Body: raw(''),
+  pendingOK: undefined as (() => void) | undefined,
+
+  Alert(arg: AlertArg): void {
+    Popup.C_Dialog = '';
+    Popup.txtheader = 'Error';
+    let text: unknown = arg;
+    if (Array.isArray(arg)) {
+      text = arg[0];
+      if (arg[1]) Popup.txtheader = String(arg[1]);
+      if (arg[2]) Popup.C_Dialog = arg[2];
+    } else if (arg && typeof arg === 'object' && !isSafeHtml(arg)) {
+      text = (arg as { str: unknown }).str;
+      if ('tit' in arg) Popup.txtheader = String(arg.tit ?? '');
+    }
+    Popup.Body = html`<div class="pop-alert">
+        <h3 class="alert-title">${Popup.txtheader}</h3>
+        <div class="pop-text"><b>${content(text)}</b></div>
+      </div>
+      <div class="pop-actions">
+        <button type="button" id="PopFocus" data-action="close" data-icon="close">Cerrar</button>
+      </div>`;
+    Popup.pendingOK = undefined;
+    Popup.create();
+  },
+
+  Confirm(body: unknown, options: ConfirmOptions = {}): void {
+    const { title = 'Confirmacion', txtclose = 'Cerrar', txtOK = 'OK', funcionOK } = options;
+    Popup.Body = html`<div class="pop-header">${title}</div>
+      <div id="MensajeArea" class="pop-content">${content(body)}</div>
+      <div class="pop-actions pop-two">
+        <button type="button" id="PopFocus" data-action="close" data-icon="close" data-iconpos="left">
+          ${txtclose}
+        </button>
+        <button type="button" data-action="ok" data-theme="e">${txtOK}</button>
+      </div>`;
+    Popup.pendingOK = funcionOK;
+    Popup.create();
+  },
+
+  create(): void {
+    Popup.Open();
+  },
+
+  Open(): void {
+    const screen = activeScreen();
+    if (!screen) return;
+    const popup = openPopup(screen, Popup.Body);
+    wire(popup);
+    okHandlers.set(popup, Popup.pendingOK);
+    setTimeout(() => Popup.Focus(), 150);
+    setTimeout(() => Popup.Position(), 400);
+  },
+
+  hide(): void {
+    closePopup(activeScreen());
+    if (Popup.C_Dialog) closeDialogPage();
+    if (resizeFollower) {
+      globalThis.removeEventListener('resize', resizeFollower);
+      resizeFollower = null;
+      resizeTimers.forEach(clearTimeout);
+      resizeTimers = [];
+    }
+    APP.Focus();
+  },
+
+  Focus(): void {
+    if (APP.MovilDevice) return;
+    const popup = activeScreen()?.querySelector<HTMLElement>('#PopupDialog');
+    if (!popup) return;
+    const input = Array.from(popup.querySelectorAll<HTMLInputElement>('input:not([type=hidden])')).find(isVisible);
+    (input ?? popup.querySelector<HTMLElement>('#PopFocus'))?.focus();
+  },
+
+  Position(): void {
+    positionPopup(activeScreen());
+  },
+
+  frame(address: unknown, width?: number | string, height?: number | string, title?: string): void {
+    const url = String(address ?? '');
+    if (!isWebAddress(url)) {
+      Popup.Alert('La dirección recibida no es válida.');
+      return;
+    }
+    const size = frameSize(globalThis.innerWidth, globalThis.innerHeight, width, height);
+    const page = document.getElementById('DinamicPage');
+    if (!page) return;
+    setHtml(page.querySelector('[data-name=DN_header]')!, html`${title ?? ''}`);
+    const area = page.querySelector<HTMLElement>('[data-name=DN_content]')!;
+    setHtml(area, html`<iframe id="FramePop" title="${title ?? ''}" src="${url}"></iframe>`);
+    const frame = area.querySelector<HTMLIFrameElement>('#FramePop')!;
+    frame.style.minHeight = size.minHeight + 'px';
+    showScreen('DinamicPage');
+    enhance(area);
+  },
+
+  onresize(): void {
+    if (resizeFollower) globalThis.removeEventListener('resize', resizeFollower);
+    resizeFollower = () => {
+      resizeTimers.forEach(clearTimeout);
+      resizeTimers = [setTimeout(Popup.ResizeFrame, 300), setTimeout(Popup.Position, 400)];
+    };
+    globalThis.addEventListener('resize', resizeFollower);
+  },
+
+  ResizeFrame(): void {
+    const f = document.getElementById('FramePop');
+    if (!f) return;
+    f.style.width = globalThis.innerWidth - 90 + 'px';
+    f.style.height = globalThis.innerHeight - 120 + 'px';
+  },
+};
+
+function isVisible(el: HTMLElement): boolean {
+  return !el.hidden && el.getClientRects().length > 0;
+}
+
+/** The frame's minimum height: the given height, or all the room there is when it does not fit. */
+export function frameSize(innerW: number, innerH: number, width?: number | string, height?: number | string) {
+  const availW = innerW - 90;
+  const availH = innerH - 120;
+  const w = Number(width) || availW;
+  const h = Number(height) || availH;
+  return { width: w, minHeight: w > availW || h > availH ? availH : h };
+}
+
+function closeDialogs(): void {
+  closeAllPopups(document);
+  closeDialogPage();
+}
+
+Responce.Alert = (v) => Popup.Alert(v as AlertArg);
+Responce.Mensaje = (v) => Popup.Alert(v as AlertArg);
+Responce.DialogClose = () => closeDialogs();
+Responce.frame = (v) => Popup.frame(v);
+Responce.Payment = (v) => Popup.frame(v, 420, 600, 'PAGO CON TARJETA');

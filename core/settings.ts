@@ -1,0 +1,34 @@
+/**
+ * Every setting of the client in one place. Build-time overrides come from Vite env
+ * variables (VITE_*), so a deployment changes hosts without touching code.
+ */
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+const pick = (name: string, fallback: string): string => env[name] || fallback;
+
+export const Settings = {
+  /** Host of the application server, used by the shells (a browser uses the page's origin). */
+  appHost: pick('VITE_APP_HOST', 'app.trovexaybilmora.mx'),
+  /** Host of the static-content server (catalogue pictures); the same as appHost by default. */
+  staticHost: pick('VITE_STATIC_HOST', pick('VITE_APP_HOST', 'app.trovexaybilmora.mx')),
+  /** Host of the certificate seal shown on the login screen. */
+  sealHost: pick('VITE_SEAL_HOST', 'sello.trovexaybilmora.mx'),
+  privacyNoticeUrl: pick('VITE_PRIVACY_URL', 'https://www.trovexaybilmora.mx/aviso-de-privacidad'),
+  returnsPolicyUrl: pick('VITE_RETURNS_URL', 'https://www.trovexaybilmora.mx/cambios-y-devoluciones'),
+  supportChatUrl: pick('VITE_SUPPORT_CHAT_URL', 'https://wa.me/525500000000'),
+  supportBotUrl: pick('VITE_SUPPORT_BOT_URL', 'https://t.me/TrovexaSoporteBot'),
+  videoPlayerBase: pick('VITE_VIDEO_PLAYER', 'https://www.youtube-nocookie.com/embed/'),
+  /** User-agent tokens of the packaged desktop shells. */
+  desktopShellTokens: ['roredod', 'trovexa'],
+  /** The digital-products screen is not part of this edition's page unless enabled. */
+  features: { productos: pick('VITE_FEATURE_PRODUCTOS', '0') === '1' },
+} as const;
+
+/** True for absolute http(s) addresses (and relative ones, resolved against the page). */
+export function isWebAddress(address: string, base?: string): boolean {
+  try {
+    const u = new URL(address, base ?? globalThis.location?.href);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

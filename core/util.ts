@@ -1,0 +1,52 @@
+import { APP } from './AppCore';
+import { Settings } from './settings';
+
+const MOBILE_TOKENS = ['iphone', 'ipod', 'ipad', 'android', 'mobile', 'phone', 'fennec', 'blackberry', 'iemobile'];
+
+export const isMobileAgent = (ua: string): boolean => {
+  const lower = ua.toLowerCase();
+  return MOBILE_TOKENS.some((t) => lower.includes(t));
+};
+
+export const isDesktopShellAgent = (ua: string): boolean => {
+  const lower = ua.toLowerCase();
+  return Settings.desktopShellTokens.some((t) => lower.includes(t));
+};
+
+function prefixFor(host: string): string {
+  const ua = globalThis.navigator?.userAgent ?? '';
+  return isDesktopShellAgent(ua) || APP.PhoneShell ? 'https://' + host + '/' : '';
+}
+
+/** Prefix of server addresses: empty in a browser (relative to the page), absolute in the shells. */
+export const GetHost = (): string => prefixFor(APP.appHost);
+export const GetstaticHost = (): string => prefixFor(APP.staticHost);
+
+/** The leading decimal number of the argument with exactly two decimals. */
+export function Pesos(amount: number | string): string {
+  const n = typeof amount === 'number' ? amount : parseFloat(String(amount).trim());
+  return (Number.isFinite(n) ? n : 0).toFixed(2);
+}
+
+/** Retries a failed catalogue image once from the static-content host. */
+export function imgLoadError(img: HTMLImageElement): void {
+  img.onerror = null;
+  img.removeEventListener('error', onImageError);
+  try {
+    const u = new URL(img.src, globalThis.location?.href);
+    const retry = 'https://' + APP.staticHost + u.pathname + u.search;
+    img.src = retry;
+  } catch {
+    // an address we cannot read stays broken
+  }
+}
+
+function onImageError(this: HTMLImageElement): void {
+  imgLoadError(this);
+}
+
+/** Wires the one retry on an image built by our code. */
+export function withImageRetry(img: HTMLImageElement): HTMLImageElement {
+  img.addEventListener('error', onImageError, { once: true });
+  return img;
+}

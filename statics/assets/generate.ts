@@ -1,0 +1,119 @@
+/**
+ * Generates the app's own pictures (plain colour tiles with a name) and the success
+ * sound, so that no logo or picture is copied from anywhere. Run: npm run assets
+ * Pictures are drawn on a canvas in headless Chromium; the sound is synthesised here.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { demoCarriers, demoPackages } from '../../server/db/seed';
+import { findChromium } from '../../tests/browser/chromium';
+
+interface Tile {
+  path: string;
+  w: number;
+  h: number;
+  bg: string;
+  fg?: string;
+  text: string;
+  sub?: string;
+  round?: boolean;
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+const IMAGES = 'css/images';
+
+const banner = (name: string, text: string, sub: string, bg: string): Tile => ({
+  path: `${IMAGES}/Banners/${name}.png`, w: 820, h: 200, bg, text, sub,
+});
+
+function tiles(): Tile[] {
+  const list: Tile[] = [
+    banner('Recargaelectronica', 'Recarga electrónica', 'Tiempo aire de todas las compañías', '#12355b'),
+    banner('PaquetesSinLimite', 'Amigo Sin Límite', 'Paquetes con redes sociales', '#1c3f94'),
+    banner('PaquetesInternet', 'Internet', 'Paquetes de datos', '#0b7a75'),
+    banner('RedCompartida', 'Red Compartida', 'Paquetes de operadores de la red', '#6a3d9a'),
+    { path: `${IMAGES}/whatsapp.png`, w: 88, h: 88, bg: '#1e9e52', text: 'Chat', round: true },
+    { path: `${IMAGES}/telegram.png`, w: 88, h: 88, bg: '#2a8bc9', text: 'Bot', round: true },
+    { path: `${IMAGES}/youtube.png`, w: 88, h: 88, bg: '#c8102e', text: 'Videos', round: true },
+    { path: `${IMAGES}/certssl.png`, w: 120, h: 48, bg: '#ffffff', fg: '#1e7d3a', text: 'Sitio Seguro', sub: 'SSL' },
+  ];
+  for (const c of demoCarriers)
+    list.push({ path: `${IMAGES}/${c.name.toLowerCase()}.png`, w: 200, h: 80, bg: c.color, text: c.name });
+  for (const p of demoPackages)
+    list.push({ path: `${IMAGES}/${p.key}.png`, w: 200, h: 120, bg: '#1c3f94', text: `$${p.costo}`, sub: p.key });
+  return list;
+}
+
+function drawInPage(t: Tile): string {
+  const c = document.createElement('canvas');
+  c.width = t.w;
+  c.height = t.h;
+  const g = c.getContext('2d')!;
+  g.fillStyle = t.bg;
+  if (t.round) {
+    g.beginPath();
+    g.arc(t.w / 2, t.h / 2, t.w / 2, 0, Math.PI * 2);
+    g.fill();
+  } else g.fillRect(0, 0, t.w, t.h);
+  g.fillStyle = t.fg ?? '#ffffff';
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  const big = Math.round(Math.min(t.h * (t.sub ? 0.3 : 0.36), (t.w * 1.6) / Math.max(4, t.text.length)));
+  g.font = `bold ${big}px Arial, sans-serif`;
+  g.fillText(t.text, t.w / 2, t.sub ? t.h * 0.42 : t.h / 2);
+  if (t.sub) {
+    g.font = `${Math.round(big * 0.5)}px Arial, sans-serif`;
+    g.fillText(t.sub, t.w / 2, t.h * 0.75);
+  }
+  return c.toDataURL(t.path.endsWith('.jpg') ? 'image/jpeg' : 'image/png', 0.9);
+}
+
+/** A short rising two-note chime, 16-bit mono PCM. */
+function chime(): Buffer {
+  const rate = 22050;
+  const notes = [
+    [880, 0.12],
+    [1318.5, 0.22],
+  ];
+  const samples: number[] = [];
+  for (const [f, d] of notes) {
+    const n = Math.round(rate * d);
+    for (let i = 0; i < n; i++) {
+      const env = Math.min(1, i / 200) * Math.exp((-3 * i) / n);
+      samples.push(Math.round(Math.sin((2 * Math.PI * f * i) / rate) * env * 0.6 * 32767));
+    }
+  }
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((s, i) => data.writeInt16LE(s, i * 2));
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+function save(rel: string, bytes: Buffer): void {
+  const file = join(ROOT, rel);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+}
+
+const browser = await chromium.launch({ executablePath: findChromium() });
+const page = await browser.newPage();
+for (const t of tiles()) {
+  const url = await page.evaluate(drawInPage, t);
+  save(t.path, Buffer.from(url.split(',')[1], 'base64'));
+}
+await browser.close();
+save('audio/exito.wav', chime());
+console.log('pictures and sound written under statics/');

@@ -1,0 +1,80 @@
+/** The screens of the point-of-sale page. Modules fill their content when first built. */
+import { html, join, raw, setHtml, type SafeHtml } from '../toolkit/html';
+
+type Header = 'standard' | 'title' | 'back' | 'dialog';
+type Footer = 'none' | 'messages' | 'login' | SafeHtml;
+
+interface ScreenDef {
+  id: string;
+  header: Header;
+  title?: string;
+  footer: Footer;
+}
+
+const navbar = (pages: [string, string][]): SafeHtml =>
+  html`<nav data-widget="navbar">${join(pages.map(([page, label]) => html`<button type="button" data-go="${page}" data-icon="none">${label}</button>`))}</nav>`;
+
+export const POS_SCREENS: ScreenDef[] = [
+  { id: 'LoginPage', header: 'title', title: 'TROVEXA Y BILMORA', footer: 'login' },
+  { id: 'InicioPage', header: 'standard', footer: 'messages' },
+  { id: 'RecargasPage', header: 'standard', footer: navbar([['Inicio', 'Inicio'], ['PaquetesSinLimite', 'Sin Limite'], ['PaquetesInternet', 'Internet']]) },
+  { id: 'PaquetesSinLimite', header: 'back', title: 'Amigo SinLimite Telcel', footer: navbar([['Inicio', 'Inicio'], ['RecargasPage', 'Recargas'], ['PaquetesInternet', 'Internet']]) },
+  { id: 'PaquetesInternet', header: 'back', title: 'Internet Telcel', footer: navbar([['Inicio', 'Inicio'], ['RecargasPage', 'Recargas'], ['PaquetesSinLimite', 'Sin Limite']]) },
+  { id: 'ServiciosPage', header: 'standard', footer: 'none' },
+  { id: 'RedCompartidaPage', header: 'standard', footer: 'none' },
+  { id: 'ProductosPage', header: 'standard', footer: 'none' },
+  { id: 'ProgramadosPage', header: 'standard', footer: 'messages' },
+  { id: 'ProcesadosPage', header: 'standard', footer: 'messages' },
+  { id: 'EdoctaPage', header: 'standard', footer: 'messages' },
+  { id: 'MiscomprasPage', header: 'standard', footer: 'messages' },
+  { id: 'MicuentaPage', header: 'standard', footer: 'messages' },
+  { id: 'InversionesPage', header: 'standard', footer: 'messages' },
+  { id: 'DinamicPage', header: 'dialog', footer: 'none' },
+];
+
+function header(def: ScreenDef): SafeHtml {
+  switch (def.header) {
+    case 'title':
+      return html`<header class="ui-header"><h1>${def.title ?? ''}</h1></header>`;
+    case 'back':
+      return html`<header class="ui-header">
+        <button type="button" class="hdr-left" data-go="Inicio" data-icon="back" data-iconpos="left">Regresar</button>
+        <h1>${def.title ?? ''}</h1>
+      </header>`;
+    case 'dialog':
+      return html`<header class="ui-header">
+        <h1 data-name="DN_header"></h1>
+        <button type="button" class="hdr-right" data-dialog-close data-icon="close" data-iconpos="notext">Cerrar</button>
+      </header>`;
+    default:
+      return html`<header class="ui-header">
+        <button type="button" class="hdr-left" data-menu-btn data-icon="bars" data-iconpos="notext">Menu</button>
+        <h1 class="nc"></h1>
+        <button type="button" class="hdr-right" data-logout data-icon="close" data-iconpos="notext">Cerrar</button>
+      </header>`;
+  }
+}
+
+function footer(f: Footer): SafeHtml {
+  if (f === 'none') return raw('');
+  if (f === 'login') return html`<footer class="ui-footer" data-name="footer"></footer>`;
+  if (f === 'messages')
+    return html`<footer class="ui-footer msg-bar" data-name="BotonMensajeNew" hidden>
+      <span class="ms-title"></span>
+      <button type="button" class="ui-mini" data-mensajes data-icon="alert" data-iconpos="left">Mensajes</button>
+    </footer>`;
+  return html`<footer class="ui-footer">${f}</footer>`;
+}
+
+function screen(def: ScreenDef): SafeHtml {
+  const dialog = def.header === 'dialog';
+  return html`<section class="ui-screen${dialog ? ' ui-dialog' : ''}" id="${def.id}" hidden>
+    ${header(def)}
+    <main class="ui-content" data-name="${dialog ? 'DN_content' : 'content'}"></main>
+    ${footer(def.footer)}
+  </section>`;
+}
+
+export function buildScreens(root: HTMLElement, defs: ScreenDef[] = POS_SCREENS): void {
+  setHtml(root, join(defs.map(screen)));
+}

@@ -1,0 +1,38 @@
+/** Start page of the point of sale. */
+import '../toolkit/theme.css';
+import '../toolkit/base.css';
+import '../toolkit/widgets.css';
+import './pos.css';
+import { APP, Pages, Menu, Mensajes, setupPage } from '../core/index';
+import { buildScreens } from './pos-screens';
+import { enhance } from '../toolkit/enhance';
+import { closeDialogPage } from '../toolkit/screens';
+
+function onPageClick(e: Event): void {
+  const t = (e.target as Element).closest<HTMLElement>('button, a');
+  if (!t || t.closest('.ui-popup')) return;
+  if (t.hasAttribute('data-menu-btn')) Menu.show();
+  else if (t.hasAttribute('data-logout')) APP.Close();
+  else if (t.hasAttribute('data-dialog-close')) closeDialogPage();
+  else if (t.hasAttribute('data-mensajes')) Mensajes.Open();
+  else if (t.hasAttribute('data-info') && !t.closest('#LoginPage [data-name=content]')) APP.Info();
+  else if (t.dataset.go) Pages[t.dataset.go]?.();
+  else return;
+  e.preventDefault();
+}
+
+export function start(): void {
+  const root = document.getElementById('app')!;
+  const sound = document.createElement('audio');
+  sound.id = 'exito';
+  sound.preload = 'none';
+  sound.src = 'statics/audio/exito.wav';
+  document.body.append(sound);
+  buildScreens(root);
+  for (const s of root.querySelectorAll<HTMLElement>('.ui-screen > .ui-header, .ui-screen > .ui-footer')) enhance(s);
+  setupPage(document);
+  document.addEventListener('click', onPageClick);
+  APP.Vpage('LoginPage');
+}
+
+start();

@@ -1,0 +1,18 @@
+/** Finds the system's Chromium (Debian's package by default, or CHROMIUM_PATH). */
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH');
+}

@@ -1,0 +1,74 @@
+/**
+ * One popup per screen, centred on a translucent overlay. A tap outside never closes it.
+ * Opening a popup that is already open just replaces its content.
+ */
+import { setHtml, type SafeHtml } from './html';
+import { enhance } from './enhance';
+
+export type Transition = 'none' | 'slidedown';
+let transition: Transition = 'none';
+export const setPopupTransition = (t: Transition): void => void (transition = t);
+
+const UNIQUE_IDS = ['PopupDialog', 'MensajeArea', 'PopFocus'];
+
+export function popupOf(screen: HTMLElement): HTMLElement | null {
+  return screen.querySelector<HTMLElement>(':scope > .ui-popup-overlay > .ui-popup');
+}
+
+function build(screen: HTMLElement): HTMLElement {
+  const doc = screen.ownerDocument;
+  const overlay = doc.createElement('div');
+  overlay.className = 'ui-popup-overlay';
+  overlay.hidden = true;
+  const popup = doc.createElement('div');
+  popup.className = 'ui-popup';
+  popup.setAttribute('role', 'dialog');
+  popup.setAttribute('aria-modal', 'true');
+  overlay.append(popup);
+  screen.append(overlay);
+  return popup;
+}
+
+/** The element ids the dialogs rely on live only in the popup being shown. */
+function claimIds(doc: Document, popup: HTMLElement): void {
+  for (const id of UNIQUE_IDS) {
+    for (const el of doc.querySelectorAll(`[id="${id}"]`))
+      if (!popup.contains(el) && el !== popup) el.removeAttribute('id');
+  }
+  popup.id = 'PopupDialog';
+}
+
+export function openPopup(screen: HTMLElement, body: SafeHtml): HTMLElement {
+  const popup = popupOf(screen) ?? build(screen);
+  setHtml(popup, body);
+  claimIds(screen.ownerDocument, popup);
+  enhance(popup);
+  const overlay = popup.parentElement as HTMLElement;
+  const wasOpen = !overlay.hidden;
+  overlay.hidden = false;
+  if (!wasOpen && transition === 'slidedown') {
+    popup.classList.add('ui-slidedown');
+    setTimeout(() => popup.classList.remove('ui-slidedown'), 200);
+  }
+  return popup;
+}
+
+export function closePopup(screen: HTMLElement | null): void {
+  const popup = screen && popupOf(screen);
+  if (popup) (popup.parentElement as HTMLElement).hidden = true;
+}
+
+export function closeAllPopups(doc: Document): void {
+  for (const o of doc.querySelectorAll<HTMLElement>('.ui-popup-overlay')) o.hidden = true;
+}
+
+export const isPopupOpen = (screen: HTMLElement | null): boolean => {
+  const popup = screen && popupOf(screen);
+  return !!popup && !(popup.parentElement as HTMLElement).hidden;
+};
+
+/** The overlay centres the popup with flex layout; this only keeps a tall popup scrolled to its top. */
+export function positionPopup(screen: HTMLElement | null): void {
+  const popup = screen && popupOf(screen);
+  if (popup) (popup.parentElement as HTMLElement).scrollTop = 0;
+}

@@ -1,0 +1,51 @@
+import DOMPurify from 'dompurify';
+import { raw, type SafeHtml } from './html';
+
+/**
+ * Rich text from the server (alerts, messages) may carry bold text, line breaks,
+ * paragraphs, coloured spans and buttons. Everything else (scripts, handlers,
+ * links to other schemes, styles other than colour) is dropped.
+ */
+const ALLOWED_TAGS = [
+  'b',
+  'strong',
+  'i',
+  'em',
+  'br',
+  'p',
+  'span',
+  'div',
+  'button',
+  'small',
+  'center',
+  'font',
+  'u',
+  'ul',
+  'ol',
+  'li',
+  'hr',
+];
+const ALLOWED_ATTR = ['style', 'class', 'color', 'data-info', 'type'];
+const COLOUR_ONLY = /^\s*(color|font-weight|text-align)\s*:\s*[#a-z0-9(),.%\s-]+;?\s*$/i;
+
+let hooked = false;
+function ensureHook(): void {
+  if (hooked) return;
+  hooked = true;
+  DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style') {
+      const kept = data.attrValue
+        .split(';')
+        .filter((decl) => decl.trim() && COLOUR_ONLY.test(decl))
+        .join(';');
+      data.attrValue = kept;
+      if (!kept) data.keepAttr = false;
+    }
+  });
+}
+
+export function richText(text: unknown): SafeHtml {
+  ensureHook();
+  const s = text === null || text === undefined ? '' : String(text);
+  return raw(DOMPurify.sanitize(s, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string);
+}

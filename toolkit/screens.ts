@@ -1,0 +1,101 @@
+/**
+ * Screens: every screen is a <section class="ui-screen" id="...Page"> of one document.
+ * `show(id)` hides the current screen and shows the next without touching the address
+ * bar or the history. The first show of a screen runs its creation hook, every show its
+ * before-show hook, then the screen becomes visible. While a transition runs, the next
+ * change waits for it to end (a queue of one: the latest request wins).
+ */
+import { enhance } from './enhance';
+
+export type Transition = 'none' | 'slidefade';
+
+export interface ScreenHooks {
+  create(id: string): void;
+  beforeShow(id: string): void;
+  shown(id: string): void;
+}
+
+interface State {
+  doc: Document;
+  hooks: ScreenHooks;
+  transition: Transition;
+  current: HTMLElement | null;
+  built: Set<string>;
+  running: boolean;
+  queued: string | null;
+  beneathDialog: string | null;
+}
+
+const DURATION_MS = 200;
+let state: State | null = null;
+
+export function setupScreens(doc: Document, hooks: ScreenHooks, transition: Transition): void {
+  state = {
+    doc,
+    hooks,
+    transition,
+    current: null,
+    built: new Set(),
+    running: false,
+    queued: null,
+    beneathDialog: null,
+  };
+  for (const s of doc.querySelectorAll<HTMLElement>('.ui-screen')) s.hidden = true;
+}
+
+function runSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // A failing hook must not keep the screen from showing.
+  }
+}
+
+export function showScreen(id: string): void {
+  const s = state;
+  if (!s) return;
+  if (s.running) {
+    s.queued = id;
+    return;
+  }
+  const next = s.doc.getElementById(id);
+  if (!next || !next.classList.contains('ui-screen')) return;
+  if (!s.built.has(id)) {
+    s.built.add(id);
+    runSafely(() => s.hooks.create(id));
+    runSafely(() => enhance(next));
+  }
+  runSafely(() => s.hooks.beforeShow(id));
+  const prev = s.current;
+  if (next.classList.contains('ui-dialog') && prev && !prev.classList.contains('ui-dialog')) s.beneathDialog = prev.id;
+  if (prev && prev !== next) prev.hidden = true;
+  next.hidden = false;
+  s.current = next;
+  s.doc.defaultView?.scrollTo?.(0, 0);
+  if (s.transition !== 'none' && prev && prev !== next) animate(s, next);
+  runSafely(() => s.hooks.shown(id));
+}
+
+function animate(s: State, el: HTMLElement): void {
+  s.running = true;
+  el.classList.add('ui-slidefade');
+  setTimeout(() => {
+    el.classList.remove('ui-slidefade');
+    s.running = false;
+    const q = s.queued;
+    s.queued = null;
+    if (q) showScreen(q);
+  }, DURATION_MS);
+}
+
+export const activeScreen = (): HTMLElement | null => state?.current ?? null;
+export const activeScreenId = (): string => state?.current?.id ?? '';
+
+/** Closes the dialog page, returning to the screen it was opened over. */
+export function closeDialogPage(): void {
+  const s = state;
+  if (!s || !s.current?.classList.contains('ui-dialog')) return;
+  showScreen(s.beneathDialog ?? 'LoginPage');
+}
+
+export const isDialogOpen = (): boolean => !!state?.current?.classList.contains('ui-dialog');

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// Two start pages: the point of sale (index.html) and, later, the distributor console.
+// Catalogue pictures and sounds under statics/ are served as they are by the server.
+export default defineConfig({
+  publicDir: false,
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: { index: resolve(import.meta.dirname, 'index.html') },
+    },
+  },
+  server: { proxy: { '/Ajax_Web.php': 'http://127.0.0.1:8080', '/statics': 'http://127.0.0.1:8080' } },
+});

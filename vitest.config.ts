@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'jsdom',
+          include: ['core/**/*.test.ts', 'toolkit/**/*.test.ts', 'sales/**/*.test.ts', 'reports/**/*.test.ts', 'distributor/**/*.test.ts', 'statics/**/*.test.ts'],
+        },
+      },
+      {
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 },
+      },
+      {
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['tests/browser/**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
