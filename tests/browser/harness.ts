@@ -1,0 +1,75 @@
+/**
+ * Browser tests: the real server on a free port with a fresh database, and the system's
+ * Chromium driven by Playwright. Use as a person would: by labels, roles and texts.
+ */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../server/testing';
+import type { Settings } from '../../server/settings';
+import { findChromium } from './chromium';
+
+export const DEMO_PASSWORD = 'Demo2026';
+export const ARTIFACTS = resolve(import.meta.dirname, '../artifacts');
+
+export const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 13; SM-A145M) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+export const DESKTOP_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+
+export interface Harness {
+  server: TestServer;
+  browser: Browser;
+  /** A fresh browser profile (its own storage) with a page at the app's address. */
+  open(opts?: { width?: number; height?: number; phone?: boolean; clock?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
+  const server = await startTestServer(settings);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async open({ width = 1280, height = 800, phone = false, clock = false } = {}) {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        userAgent: phone ? PHONE_UA : DESKTOP_UA,
+        isMobile: phone,
+        hasTouch: phone,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      if (clock) await page.clock.install();
+      await page.goto(server.url + '/');
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Logs in through the form, as a shop keeper types it. */
+export async function loginByForm(page: Page, user: string, password = DEMO_PASSWORD, remember = false): Promise<void> {
+  await page.getByPlaceholder('Ingrese Usuario').fill(user);
+  await page.getByPlaceholder('Ingrese Contraseña').fill(password);
+  if (remember) await page.getByLabel('Guardar').check();
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+}
+
+/** The popup shown on the active screen. */
+export const popup = (page: Page) => page.locator('.ui-screen:not([hidden]) .ui-popup-overlay:not([hidden]) .ui-popup');
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, name + '.png');
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
