@@ -29,7 +29,7 @@ const wrapOf = (select: HTMLSelectElement): HTMLElement | null => {
 };
 
 function build(select: HTMLSelectElement): void {
-  const wrap = make(select, 'div', 'ui-select');
+  const wrap = make(select, 'span', 'ui-select'); // a span: selects often sit inside a label
   select.classList.add('ui-select-native');
   select.before(wrap);
   wrap.append(select);
