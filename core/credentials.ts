@@ -42,7 +42,12 @@ function openDb(): Promise<IDBDatabase | null> {
   return dbPromise;
 }
 
-async function tx<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>) {
+async function tx<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  fn: (s: IDBObjectStore) => IDBRequest<T>,
+) {
   return request(fn(db.transaction(store, mode).objectStore(store)));
 }
 

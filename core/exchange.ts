@@ -39,7 +39,9 @@ export function dispatch(reply: unknown): void {
 }
 
 function connectionFailed(): void {
-  const more = html`<br /><button type="button" class="ui-mini" data-info data-icon="info" data-iconpos="left">+ Info</button>`;
+  const more = html`<br /><button type="button" class="ui-mini" data-info data-icon="info" data-iconpos="left">
+      + Info
+    </button>`;
   Popup.Alert([`NO es posible conectar al servidor... ${more.__html}`, 'Error de Conexion']);
 }
 
@@ -115,4 +117,3 @@ export function ResponceFTR(result: UploadResult): void {
   APP.Files = 0;
   dispatch(Parser(result.response));
 }
-

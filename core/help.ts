@@ -3,7 +3,11 @@ import { html, setHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
 import { showScreen } from '../toolkit/screens';
 
-const entry = (title: string, text: string) => html`<li><p><b>${title}</b></p><p class="wrap">${text}</p></li>`;
+const entry = (title: string, text: string) =>
+  html`<li>
+    <p><b>${title}</b></p>
+    <p class="wrap">${text}</p>
+  </li>`;
 
 const HELP = html`<div data-widget="collapsibles">
   <div data-collapsible data-open>
@@ -25,12 +29,30 @@ const HELP = html`<div data-widget="collapsibles">
     <div>
       <form id="FormComentarioAPP" class="ui-form">
         <input type="hidden" name="P" value="FormComentarioAPP" />
-        <ul data-widget="list" data-icon="false"><li data-role="divider">Tu opinion es muy importante</li></ul>
+        <ul data-widget="list" data-icon="false">
+          <li data-role="divider">Tu opinion es muy importante</li>
+        </ul>
         <label>Nombre:<input type="text" name="nombre" required maxlength="80" autocomplete="name" /></label>
-        <label>Telefono:<input type="tel" name="telefono" required inputmode="numeric" pattern="[0-9]{10}" maxlength="10" title="10 digitos" /></label>
+        <label
+          >Telefono:<input
+            type="tel"
+            name="telefono"
+            required
+            inputmode="numeric"
+            pattern="[0-9]{10}"
+            maxlength="10"
+            title="10 digitos"
+        /></label>
         <label>Mail:<input type="email" name="email" required maxlength="120" autocomplete="email" /></label>
         <label>Titulo:<input type="text" name="titulo" required maxlength="120" /></label>
-        <textarea name="mensaje" rows="8" required maxlength="2000" placeholder="Escribe tu mensaje..." aria-label="Mensaje"></textarea>
+        <textarea
+          name="mensaje"
+          rows="8"
+          required
+          maxlength="2000"
+          placeholder="Escribe tu mensaje..."
+          aria-label="Mensaje"
+        ></textarea>
         <button type="submit">Enviar Comentario</button>
       </form>
     </div>

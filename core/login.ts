@@ -23,11 +23,37 @@ const LOGIN = html`<div data-widget="collapsibles" class="login-sets">
         <form id="loginform" class="ui-form" autocomplete="off" novalidate>
           <input type="hidden" name="P" value="LOGIN_APP" />
           <label for="usser">Usuario:</label>
-          <input id="usser" name="usser" type="text" inputmode="numeric" maxlength="7" placeholder="Ingrese Usuario" autocomplete="username" required />
+          <input
+            id="usser"
+            name="usser"
+            type="text"
+            inputmode="numeric"
+            maxlength="7"
+            placeholder="Ingrese Usuario"
+            autocomplete="username"
+            required
+          />
           <label for="paswd">Contraseña:</label>
           <div class="pass-row">
-            <input id="paswd" name="paswd" type="password" maxlength="15" placeholder="Ingrese Contraseña" autocomplete="current-password" required />
-            <button type="button" class="eye" data-eye data-icon="none" aria-label="Mostrar contraseña" aria-pressed="false">${icon('eye-off')}</button>
+            <input
+              id="paswd"
+              name="paswd"
+              type="password"
+              maxlength="15"
+              placeholder="Ingrese Contraseña"
+              autocomplete="current-password"
+              required
+            />
+            <button
+              type="button"
+              class="eye"
+              data-eye
+              data-icon="none"
+              aria-label="Mostrar contraseña"
+              aria-pressed="false"
+            >
+              ${icon('eye-off')}
+            </button>
           </div>
           <div class="login-actions">
             <label class="check"><input type="checkbox" id="GuardarUsuario" /> Guardar</label>

@@ -24,7 +24,10 @@ items.push(
 );
 
 function entries(): MenuItem[] {
-  const list: MenuItem[] = [...items, { label: 'Consulta Procesados', run: () => Pages.Procesados?.(), mark: 'menu_ProcesadosPage' }];
+  const list: MenuItem[] = [
+    ...items,
+    { label: 'Consulta Procesados', run: () => Pages.Procesados?.(), mark: 'menu_ProcesadosPage' },
+  ];
   if ((APP.Perfil ?? 99) < 4) {
     list.push(
       { label: 'Estado de cuenta', run: () => Pages.Edocta?.(), mark: 'menu_EdoctaPage' },
@@ -41,9 +44,15 @@ const showsSupport = (): boolean => APP.Canal == 1 && !('Vorndat' in APP.Objetos
 function supportRow() {
   if (!showsSupport()) return html``;
   return html`<li class="menu-support">
-    <a href="#" data-open="chat" aria-label="Chat de soporte"><img src="statics/css/images/whatsapp.png" alt="Chat de soporte" /></a>
-    <a href="#" data-open="bot" aria-label="Soporte en Telegram"><img src="statics/css/images/telegram.png" alt="Soporte en Telegram" /></a>
-    <a href="#" data-videos aria-label="Videos de ayuda"><img src="statics/css/images/youtube.png" alt="Videos de ayuda" /></a>
+    <a href="#" data-open="chat" aria-label="Chat de soporte"
+      ><img src="statics/css/images/whatsapp.png" alt="Chat de soporte"
+    /></a>
+    <a href="#" data-open="bot" aria-label="Soporte en Telegram"
+      ><img src="statics/css/images/telegram.png" alt="Soporte en Telegram"
+    /></a>
+    <a href="#" data-videos aria-label="Videos de ayuda"
+      ><img src="statics/css/images/youtube.png" alt="Videos de ayuda"
+    /></a>
   </li>`;
 }
 
@@ -58,8 +67,12 @@ function build(screen: HTMLElement): HTMLElement {
       <li data-role="divider">${Str_Perfil[APP.Perfil ?? 0] ?? ''}</li>
       ${join(list.map((it, i) => html`<li><a href="#" class="menu-entry" data-entry="${i}" data-mark="${it.mark}">${it.label}</a></li>`))}
       <li class="menu-switch">
-        <label>Sonido Recarga Exitosa:
-          <select name="SoundExito" data-widget="switch"><option value="0">Off</option><option value="1">On</option></select>
+        <label
+          >Sonido Recarga Exitosa:
+          <select name="SoundExito" data-widget="switch">
+            <option value="0">Off</option>
+            <option value="1">On</option>
+          </select>
         </label>
       </li>
       ${supportRow()}
@@ -98,7 +111,8 @@ export const Menu = {
       sw.value = sound == 1 ? '1' : '0'; // eslint-disable-line eqeqeq
       refreshSwitch(sw);
     }
-    if (!Mensajes.has()) for (const bar of document.querySelectorAll<HTMLElement>('[data-name=BotonMensajeNew]')) bar.hidden = true;
+    if (!Mensajes.has())
+      for (const bar of document.querySelectorAll<HTMLElement>('[data-name=BotonMensajeNew]')) bar.hidden = true;
   },
 
   show: (): void => openPanel(activeScreen()),

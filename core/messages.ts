@@ -50,7 +50,12 @@ export const Mensajes = {
   },
 
   Open(): void {
-    Popup.Confirm(Mensajes.PopMShtml, { title: 'Mensajes', txtclose: 'Cerrar', txtOK: 'Enterado', funcionOK: () => Popup.hide() });
+    Popup.Confirm(Mensajes.PopMShtml, {
+      title: 'Mensajes',
+      txtclose: 'Cerrar',
+      txtOK: 'Enterado',
+      funcionOK: () => Popup.hide(),
+    });
   },
 };
 

@@ -56,7 +56,8 @@ export function Vpage(id: string): void {
 
 const isVisible = (el: HTMLElement): boolean => !el.hidden && el.getClientRects().length > 0;
 
-const FIELDS = 'input:not([type=hidden]):not([type=checkbox]):not([type=radio]), select:not([data-widget=switch]), textarea';
+const FIELDS =
+  'input:not([type=hidden]):not([type=checkbox]):not([type=radio]), select:not([data-widget=switch]), textarea';
 
 export function Focus(): void {
   if (APP.MovilDevice) return;

@@ -43,8 +43,7 @@ const MISSING_SECTIONS: [string, () => unknown][] = [
   ['Miscompras', () => ({ Sha: '', Bancos: {} })],
 ];
 
-const isEmptyValue = (v: unknown): boolean =>
-  v === undefined || v === null || v === false || v === 0 || v === '';
+const isEmptyValue = (v: unknown): boolean => v === undefined || v === null || v === false || v === 0 || v === '';
 
 function read(): Doc {
   const text = store().getItem(KEY);

@@ -53,10 +53,13 @@ export const RememberedUsers = {
       ul,
       join(
         list.map(
-          (u, i) => html`<li class="user-row">
-            <button type="button" class="ui-mini" data-del="${i}" data-icon="delete" data-iconpos="notext">Borrar</button>
-            <a href="#" data-login="${i}"><span>${u[2]}</span> <small>${u[0]}</small></a>
-          </li>`,
+          (u, i) =>
+            html`<li class="user-row">
+              <button type="button" class="ui-mini" data-del="${i}" data-icon="delete" data-iconpos="notext">
+                Borrar
+              </button>
+              <a href="#" data-login="${i}"><span>${u[2]}</span> <small>${u[0]}</small></a>
+            </li>`,
         ),
       ),
     );

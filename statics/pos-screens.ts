@@ -12,14 +12,42 @@ interface ScreenDef {
 }
 
 const navbar = (pages: [string, string][]): SafeHtml =>
-  html`<nav data-widget="navbar">${join(pages.map(([page, label]) => html`<button type="button" data-go="${page}" data-icon="none">${label}</button>`))}</nav>`;
+  html`<nav data-widget="navbar">
+    ${join(pages.map(([page, label]) => html`<button type="button" data-go="${page}" data-icon="none">${label}</button>`))}
+  </nav>`;
 
 export const POS_SCREENS: ScreenDef[] = [
   { id: 'LoginPage', header: 'title', title: 'TROVEXA Y BILMORA', footer: 'login' },
   { id: 'InicioPage', header: 'standard', footer: 'messages' },
-  { id: 'RecargasPage', header: 'standard', footer: navbar([['Inicio', 'Inicio'], ['PaquetesSinLimite', 'Sin Limite'], ['PaquetesInternet', 'Internet']]) },
-  { id: 'PaquetesSinLimite', header: 'back', title: 'Amigo SinLimite Telcel', footer: navbar([['Inicio', 'Inicio'], ['RecargasPage', 'Recargas'], ['PaquetesInternet', 'Internet']]) },
-  { id: 'PaquetesInternet', header: 'back', title: 'Internet Telcel', footer: navbar([['Inicio', 'Inicio'], ['RecargasPage', 'Recargas'], ['PaquetesSinLimite', 'Sin Limite']]) },
+  {
+    id: 'RecargasPage',
+    header: 'standard',
+    footer: navbar([
+      ['Inicio', 'Inicio'],
+      ['PaquetesSinLimite', 'Sin Limite'],
+      ['PaquetesInternet', 'Internet'],
+    ]),
+  },
+  {
+    id: 'PaquetesSinLimite',
+    header: 'back',
+    title: 'Amigo SinLimite Telcel',
+    footer: navbar([
+      ['Inicio', 'Inicio'],
+      ['RecargasPage', 'Recargas'],
+      ['PaquetesInternet', 'Internet'],
+    ]),
+  },
+  {
+    id: 'PaquetesInternet',
+    header: 'back',
+    title: 'Internet Telcel',
+    footer: navbar([
+      ['Inicio', 'Inicio'],
+      ['RecargasPage', 'Recargas'],
+      ['PaquetesSinLimite', 'Sin Limite'],
+    ]),
+  },
   { id: 'ServiciosPage', header: 'standard', footer: 'none' },
   { id: 'RedCompartidaPage', header: 'standard', footer: 'none' },
   { id: 'ProductosPage', header: 'standard', footer: 'none' },
@@ -44,7 +72,9 @@ function header(def: ScreenDef): SafeHtml {
     case 'dialog':
       return html`<header class="ui-header">
         <h1 data-name="DN_header"></h1>
-        <button type="button" class="hdr-right" data-dialog-close data-icon="close" data-iconpos="notext">Cerrar</button>
+        <button type="button" class="hdr-right" data-dialog-close data-icon="close" data-iconpos="notext">
+          Cerrar
+        </button>
       </header>`;
     default:
       return html`<header class="ui-header">

@@ -21,7 +21,12 @@ export interface Harness {
   server: TestServer;
   browser: Browser;
   /** A fresh browser profile (its own storage) with a page at the app's address. */
-  open(opts?: { width?: number; height?: number; phone?: boolean; clock?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  open(opts?: {
+    width?: number;
+    height?: number;
+    phone?: boolean;
+    clock?: boolean;
+  }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -29,7 +34,14 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
   const server = await startTestServer(settings);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const contexts: BrowserContext[] = [];
   return {

@@ -1,0 +1,100 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP, Popup, setupPage } from './index';
+import { frameSize, type AlertArg } from './popup';
+
+beforeEach(() => {
+  document.body.innerHTML = `<section class="ui-screen" id="InicioPage"><main data-name="content"></main></section>
+    <section class="ui-screen ui-dialog" id="DinamicPage"><h1 data-name="DN_header"></h1><main data-name="DN_content"></main></section>`;
+  setupPage(document);
+  APP.Vpage('InicioPage');
+});
+
+const title = () => document.querySelector('.ui-screen:not([hidden]) .alert-title')?.textContent;
+const text = () => document.querySelector('.ui-screen:not([hidden]) .pop-text')?.textContent?.trim();
+
+describe('Alert', () => {
+  it.each<[AlertArg, string, string]>([
+    ['Saldo insuficiente', 'Saldo insuficiente', 'Error'],
+    [['Listo', 'Aviso'], 'Listo', 'Aviso'],
+    [['Listo', ''], 'Listo', 'Error'],
+    [{ str: 'Hecho' }, 'Hecho', 'Error'],
+    [{ str: 'Hecho', tit: 'Mi Saldo' }, 'Hecho', 'Mi Saldo'],
+    [{ str: 'Hecho', tit: '' }, 'Hecho', ''],
+  ])('%j shows the text and its title', (arg, body, heading) => {
+    Popup.Alert(arg);
+    expect(text()).toBe(body);
+    expect(title()).toBe(heading);
+  });
+
+  it('closing an alert with the close flag also closes the dialog page', async () => {
+    APP.Vpage('DinamicPage');
+    Popup.Alert(['Gracias', '', true]);
+    expect(title()).toBe('Error');
+    (document.querySelector('#DinamicPage #PopFocus') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.getElementById('DinamicPage')!.hidden).toBe(true));
+    expect(document.getElementById('InicioPage')!.hidden).toBe(false);
+  });
+
+  it('keeps bold and line breaks from the server and drops scripts and handlers', () => {
+    Popup.Alert(
+      '<b>Saldo</b><br>$ 5<img src=x onerror="alert(1)"><script>alert(2)</script><button onclick="x()">Ok</button>',
+    );
+    const box = document.querySelector('.pop-text')!;
+    expect(box.querySelector('b b')?.textContent).toBe('Saldo');
+    expect(box.querySelector('br')).not.toBeNull();
+    expect(box.querySelector('img, script, [onclick], [onerror]')).toBeNull();
+    expect(box.querySelector('button')?.textContent).toBe('Ok');
+  });
+
+  it('an alert shown while a confirmation is open takes its place', () => {
+    Popup.Confirm('¿Seguro?');
+    Popup.Alert('Otra cosa');
+    expect(document.querySelectorAll('.ui-popup').length).toBe(1);
+    expect(document.getElementById('MensajeArea')).toBeNull();
+    expect(text()).toBe('Otra cosa');
+  });
+});
+
+describe('Confirm', () => {
+  it('has the default labels and an OK that does nothing without an operation', () => {
+    Popup.Confirm('¿Seguro?');
+    const buttons = [...document.querySelectorAll('.ui-popup .pop-actions button')].map((b) => b.textContent?.trim());
+    expect(document.querySelector('.pop-header')?.textContent).toBe('Confirmacion');
+    expect(buttons).toEqual(['Cerrar', 'OK']);
+    const ok = document.querySelector<HTMLButtonElement>('[data-action=ok]')!;
+    ok.click();
+    expect(ok.disabled).toBe(false);
+  });
+
+  it('runs its operation once however often OK is tapped', () => {
+    const run = vi.fn();
+    Popup.Confirm('¿Procesar?', { title: 'Recarga', txtOK: 'Procesar Recarga', funcionOK: run });
+    const ok = document.querySelector<HTMLButtonElement>('[data-action=ok]')!;
+    ok.click();
+    ok.click();
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('frame', () => {
+  it.each([
+    [800, 600, undefined, undefined, 480],
+    [400, 800, 420, 600, 680],
+    [1024, 768, 420, 600, 600],
+  ])('window %i x %i, asked %s x %s: minimum height %i', (w, h, fw, fh, min) => {
+    expect(frameSize(w, h, fw, fh).minHeight).toBe(min);
+  });
+
+  it.each([['javascript:alert(1)'], ['data:text/html,hi']])('refuses the address %s', (address) => {
+    Popup.frame(address);
+    expect(document.getElementById('FramePop')).toBeNull();
+    expect(title()).toBe('Error');
+  });
+
+  it('shows an https page on the dialog page with its title', () => {
+    Popup.frame('https://pagos.example/p?id=1', 420, 600, 'PAGO CON TARJETA');
+    expect(document.getElementById('DinamicPage')!.hidden).toBe(false);
+    expect(document.querySelector('[data-name=DN_header]')?.textContent).toBe('PAGO CON TARJETA');
+    expect(document.querySelector<HTMLIFrameElement>('#FramePop')?.src).toBe('https://pagos.example/p?id=1');
+  });
+});
