@@ -1,0 +1,38 @@
+/** The help page's comment form (Part 1.4), which anyone may send, logged in or not. */
+import type { DB } from '../db/index.js';
+import { localStamp } from '../time.js';
+import { digits, email, required } from './fields.js';
+import { prepared, type Action } from './types.js';
+
+interface Comment {
+  nombre: string;
+  telefono: string;
+  email: string;
+  titulo: string;
+  mensaje: string;
+}
+
+const stmts = prepared((db: DB) => ({
+  insert: db.prepare(
+    `INSERT INTO comments (at, nombre, telefono, email, titulo, mensaje, user_id)
+     VALUES (@at, @nombre, @telefono, @email, @titulo, @mensaje, @userId)`,
+  ),
+}));
+
+export const formComentario: Action<Comment> = {
+  code: 'FormComentarioAPP',
+  public: true,
+  parse: (f) => ({
+    nombre: required(f.nombre, 'Nombre', 100),
+    telefono: digits(f.telefono, 'Telefono', 10),
+    email: email(f.email, 'Mail', 120),
+    titulo: required(f.titulo, 'Titulo', 120),
+    mensaje: required(f.mensaje, 'Mensaje', 2000),
+  }),
+  run: (ctx, c) => {
+    stmts(ctx.db).insert.run({ ...c, at: localStamp(ctx.now), userId: ctx.maybeUser?.id ?? null });
+    return { DialogClose: 1, Alert: ['¡Gracias por tus comentarios! Los leeremos con atención.', 'Comentarios'] };
+  },
+};
+
+export const helpActions = [formComentario];

@@ -1,0 +1,16 @@
+/** Action code ("P") -> action. Each area exports its list; a code may appear only once. */
+import { balanceActions } from './balance.js';
+import { catalogueActions } from './catalogue.js';
+import { helpActions } from './help.js';
+import { sessionActions } from './session.js';
+import { topupActions } from './topup.js';
+import type { Action } from './types.js';
+
+const all: Action<any>[] = [...sessionActions, ...helpActions, ...balanceActions, ...catalogueActions, ...topupActions];
+
+export const registry: ReadonlyMap<string, Action<any>> = new Map(
+  all.map((a) => {
+    if (all.filter((b) => b.code === a.code).length > 1) throw new Error(`duplicate action code ${a.code}`);
+    return [a.code, a];
+  }),
+);

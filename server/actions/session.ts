@@ -1,0 +1,153 @@
+/**
+ * Login, the login frame, keeping a session alive and logging out (Part 1.3).
+ *
+ * Five consecutive wrong passwords block the user number for three hours: the
+ * help page tells users so, and it stops password guessing at a shop counter
+ * that anyone can walk up to. The block message says until when it lasts.
+ */
+import type { DB } from '../db/index.js';
+import { verifyPassword } from '../passwords.js';
+import { localHourMinute } from '../time.js';
+import { catalogueStamps } from './catalogue.js';
+import { digits } from './fields.js';
+import { portalMessages } from './messages.js';
+import { alert, prepared, UserError, type Action, type Ctx, type Reply } from './types.js';
+
+interface LoginRow {
+  id: number;
+  profile: number;
+  name: string;
+  parentId: number | null;
+  canal: number;
+  region: string;
+  commission: number;
+  hash: string;
+  failed: number;
+  blockedUntil: number;
+  active: number;
+}
+
+const stmts = prepared((db: DB) => ({
+  user: db.prepare(
+    `SELECT id, profile, name, parent_id AS parentId, canal, region, commission, password_hash AS hash,
+            failed_logins AS failed, blocked_until AS blockedUntil, active FROM users WHERE id = ?`,
+  ),
+  counters: db.prepare('SELECT failed_logins AS failed, blocked_until AS blockedUntil FROM users WHERE id = ?'),
+  setCounters: db.prepare('UPDATE users SET failed_logins = ?, blocked_until = ? WHERE id = ?'),
+}));
+
+const denied = 'Acceso denegado';
+
+function blockedReply(userNumber: string, until: number): Reply {
+  return {
+    Alert: alert(
+      `El usuario ${userNumber} está bloqueado por exceder los intentos de acceso.<br>` +
+        `Podrás ingresar de nuevo a las <b>${localHourMinute(until)}</b>.`,
+      'Usuario bloqueado',
+    ),
+  };
+}
+
+/** The reply of a successful login, keys in the order the client must run them. */
+function loginReply(db: DB, u: LoginRow): Reply {
+  return {
+    Canal: u.canal,
+    Region: u.region,
+    Msportada: portalMessages(db, u.parentId),
+    login: [u.name, u.profile, u.commission],
+    ...catalogueStamps(db),
+  };
+}
+
+export const loginApp: Action<{ usser: string; paswd: string }> = {
+  code: 'LOGIN_APP',
+  public: true,
+  parse: (f) => {
+    const usser = digits(f.usser, 'usuario', 7);
+    const paswd = f.paswd ?? '';
+    if (paswd === '') throw new UserError('Es necesario introducir una contraseña.');
+    if (paswd.length > 128) throw new UserError('La contraseña es demasiado larga.');
+    return { usser, paswd };
+  },
+  run: async (ctx, { usser, paswd }) => {
+    const s = stmts(ctx.db);
+    const u = s.user.get(Number(usser)) as LoginRow | undefined;
+    if (!u) {
+      // "DelUser" makes the client forget a remembered user that does not exist.
+      return { Alert: alert(`El usuario ${usser} no está registrado.`, denied), DelUser: 1 };
+    }
+    if (!u.active) return { Alert: alert('Tu usuario está suspendido. Comunícate con tu distribuidor.', denied) };
+    if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
+
+    const right = await verifyPassword(paswd, u.hash);
+    return ctx.db.transaction((): Reply => attempt(ctx, u, usser, right))();
+  },
+};
+
+/** Counts the attempt; runs in a transaction after the (slow, asynchronous) hash check. */
+function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {
+  const s = stmts(ctx.db);
+  const { settings, now } = ctx;
+  let { failed, blockedUntil } = s.counters.get(u.id) as { failed: number; blockedUntil: number };
+  // A concurrent attempt may have blocked the user while the hash was checked.
+  if (blockedUntil > now) return blockedReply(usser, blockedUntil);
+  if (blockedUntil !== 0) [failed, blockedUntil] = [0, 0]; // an expired block starts a fresh count
+
+  if (right) {
+    s.setCounters.run(0, 0, u.id);
+    ctx.startSession(u.id);
+    return loginReply(ctx.db, u);
+  }
+  failed += 1;
+  const max = settings.loginMaxFailures;
+  const hours = settings.loginBlockHours;
+  if (failed >= max) {
+    const until = now + hours * 3_600_000;
+    s.setCounters.run(failed, until, u.id);
+    return {
+      Alert: alert(
+        `Contraseña incorrecta. Superaste los ${max} intentos permitidos: el usuario ${usser} queda ` +
+          `bloqueado por ${hours} horas, hasta las <b>${localHourMinute(until)}</b>.`,
+        'Usuario bloqueado',
+      ),
+    };
+  }
+  s.setCounters.run(failed, 0, u.id);
+  const left = max - failed;
+  return {
+    Alert: alert(
+      `Usuario o contraseña incorrectos.<br>Te ${left === 1 ? 'queda 1 intento' : `quedan ${left} intentos`} ` +
+        `antes de que el usuario se bloquee por ${hours} horas.`,
+      denied,
+    ),
+  };
+}
+
+export const loginComunication: Action<null> = {
+  code: 'LOGIN_COMUNICATION',
+  public: true,
+  parse: () => null,
+  run: ({ settings }) => ({
+    LoginFrame: settings.loginFrameUrl
+      ? { status: true, url: settings.loginFrameUrl, height: settings.loginFrameHeight }
+      : { status: false, url: '', height: '0px' },
+  }),
+};
+
+/** "Mantener Session": the dispatcher has already marked the session seen; nothing to show. */
+export const actSesion: Action<null> = {
+  code: 'ACT_SESION_APP',
+  parse: () => null,
+  run: () => ({}),
+};
+
+export const closeApp: Action<null> = {
+  code: 'CLOSE_APP',
+  parse: () => null,
+  run: (ctx) => {
+    ctx.endSession();
+    return { Void: 1 };
+  },
+};
+
+export const sessionActions = [loginApp, loginComunication, actSesion, closeApp];

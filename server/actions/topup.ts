@@ -1,0 +1,120 @@
+/**
+ * "RECARGA_APP" (Parts 2.1, 2.3): an airtime top-up, or with "pro" a data
+ * package, paid from "Bolsa Saldo TAE" of the account the user sells from.
+ */
+import type { DB } from '../db/index.js';
+import { availableCents, latestSales, reserve, settle } from '../ledger.js';
+import { pesos } from '../money.js';
+import { simulatedProvider, type Provider, type ProviderResult } from '../provider.js';
+import { amountCents, key } from './fields.js';
+import { alert, prepared, UserError, type Action, type Ctx } from './types.js';
+
+interface TopUpInput {
+  carrier: string;
+  number: string;
+  cents: number;
+  product: string;
+}
+
+const stmts = prepared((db: DB) => ({
+  carrier: db.prepare('SELECT name, montos FROM carriers WHERE key = ? AND active = 1'),
+  pkg: db.prepare('SELECT descr, costo_cents AS costo FROM packages WHERE key = ? AND carrier = ? AND active = 1'),
+}));
+
+/** The sale's channel (field 8): every sale of this server comes through the web application. */
+const CHANNEL = 'WEB';
+
+const providers = new WeakMap<object, Provider>();
+const providerFor = (ctx: Ctx): Provider => {
+  let p = providers.get(ctx.settings);
+  if (!p) providers.set(ctx.settings, (p = simulatedProvider(ctx.settings.providerLatencyMs)));
+  return p;
+};
+
+const refused = (str: string) => ({ Alert: alert(str, 'Recarga no realizada') });
+
+export const recargaApp: Action<TopUpInput> = {
+  code: 'RECARGA_APP',
+  parse: (f) => {
+    const number = (f.numero ?? '').trim();
+    if (!/^\d{10}$/.test(number))
+      throw new UserError('Formato de telefono incorrecto: el numero debe tener 10 digitos.');
+    const product = (f.pro ?? '').trim();
+    if (product !== '' && !/^[A-Za-z0-9]{1,20}$/.test(product))
+      throw new UserError('El paquete solicitado no es valido.');
+    return { carrier: key(f.C, 'carrier'), number, cents: amountCents(f.monto, 'monto'), product };
+  },
+  run: async (ctx, input) => {
+    const { db, user, settings } = ctx;
+    const s = stmts(db);
+    const carrier = s.carrier.get(input.carrier) as { name: string; montos: string } | undefined;
+    if (!carrier) return refused('El carrier seleccionado no esta disponible.');
+
+    let reference: string;
+    if (input.product) {
+      const pkg = s.pkg.get(input.product, input.carrier) as { descr: string; costo: number } | undefined;
+      if (!pkg) return refused(`El paquete ${input.product} no esta disponible para ${carrier.name}.`);
+      if (pkg.costo !== input.cents)
+        return refused(`El monto $ ${pesos(input.cents)} no corresponde al precio del paquete: $ ${pesos(pkg.costo)}.`);
+      reference = `Paquete ${input.product} ${input.number}`;
+    } else {
+      const montos = JSON.parse(carrier.montos) as number[];
+      if (!montos.some((m) => m * 100 === input.cents))
+        return refused(`El monto $ ${pesos(input.cents)} no esta disponible para ${carrier.name}.`);
+      reference = `Recarga ${carrier.name} ${input.number}`;
+    }
+
+    const reservation = reserve(
+      db,
+      {
+        accountId: user.accountId,
+        sellerId: user.id,
+        bolsa: 'TAE',
+        saleType: '1',
+        carrier: input.carrier,
+        product: input.product,
+        number: input.number,
+        amountCents: input.cents,
+        channel: CHANNEL,
+        reference,
+      },
+      ctx.now,
+      settings.duplicateWindowSeconds * 1000,
+    );
+    if (!reservation.ok) {
+      if (reservation.reason === 'duplicate')
+        return refused(
+          `Venta duplicada: el numero ${input.number} ya tiene una venta de $ ${pesos(input.cents)} de ${carrier.name} ` +
+            `en los ultimos ${settings.duplicateWindowSeconds} segundos. Espera un momento antes de repetirla.`,
+        );
+      return refused(
+        `Saldo insuficiente: tu Saldo Tiempo Aire es $ ${pesos(availableCents(db, user.accountId, 'TAE'))} ` +
+          `y la venta es de $ ${pesos(input.cents)}.`,
+      );
+    }
+
+    let result: ProviderResult;
+    try {
+      result = await providerFor(ctx)({
+        carrier: input.carrier,
+        product: input.product,
+        number: input.number,
+        amountCents: input.cents,
+      });
+    } catch {
+      result = { ok: false, answer: 'Sin respuesta del proveedor' };
+    }
+    const record = settle(db, reservation.saleId, reference, result, Date.now());
+    const TB_Ultimas = latestSales(db, user.accountId);
+    if (result.ok) return { Recarga: record, TB_Ultimas };
+    return {
+      Alert: alert(
+        `${carrier.name} rechazo la venta al numero ${input.number}: ${result.answer}.`,
+        'Recarga rechazada',
+      ),
+      TB_Ultimas,
+    };
+  },
+};
+
+export const topupActions = [recargaApp];

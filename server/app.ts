@@ -1,0 +1,196 @@
+/**
+ * Builds the Fastify application (never listens: server.ts and testing.ts do).
+ *
+ * One endpoint, POST /Ajax_Web.php, carries every action; its reply is always one
+ * JSON object with status 200, bad input included, because the client reads any
+ * other answer as a lost connection. Only a foreign Origin gets a 403.
+ */
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { registry } from './actions/registry.js';
+import { recoverPendingSales } from './ledger.js';
+import { alert, UserError, type Ctx, type Fields, type Reply, type SessionUser } from './actions/types.js';
+import { openDb, type DB } from './db/index.js';
+import { COOKIE, createSession, endSession, expireSessions, liveSession } from './sessions.js';
+import { defaultSettings, type Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    settings: Settings;
+  }
+}
+
+export interface AppOptions {
+  dataDir: string;
+  settings?: Partial<Settings>;
+  /** Fastify's request logger (method, URL, status and time; never bodies). */
+  logger?: boolean;
+}
+
+const REPO = resolve(import.meta.dirname, '..');
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
+  const { db, close } = openDb({
+    dataDir: settings.dataDir,
+    demoPassword: settings.demoPassword,
+    checkpointIntervalMs: settings.checkpointIntervalMs,
+  });
+  recoverPendingSales(db);
+  const idleMs = settings.sessionIdleMinutes * 60_000;
+
+  const app = Fastify({
+    logger: opts.logger ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+
+  const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs), 60_000).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    close();
+  });
+
+  await app.register(cookie);
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 100, fieldSize: settings.bodyLimitBytes },
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST') return;
+    const origin = req.headers.origin;
+    if (origin === undefined) return;
+    if (origin === `http://${req.host}` || origin === `https://${req.host}` || settings.allowedOrigins.includes(origin))
+      return;
+    return reply.code(403).send({ Alert: alert('Solicitud rechazada: origen no permitido.') });
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .send({ Alert: alert(errorText(err, req)) });
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ Alert: alert('No encontrado.') });
+  });
+
+  const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+    const fields = req.isMultipart() ? await multipartFields(req) : normalize(req.body);
+    try {
+      return await dispatch(req, reply, fields);
+    } catch (e) {
+      if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
+      throw e;
+    }
+  };
+
+  async function dispatch(req: FastifyRequest, reply: FastifyReply, fields: Fields): Promise<Reply> {
+    const now = Date.now();
+    const code = fields.P;
+    if (!code) return { Alert: alert('La solicitud no indica ninguna acción.') };
+    const action = registry.get(code);
+    if (!action) return { Alert: alert('La acción solicitada no existe.') };
+
+    let sid = req.cookies[COOKIE];
+    let user = liveSession(db, sid, now, idleMs);
+    if (!user && sid) reply.clearCookie(COOKIE, cookieOptions(req));
+    if (!action.public && !user) return { Void: 1 };
+
+    const ctx: Ctx = {
+      db,
+      settings,
+      now,
+      get user(): SessionUser {
+        if (!user) throw new Error('no session');
+        return user;
+      },
+      get maybeUser() {
+        return user;
+      },
+      startSession(userId) {
+        endSession(db, sid);
+        sid = createSession(db, userId, now);
+        reply.setCookie(COOKIE, sid, cookieOptions(req));
+      },
+      endSession() {
+        endSession(db, sid);
+        sid = undefined;
+        user = null;
+        reply.clearCookie(COOKIE, cookieOptions(req));
+      },
+    };
+    return action.run(ctx, action.parse(fields));
+  }
+
+  app.post('/Ajax_Web.php', handle);
+  // The phone shell's upload sends the form's fields (its "P" included) with the file.
+  app.post('/Upload.php', handle);
+
+  const dist = join(REPO, 'dist');
+  if (existsSync(join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The client is not built yet: run "npm run build" (or "npm start").'),
+    );
+  }
+  const statics = join(REPO, 'statics');
+  if (existsSync(statics)) {
+    await app.register(fastifyStatic, { root: statics, prefix: '/statics/', decorateReply: false });
+  }
+  return app;
+}
+
+const cookieOptions = (req: FastifyRequest) =>
+  ({ httpOnly: true, sameSite: 'strict', path: '/', secure: req.protocol === 'https' }) as const;
+
+/** The message for an error that escaped an action; faults are logged (without the body). */
+function errorText(err: Error & { statusCode?: number; code?: string }, req: FastifyRequest): string {
+  if (err instanceof UserError) return err.message;
+  const status = err.statusCode ?? 500;
+  if (status === 413 || /TOO_LARGE|LIMIT/.test(err.code ?? '')) return 'La solicitud es demasiado grande.';
+  if (status === 415) return 'Tipo de contenido no admitido.';
+  if (status >= 400 && status < 500) return 'La solicitud está mal formada.';
+  req.log.error({ err }, 'action failed');
+  return 'Ocurrió un error en el servidor. Intenta de nuevo.';
+}
+
+/** Body -> fields of texts; a repeated name keeps its last value, as the upload path does. */
+function normalize(body: unknown): Fields {
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new UserError('La solicitud está mal formada.');
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(body)) {
+    const v = Array.isArray(value) ? value[value.length - 1] : value;
+    if (typeof v !== 'string') throw new UserError(`El campo ${safeName(name)} no es válido.`);
+    out[name] = v;
+  }
+  return out;
+}
+
+const safeName = (name: string) => (/^[A-Za-z0-9_-]{1,40}$/.test(name) ? `"${name}"` : 'de la solicitud');
+
+async function multipartFields(req: FastifyRequest): Promise<Fields> {
+  const out: Record<string, string> = {};
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      // Uploaded files are read (to honour the size limit) and handed over by a later issue.
+      await part.toBuffer();
+    } else if (typeof part.value === 'string') {
+      out[part.fieldname] = part.value;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,83 @@
+/**
+ * Opens the SQLite database in DATA_DIR, applies the numbered migrations of
+ * ./migrations (each in its own transaction, together with its demo data from
+ * seed.ts) and keeps WAL checkpoints on a timer instead of on commits.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { seedFor } from './seed.js';
+
+export type DB = Database.Database;
+
+const MIGRATIONS = join(import.meta.dirname, 'migrations');
+
+export interface OpenOptions {
+  dataDir: string;
+  demoPassword: string;
+  /** Period of the passive checkpoint; 0 disables the timer. */
+  checkpointIntervalMs: number;
+}
+
+export interface OpenedDb {
+  db: DB;
+  /** Stops the checkpoint timer, checkpoints and closes. */
+  close(): void;
+}
+
+export function openDb(o: OpenOptions): OpenedDb {
+  mkdirSync(o.dataDir, { recursive: true });
+  const db = new Database(join(o.dataDir, 'trovexa.db'));
+  db.pragma('journal_mode = WAL');
+  // An answered sale must survive a power cut: fsync the WAL on every commit.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // A commit would otherwise checkpoint when the WAL passes 1000 pages, inside
+  // some unlucky request; the timer below does it between requests instead.
+  db.pragma('wal_autocheckpoint = 0');
+  migrate(db, o.demoPassword);
+
+  const timer =
+    o.checkpointIntervalMs > 0 ? setInterval(() => checkpoint(db), o.checkpointIntervalMs).unref() : undefined;
+  return {
+    db,
+    close() {
+      if (timer) clearInterval(timer);
+      if (db.open) {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.close();
+      }
+    },
+  };
+}
+
+function checkpoint(db: DB): void {
+  try {
+    if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // a busy database just waits for the next tick
+  }
+}
+
+/** Applies every migration newer than schema_version, each with its seed, in order. */
+export function migrate(db: DB, demoPassword: string): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  let current = row?.version ?? 0;
+  const files = readdirSync(MIGRATIONS)
+    .filter((f) => /^\d{3}_.*\.sql$/.test(f))
+    .sort();
+  for (const file of files) {
+    const version = Number(file.slice(0, 3));
+    if (version <= current) continue;
+    const sql = readFileSync(join(MIGRATIONS, file), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      seedFor(version)?.(db, demoPassword);
+      db.prepare('UPDATE schema_version SET version = ?').run(version);
+    })();
+    current = version;
+  }
+}

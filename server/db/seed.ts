@@ -1,0 +1,123 @@
+/**
+ * Demo data of shared/server.md, written once, in the same transaction as the
+ * migration that creates its tables (so a database is never half seeded).
+ */
+import type Database from 'better-sqlite3';
+import { hashPassword } from '../passwords.js';
+import { localStamp } from '../time.js';
+
+type Seed = (db: Database.Database, demoPassword: string) => void;
+
+export interface DemoUser {
+  id: number;
+  profile: number;
+  name: string;
+  parent: number | null;
+  tae: number; // cents
+  srv: number; // cents
+  commission: number;
+  canal: number;
+}
+
+export const demoUsers: DemoUser[] = [
+  {
+    id: 1000001,
+    profile: 1,
+    name: 'Distribuidora Demo',
+    parent: null,
+    tae: 10_000_000,
+    srv: 5_000_000,
+    commission: 7.0,
+    canal: 1,
+  },
+  {
+    id: 2000001,
+    profile: 2,
+    name: 'Abarrotes La Esquina',
+    parent: 1000001,
+    tae: 500_000,
+    srv: 300_000,
+    commission: 6.0,
+    canal: 1,
+  },
+  {
+    id: 2000002,
+    profile: 3,
+    name: 'Papeleria El Lapiz',
+    parent: 1000001,
+    tae: 50_000,
+    srv: 0,
+    commission: 5.5,
+    canal: 2,
+  },
+  { id: 4000001, profile: 4, name: 'Cajero Uno', parent: 2000001, tae: 0, srv: 0, commission: 0, canal: 1 },
+];
+
+const accounts: Seed = (db, demoPassword) => {
+  const now = Date.now();
+  const user = db.prepare(
+    `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, region, tae_cents, srv_cents)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'Centro', ?, ?)`,
+  );
+  const movement = db.prepare(
+    `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, credit_cents, balance_cents)
+     VALUES (?, ?, ?, ?, 'Saldo inicial', ?, ?)`,
+  );
+  for (const u of demoUsers) {
+    user.run(u.id, u.profile, u.name, u.parent, hashPassword(demoPassword), u.commission, u.canal, u.tae, u.srv);
+    // Opening balances have their movement too: no balance without a movement.
+    if (u.tae > 0) movement.run(u.id, 'TAE', localStamp(now), now, u.tae, u.tae);
+    if (u.srv > 0) movement.run(u.id, 'SRV', localStamp(now), now, u.srv, u.srv);
+  }
+  const message = db.prepare('INSERT INTO messages (kind, author_id, title, lines) VALUES (?, ?, ?, ?)');
+  message.run(
+    'sistema',
+    null,
+    'Bienvenido a Trovexa Y Bilmora',
+    JSON.stringify([
+      'Ya puedes vender los nuevos paquetes Amigo Sin Limite.',
+      'Soporte: lunes a sabado de 8:00 a 22:00 horas.',
+    ]),
+  );
+  message.run(
+    'padre',
+    1000001,
+    'Distribuidora Demo',
+    JSON.stringify(['Recuerda reportar tus depositos antes de las 18:00 horas.']),
+  );
+};
+
+export const demoCarriers = [
+  { key: '1', name: 'Telcel', color: '#1c3f94', montos: [20, 30, 50, 100, 150, 200, 300, 500], call: '*264' },
+  { key: '2', name: 'Movistar', color: '#019df4', montos: [20, 30, 50, 60, 100, 120, 150, 200, 300], call: '*611' },
+  { key: '3', name: 'Unefon', color: '#f39200', montos: [20, 30, 50, 100, 150, 200, 300], call: '*611' },
+  { key: '4', name: 'Bait', color: '#c8102e', montos: [30, 50, 100, 125, 200], call: '*2248' },
+];
+
+/** Packages of carrier "1"; the letters of the key choose the grid (Part 2.3). Costo in pesos. */
+export const demoPackages = [
+  { key: 'SL50', descr: 'Amigo Sin Limite 50: 1.5 GB y redes sociales', vig: '7 dias', costo: 50 },
+  { key: 'SL100', descr: 'Amigo Sin Limite 100: 3 GB y redes sociales', vig: '15 dias', costo: 100 },
+  { key: 'SL150', descr: 'Amigo Sin Limite 150: 4 GB y redes sociales', vig: '20 dias', costo: 150 },
+  { key: 'SL200', descr: 'Amigo Sin Limite 200: 6 GB y redes sociales', vig: '30 dias', costo: 200 },
+  { key: 'SL300', descr: 'Amigo Sin Limite 300: 10 GB y redes sociales', vig: '30 dias', costo: 300 },
+  { key: 'Int20', descr: 'Internet Telcel 20: 200 MB', vig: '1 dia', costo: 20 },
+  { key: 'Int50', descr: 'Internet Telcel 50: 1 GB', vig: '7 dias', costo: 50 },
+  { key: 'Int100', descr: 'Internet Telcel 100: 2.5 GB', vig: '15 dias', costo: 100 },
+  { key: 'ILIM30', descr: 'Internet ilimitado por 1 dia', vig: '1 dia', costo: 30 },
+  { key: 'ILIM60', descr: 'Internet ilimitado por 3 dias', vig: '3 dias', costo: 60 },
+];
+
+const catalogue: Seed = (db) => {
+  const carrier = db.prepare('INSERT INTO carriers (key, name, color, montos, call) VALUES (?, ?, ?, ?, ?)');
+  for (const c of demoCarriers) carrier.run(c.key, c.name, c.color, JSON.stringify(c.montos), c.call);
+  const pkg = db.prepare(
+    'INSERT INTO packages (key, carrier, pos, descr, vig, costo_cents, img) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  demoPackages.forEach((p, i) => pkg.run(p.key, '1', i, p.descr, p.vig, p.costo * 100, p.key));
+};
+
+const seeds: Record<number, Seed> = { 1: accounts, 2: catalogue };
+
+/** The demo data that goes with migration `version`, if any. */
+export const seedFor = (version: number): Seed | undefined => seeds[version];

@@ -1,0 +1,19 @@
+/** Starts the reference server: settings from the environment, then listen and print where. */
+import { resolve } from 'node:path';
+import { buildApp } from './app.js';
+import { demoUsers } from './db/seed.js';
+import { settingsFromEnv } from './settings.js';
+
+const settings = settingsFromEnv();
+const app = await buildApp({ dataDir: resolve(settings.dataDir), settings, logger: process.env.LOG === '1' });
+const address = await app.listen({ host: settings.host, port: settings.port });
+
+console.log(`Trovexa Y Bilmora server on ${address} (data in ${resolve(settings.dataDir)})`);
+console.log('Demo logins (public demo accounts), password from DEMO_PASSWORD:');
+for (const u of demoUsers) console.log(`  ${u.id}  profile ${u.profile}  ${u.name}`);
+if (!process.env.DEMO_PASSWORD) console.log(`  DEMO_PASSWORD is unset: the default "${settings.demoPassword}" applies`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0));
+  });

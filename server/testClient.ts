@@ -1,0 +1,38 @@
+/** A tiny HTTP client for server tests: form-encoded POSTs with one cookie jar. */
+export type BodyInit = NonNullable<NonNullable<Parameters<typeof fetch>[1]>['body']>;
+export interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  setCookie: string | null;
+}
+
+export function client(base: string) {
+  let cookie = '';
+  const send = async (body: BodyInit, headers: Record<string, string> = {}): Promise<Answer> => {
+    const res = await fetch(`${base}/Ajax_Web.php`, {
+      method: 'POST',
+      headers: { ...(cookie ? { cookie } : {}), ...headers },
+      body,
+    });
+    const setCookie = res.headers.get('set-cookie');
+    if (setCookie) cookie = setCookie.split(';')[0].endsWith('=') ? '' : setCookie.split(';')[0];
+    const text = await res.text();
+    return { status: res.status, json: JSON.parse(text) as Record<string, unknown>, setCookie };
+  };
+  return {
+    send,
+    /** POSTs the fields form-encoded, "P" first. */
+    post: (P: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) =>
+      send(new URLSearchParams({ P, ...fields }).toString(), {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...headers,
+      }),
+    login: (usser: string, paswd = 'Demo2026') =>
+      send(new URLSearchParams({ P: 'LOGIN_APP', usser, paswd }).toString(), {
+        'content-type': 'application/x-www-form-urlencoded',
+      }),
+    get cookie() {
+      return cookie;
+    },
+  };
+}
