@@ -8,6 +8,10 @@
  *            movement; on refusal only release the hold. Either way the sale
  *            gets its final status.
  *
+ * When the carrier answers at once (no simulated latency) both run inside one
+ * outer transaction (better-sqlite3 nests them as savepoints): one commit, one
+ * fsync per sale.
+ *
  * So a balance never goes below zero (CHECK and the conditional hold), never
  * changes without its movement (both in settle's transaction), and a refused
  * sale leaves the balance and the statement as they were.
@@ -15,7 +19,7 @@
 import type { DB } from './db/index.js';
 import { prepared } from './actions/types.js';
 import { pesos } from './money.js';
-import type { ProviderResult } from './provider.js';
+import type { ProviderRequest, ProviderResult } from './provider.js';
 import { localStamp } from './time.js';
 
 export type Bolsa = 'TAE' | 'SRV';
@@ -131,6 +135,52 @@ export function settle(db: DB, saleId: number, reference: string, result: Provid
     }
   })();
   return toRecord(s.one.get(saleId) as Row);
+}
+
+export type SaleOutcome =
+  | { done: false; reason: 'duplicate' | 'balance'; availableCents: number }
+  | { done: true; record: SaleRecord; result: ProviderResult };
+
+const providerRequest = (r: SaleRequest): ProviderRequest => ({
+  carrier: r.carrier,
+  product: r.product,
+  number: r.number,
+  amountCents: r.amountCents,
+});
+
+/** A whole sale in one transaction, for a carrier that answers synchronously. */
+export function sellAtOnce(
+  db: DB,
+  r: SaleRequest,
+  now: number,
+  duplicateWindowMs: number,
+  decide: (p: ProviderRequest) => ProviderResult,
+): SaleOutcome {
+  return db.transaction((): SaleOutcome => {
+    const res = reserve(db, r, now, duplicateWindowMs);
+    if (!res.ok) return { done: false, reason: res.reason, availableCents: res.availableCents };
+    const result = decide(providerRequest(r));
+    return { done: true, record: settle(db, res.saleId, r.reference, result, now), result };
+  })();
+}
+
+/** A sale whose carrier takes time: reserve, await the carrier outside any transaction, settle. */
+export async function sellWithWait(
+  db: DB,
+  r: SaleRequest,
+  now: number,
+  duplicateWindowMs: number,
+  call: (p: ProviderRequest) => Promise<ProviderResult>,
+): Promise<SaleOutcome> {
+  const res = reserve(db, r, now, duplicateWindowMs);
+  if (!res.ok) return { done: false, reason: res.reason, availableCents: res.availableCents };
+  let result: ProviderResult;
+  try {
+    result = await call(providerRequest(r));
+  } catch {
+    result = { ok: false, answer: 'Sin respuesta del proveedor' };
+  }
+  return { done: true, record: settle(db, res.saleId, r.reference, result, Date.now()), result };
 }
 
 /** At start-up: a sale left pending by a stop never got its answer; release its hold. */

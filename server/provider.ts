@@ -15,13 +15,10 @@ export interface ProviderRequest {
 
 export type ProviderResult = { ok: true; answer: string; auth: string } | { ok: false; answer: string };
 
-export type Provider = (r: ProviderRequest) => Promise<ProviderResult>;
-
-export function simulatedProvider(latencyMs: number): Provider {
-  return async (r) => {
-    if (latencyMs > 0) await new Promise((done) => setTimeout(done, latencyMs));
-    return decide(r);
-  };
+/** The simulated carrier after its latency; with no latency, callers use `decide` directly. */
+export async function callProvider(r: ProviderRequest, latencyMs: number): Promise<ProviderResult> {
+  if (latencyMs > 0) await new Promise((done) => setTimeout(done, latencyMs));
+  return decide(r);
 }
 
 /** The carrier's decision, without the wait. */

@@ -3,11 +3,11 @@
  * package, paid from "Bolsa Saldo TAE" of the account the user sells from.
  */
 import type { DB } from '../db/index.js';
-import { availableCents, latestSales, reserve, settle } from '../ledger.js';
+import { latestSales, sellAtOnce, sellWithWait, type SaleRequest } from '../ledger.js';
 import { pesos } from '../money.js';
-import { simulatedProvider, type Provider, type ProviderResult } from '../provider.js';
+import { callProvider, decide } from '../provider.js';
 import { amountCents, key } from './fields.js';
-import { alert, prepared, UserError, type Action, type Ctx } from './types.js';
+import { alert, prepared, UserError, type Action } from './types.js';
 
 interface TopUpInput {
   carrier: string;
@@ -23,13 +23,6 @@ const stmts = prepared((db: DB) => ({
 
 /** The sale's channel (field 8): every sale of this server comes through the web application. */
 const CHANNEL = 'WEB';
-
-const providers = new WeakMap<object, Provider>();
-const providerFor = (ctx: Ctx): Provider => {
-  let p = providers.get(ctx.settings);
-  if (!p) providers.set(ctx.settings, (p = simulatedProvider(ctx.settings.providerLatencyMs)));
-  return p;
-};
 
 const refused = (str: string) => ({ Alert: alert(str, 'Recarga no realizada') });
 
@@ -64,47 +57,36 @@ export const recargaApp: Action<TopUpInput> = {
       reference = `Recarga ${carrier.name} ${input.number}`;
     }
 
-    const reservation = reserve(
-      db,
-      {
-        accountId: user.accountId,
-        sellerId: user.id,
-        bolsa: 'TAE',
-        saleType: '1',
-        carrier: input.carrier,
-        product: input.product,
-        number: input.number,
-        amountCents: input.cents,
-        channel: CHANNEL,
-        reference,
-      },
-      ctx.now,
-      settings.duplicateWindowSeconds * 1000,
-    );
-    if (!reservation.ok) {
-      if (reservation.reason === 'duplicate')
+    const sale: SaleRequest = {
+      accountId: user.accountId,
+      sellerId: user.id,
+      bolsa: 'TAE',
+      saleType: '1',
+      carrier: input.carrier,
+      product: input.product,
+      number: input.number,
+      amountCents: input.cents,
+      channel: CHANNEL,
+      reference,
+    };
+    const windowMs = settings.duplicateWindowSeconds * 1000;
+    const latency = settings.providerLatencyMs;
+    const outcome =
+      latency > 0
+        ? await sellWithWait(db, sale, ctx.now, windowMs, (p) => callProvider(p, latency))
+        : sellAtOnce(db, sale, ctx.now, windowMs, decide);
+    if (!outcome.done) {
+      if (outcome.reason === 'duplicate')
         return refused(
           `Venta duplicada: el numero ${input.number} ya tiene una venta de $ ${pesos(input.cents)} de ${carrier.name} ` +
             `en los ultimos ${settings.duplicateWindowSeconds} segundos. Espera un momento antes de repetirla.`,
         );
       return refused(
-        `Saldo insuficiente: tu Saldo Tiempo Aire es $ ${pesos(availableCents(db, user.accountId, 'TAE'))} ` +
+        `Saldo insuficiente: tu Saldo Tiempo Aire es $ ${pesos(outcome.availableCents)} ` +
           `y la venta es de $ ${pesos(input.cents)}.`,
       );
     }
-
-    let result: ProviderResult;
-    try {
-      result = await providerFor(ctx)({
-        carrier: input.carrier,
-        product: input.product,
-        number: input.number,
-        amountCents: input.cents,
-      });
-    } catch {
-      result = { ok: false, answer: 'Sin respuesta del proveedor' };
-    }
-    const record = settle(db, reservation.saleId, reference, result, Date.now());
+    const { record, result } = outcome;
     const TB_Ultimas = latestSales(db, user.accountId);
     if (result.ok) return { Recarga: record, TB_Ultimas };
     return {
