@@ -83,6 +83,8 @@ function buildLoginScreen(): void {
   const frame = page.querySelector<HTMLIFrameElement>('#FrameLogin')!;
   frame.removeAttribute('src');
   frame.style.height = '0px';
+  const seal = page.querySelector<HTMLImageElement>('.seal');
+  seal?.addEventListener('error', () => (seal.hidden = true), { once: true });
   page.addEventListener('click', onLoginClick);
 }
 

@@ -44,6 +44,7 @@ const showsSupport = (): boolean => APP.Canal == 1 && !('Vorndat' in APP.Objetos
 function supportRow() {
   if (!showsSupport()) return html``;
   return html`<li class="menu-support">
+    <div class="support-row">
     <a href="#" data-open="chat" aria-label="Chat de soporte"
       ><img src="statics/css/images/whatsapp.png" alt="Chat de soporte"
     /></a>

@@ -60,17 +60,18 @@ export function showScreen(id: string): void {
   }
   const next = s.doc.getElementById(id);
   if (!next || !next.classList.contains('ui-screen')) return;
+  const prev = s.current;
+  if (next.classList.contains('ui-dialog') && prev && !prev.classList.contains('ui-dialog')) s.beneathDialog = prev.id;
+  // The hooks build into the screen being shown, so it is the active one while they run.
+  s.current = next;
   if (!s.built.has(id)) {
     s.built.add(id);
     runSafely(() => s.hooks.create(id));
     runSafely(() => enhance(next));
   }
   runSafely(() => s.hooks.beforeShow(id));
-  const prev = s.current;
-  if (next.classList.contains('ui-dialog') && prev && !prev.classList.contains('ui-dialog')) s.beneathDialog = prev.id;
   if (prev && prev !== next) prev.hidden = true;
   next.hidden = false;
-  s.current = next;
   s.doc.defaultView?.scrollTo?.(0, 0);
   if (s.transition !== 'none' && prev && prev !== next) animate(s, next);
   runSafely(() => s.hooks.shown(id));
