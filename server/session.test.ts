@@ -80,6 +80,19 @@ describe('LOGIN_APP', () => {
     expect((await c.login('2000001')).json.login).toBeDefined();
   });
 
+  it('marks the cookie Secure when the request came over https (behind a trusted proxy)', async () => {
+    await server.close();
+    server = await startTestServer({ trustProxy: true });
+    const r = await client(server.url).send(
+      new URLSearchParams({ P: 'LOGIN_APP', usser: '2000001', paswd: 'Demo2026' }).toString(),
+      {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-proto': 'https',
+      },
+    );
+    expect(r.setCookie).toMatch(/; Secure/);
+  });
+
   it('logs an operator in with its own name and profile', async () => {
     const r = await client(server.url).login('4000001');
     expect(r.json.login).toEqual(['Cajero Uno', 4, 0]);
