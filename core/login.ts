@@ -67,7 +67,7 @@ const LOGIN = html`<div data-widget="collapsibles" class="login-sets">
       <div><ul id="userControl" data-widget="list" data-icon="false"></ul></div>
     </div>
   </div>
-  <iframe id="FrameLogin" title="Avisos" class="login-frame"></iframe>`;
+  <div id="FrameLoginArea"></div>`;
 
 const FOOTER = html`<div class="login-footer">
   <button type="button" class="ui-mini" data-info data-icon="info" data-iconpos="left">+ Info</button>
@@ -80,9 +80,6 @@ function buildLoginScreen(): void {
   const page = document.getElementById('LoginPage')!;
   setHtml(page.querySelector('[data-name=content]')!, LOGIN);
   setHtml(page.querySelector('[data-name=footer]')!, FOOTER);
-  const frame = page.querySelector<HTMLIFrameElement>('#FrameLogin')!;
-  frame.removeAttribute('src');
-  frame.style.height = '0px';
   const seal = page.querySelector<HTMLImageElement>('.seal');
   seal?.addEventListener('error', () => (seal.hidden = true), { once: true });
   page.addEventListener('click', onLoginClick);
@@ -155,12 +152,30 @@ Responce.login = (v) => {
 
 Responce.DelUser = () => RememberedUsers.DelUser();
 
+/**
+ * The frame is made only when the server gives it an address: an empty frame costs the
+ * first screen a browsing context for nothing.
+ */
+function loginFrame(): HTMLIFrameElement | null {
+  const existing = document.getElementById('FrameLogin') as HTMLIFrameElement | null;
+  if (existing) return existing;
+  const area = document.getElementById('FrameLoginArea');
+  if (!area) return null;
+  const frame = document.createElement('iframe');
+  frame.id = 'FrameLogin';
+  frame.title = 'Avisos';
+  frame.className = 'login-frame';
+  area.append(frame);
+  return frame;
+}
+
 Responce.LoginFrame = (v) => {
-  const frame = document.getElementById('FrameLogin') as HTMLIFrameElement | null;
-  if (!frame) return;
   const r = (v ?? {}) as { status?: unknown; url?: unknown; height?: unknown };
   const url = String(r.url ?? '');
-  if ((r.status === true || r.status === 1) && isWebAddress(url)) {
+  const show = (r.status === true || r.status === 1) && isWebAddress(url);
+  const frame = show ? loginFrame() : (document.getElementById('FrameLogin') as HTMLIFrameElement | null);
+  if (!frame) return;
+  if (show) {
     frame.src = url;
     frame.style.height = String(r.height ?? '0px');
   } else {

@@ -42,7 +42,11 @@ describe('the persisted document', () => {
     expect(Object.keys(stored().Recarga.Carrier)).toEqual(['1', '2', '10']);
     App_DB.DB = 0;
     App_DB.DBF();
-    expect(Object.keys((App_DB.DB as { Recarga: { Carrier: object } }).Recarga.Carrier)).toEqual(['1', '2', '10']);
+    expect(Object.keys((App_DB.DB as unknown as { Recarga: { Carrier: object } }).Recarga.Carrier)).toEqual([
+      '1',
+      '2',
+      '10',
+    ]);
   });
 
   it('keeps a stored text that does not parse aside and starts afresh', () => {

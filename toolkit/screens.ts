@@ -72,7 +72,7 @@ export function showScreen(id: string): void {
   runSafely(() => s.hooks.beforeShow(id));
   if (prev && prev !== next) prev.hidden = true;
   next.hidden = false;
-  s.doc.defaultView?.scrollTo?.(0, 0);
+  if (prev && prev !== next) s.doc.defaultView?.scrollTo?.(0, 0);
   if (s.transition !== 'none' && prev && prev !== next) animate(s, next);
   runSafely(() => s.hooks.shown(id));
 }
