@@ -4,6 +4,8 @@ import '../toolkit/base.css';
 import '../toolkit/widgets.css';
 import './pos.css';
 import { APP, Pages, Menu, Mensajes, setupPage } from '../core/index';
+import '../sales/Recargas';
+import '../sales/Servicios';
 import { buildScreens } from './pos-screens';
 import { enhance } from '../toolkit/enhance';
 import { closeDialogPage } from '../toolkit/screens';

@@ -1,0 +1,136 @@
+/**
+ * Ticket output. In a browser or the desktop shell the ticket is printed alone, 7 cm wide,
+ * through a hidden frame; in the phone shell, where no printer is attached, it becomes a
+ * JPEG picture handed to the share sheet.
+ */
+import { APP } from './AppCore';
+import { getBridge } from './bridge';
+import { Popup } from './popup';
+import { setHtml, isSafeHtml, type SafeHtml } from '../toolkit/html';
+import { activeScreen } from '../toolkit/screens';
+
+const FRAME_ID = 'printf';
+const SHARE_SUBJECT = 'TrovexaTAE';
+const LOADER_AFTER_SHARE_MS = 3000;
+const WIDTH_CM = 7;
+const CM_PER_PX = 2.54 / 96;
+/** Room below the last line, so that rounding never starts a second, nearly empty page. */
+const PAGE_SLACK_CM = 0.3;
+
+/** The frame's own stylesheet: the ticket's layout in 10 pt, whatever the screen's sizes. */
+const FRAME_CSS = `
+* { font-family: Helvetica, Arial, sans-serif; font-size: 10pt; }
+html, body { margin: 0; padding: 0; background: #fff; color: #000; }
+#print { width: ${WIDTH_CM}cm; border: 0; padding: 0; margin: 0; }
+.center { text-align: center; }
+.ticket { width: 100%; }
+.tk-row { display: flex; justify-content: space-between; gap: 0.5em; }
+.tk-value { text-align: right; overflow-wrap: anywhere; }
+.tk-rule { border: 0; border-top: 1px dashed #000; margin: 0.3em 0; }
+.tk-barcode { display: block; width: 100%; }
+img { max-width: 100%; }
+`;
+
+function areaOnScreen(name: string): HTMLElement | null {
+  const screen = activeScreen();
+  const el = document.getElementById(name);
+  // Only the confirmation shown on the current screen, never one left open elsewhere.
+  return screen && el && screen.contains(el) ? el : null;
+}
+
+function buildFrameDocument(doc: Document): void {
+  doc.documentElement.lang = 'es';
+  const meta = doc.createElement('meta');
+  meta.setAttribute('charset', 'utf-8');
+  const style = doc.createElement('style');
+  style.textContent = FRAME_CSS;
+  const page = doc.createElement('style');
+  page.id = 'pagesize';
+  doc.head.replaceChildren(meta, style, page);
+  doc.title = 'Imprimir Ticket';
+  doc.body.id = 'print';
+}
+
+/** The page is exactly as long as the ticket, so a roll printer feeds no blank paper after it. */
+function fitPage(doc: Document): void {
+  const height = doc.body.getBoundingClientRect().height;
+  const size = height > 0 ? `size: ${WIDTH_CM}cm ${(height * CM_PER_PX + PAGE_SLACK_CM).toFixed(1)}cm; ` : '';
+  doc.getElementById('pagesize')!.textContent = `@page { ${size}margin: 0; }`;
+}
+
+async function share(area: HTMLElement): Promise<void> {
+  APP.Loader.show();
+  let dataUrl: string;
+  try {
+    const { domToJpeg } = await import('modern-screenshot');
+    dataUrl = await domToJpeg(area, { backgroundColor: '#ffffff' });
+  } catch {
+    APP.Loader.hide();
+    Popup.Alert([
+      'No fue posible crear la imagen del ticket. Intente de nuevo o reimprímalo desde sus ventas.',
+      'Aviso',
+    ]);
+    return;
+  }
+  const bridge = getBridge();
+  if (!bridge) {
+    APP.Loader.hide();
+    Popup.Alert(['Este dispositivo no ofrece la opción de compartir el ticket.', 'Aviso']);
+    return;
+  }
+  // The share sheet's outcome is not examined: the user may send the picture or not.
+  Promise.resolve()
+    .then(() => bridge.share({ dataUrl, subject: SHARE_SUBJECT }))
+    .catch(() => undefined);
+  setTimeout(() => APP.Loader.hide(), LOADER_AFTER_SHARE_MS);
+}
+
+export const Print = {
+  /** Outputs the content area `name` of the confirmation shown on the current screen. */
+  div(name: string): void {
+    const area = areaOnScreen(name);
+    if (!area) return;
+    if (!APP.PhoneShell) {
+      Print.Create();
+      Print.Start(area);
+      return;
+    }
+    void share(area);
+  },
+
+  /** The hidden print frame, created once at the end of the page and reused. */
+  Create(): HTMLIFrameElement {
+    let frame = document.getElementById(FRAME_ID) as HTMLIFrameElement | null;
+    if (!frame) {
+      frame = document.createElement('iframe');
+      frame.id = FRAME_ID;
+      frame.name = FRAME_ID;
+      frame.title = 'Imprimir Ticket';
+      frame.tabIndex = -1;
+      frame.setAttribute('aria-hidden', 'true');
+      // Out of sight but laid out: a frame that is not displayed cannot be measured or printed.
+      Object.assign(frame.style, { position: 'fixed', right: '0', bottom: '0', width: '0', height: '0', border: '0' });
+      document.body.append(frame);
+    }
+    const doc = frame.contentDocument;
+    if (doc && doc.body?.id !== 'print') buildFrameDocument(doc);
+    return frame;
+  },
+
+  /** Prints the ticket alone through the frame: the children of a node, or our own markup. */
+  Start(content: Node | SafeHtml): void {
+    const frame = Print.Create();
+    const doc = frame.contentDocument;
+    const win = frame.contentWindow;
+    if (!doc || !win) return;
+    if (isSafeHtml(content)) setHtml(doc.body, content);
+    else doc.body.replaceChildren(...Array.from(content.childNodes, (n) => doc.importNode(n, true)));
+    fitPage(doc);
+    win.focus();
+    try {
+      win.print();
+    } finally {
+      doc.body.replaceChildren();
+    }
+  },
+};
