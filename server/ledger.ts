@@ -38,7 +38,7 @@ export interface SaleRequest {
   reference: string;
 }
 
-/** A sale record of Part 2.2: ten texts. */
+/** A sale record: ten texts. */
 export type SaleRecord = [string, string, string, string, string, string, string, string, string, string];
 
 export type Reservation =

@@ -1,4 +1,4 @@
-/** "Mi Saldo" (Part 1.5): the two balances of the account the user sells from. */
+/** "Mi Saldo": the two balances of the account the user sells from. */
 import type { DB } from '../db/index.js';
 import { pesos } from '../money.js';
 import { alert, prepared, type Action } from './types.js';

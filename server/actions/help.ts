@@ -1,4 +1,4 @@
-/** The help page's comment form (Part 1.4), which anyone may send, logged in or not. */
+/** The help page's comment form, which anyone may send, logged in or not. */
 import type { DB } from '../db/index.js';
 import { localStamp } from '../time.js';
 import { digits, email, required } from './fields.js';

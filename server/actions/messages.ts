@@ -1,4 +1,4 @@
-/** Portal messages sent with the login (Part 1.7): the network's and the user's distributor's. */
+/** Portal messages sent with the login: the network's and the user's distributor's. */
 import type { DB } from '../db/index.js';
 import { prepared } from './types.js';
 

@@ -1,5 +1,5 @@
 /**
- * Login, the login frame, keeping a session alive and logging out (Part 1.3).
+ * Login, the login frame, keeping a session alive and logging out.
  *
  * Five consecutive wrong passwords block the user number for three hours: the
  * help page tells users so, and it stops password guessing at a shop counter

@@ -56,7 +56,7 @@ export class UserError extends Error {
   }
 }
 
-/** The record form of the "Alert" reply (Part 1.4). */
+/** The record form of the "Alert" reply. */
 export const alert = (str: string, tit = 'Error') => ({ str, tit });
 
 /** Prepared statements, built once per database and then reused. */

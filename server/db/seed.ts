@@ -94,7 +94,7 @@ export const demoCarriers = [
   { key: '4', name: 'Bait', color: '#c8102e', montos: [30, 50, 100, 125, 200], call: '*2248' },
 ];
 
-/** Packages of carrier "1"; the letters of the key choose the grid (Part 2.3). Costo in pesos. */
+/** Packages of carrier "1"; the letters of the key choose the grid. Costo in pesos. */
 export const demoPackages = [
   { key: 'SL50', descr: 'Amigo Sin Limite 50: 1.5 GB y redes sociales', vig: '7 dias', costo: 50 },
   { key: 'SL100', descr: 'Amigo Sin Limite 100: 3 GB y redes sociales', vig: '15 dias', costo: 100 },
