@@ -59,7 +59,19 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
   return key;
 }
 
-export async function putPassword(user: string, password: string): Promise<void> {
+/** Operations run one after another, so a forget right after a remember is not undone. */
+let queue: Promise<unknown> = Promise.resolve();
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const next = queue.then(op);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+export const putPassword = (user: string, password: string): Promise<void> => serial(() => put(user, password));
+export const getPassword = (user: string): Promise<string | null> => serial(() => get(user));
+export const deletePassword = (user: string): Promise<void> => serial(() => del(user));
+
+async function put(user: string, password: string): Promise<void> {
   const db = await openDb();
   if (!db) {
     memory.set(user, password);
@@ -75,7 +87,7 @@ export async function putPassword(user: string, password: string): Promise<void>
   }
 }
 
-export async function getPassword(user: string): Promise<string | null> {
+async function get(user: string): Promise<string | null> {
   if (memory.has(user)) return memory.get(user) ?? null;
   const db = await openDb();
   if (!db) return null;
@@ -90,7 +102,7 @@ export async function getPassword(user: string): Promise<string | null> {
   }
 }
 
-export async function deletePassword(user: string): Promise<void> {
+async function del(user: string): Promise<void> {
   memory.delete(user);
   const db = await openDb();
   if (!db) return;

@@ -3,6 +3,24 @@ import type { Page } from 'playwright-core';
 import { loginByForm, popup, screenshot, startHarness, type Harness } from './harness';
 
 const shown = (page: Page) => page.locator('.ui-screen:not([hidden])');
+/** What the credential store holds for a user: the key must not be readable, the password not in clear. */
+const credentialAtRest = (page: Page, user: string) =>
+  page.evaluate(async (u) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('TrovexaCredenciales');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const read = <T>(store: string, key: string) =>
+      new Promise<T>((ok) => {
+        const r = db.transaction(store).objectStore(store).get(key);
+        r.onsuccess = () => ok(r.result as T);
+      });
+    const key = await read<CryptoKey>('keys', 'master');
+    const sealed = await read<{ data: ArrayBuffer }>('secrets', u);
+    const text = new TextDecoder().decode(sealed.data);
+    return { extractable: key.extractable, holdsClearText: text.includes('Demo2026') };
+  }, user);
 const menuTexts = (page: Page) => shown(page).locator('.ui-panel .menu-list > li').allInnerTexts();
 
 describe('login, menu and logout', () => {
@@ -48,6 +66,7 @@ describe('login, menu and logout', () => {
     const stored = await page.evaluate(() => localStorage.getItem('User_DB') ?? '');
     expect(stored).toContain('2000001');
     expect(stored).not.toContain('Demo2026');
+    expect(await credentialAtRest(page, '2000001')).toEqual({ extractable: false, holdsClearText: false });
 
     await page.getByRole('link', { name: /Abarrotes La Esquina/ }).click();
     await expect.poll(() => shown(page).getAttribute('id')).toBe('InicioPage');
