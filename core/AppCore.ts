@@ -41,7 +41,8 @@ export const APP = {
   Canal: undefined as unknown,
   Region: undefined as unknown,
 
-  PhoneShell: false,
+  /** The phone shell injects its bridge before the page's own scripts run: that marks the host. */
+  PhoneShell: typeof (globalThis as { TrovexaBridge?: unknown }).TrovexaBridge === 'object',
   MovilDevice: isMobileAgent(globalThis.navigator?.userAgent ?? ''),
   /** The field that gets the focus when the current popup closes; 0 when none. */
   IDfocus: 0 as HTMLElement | 0,

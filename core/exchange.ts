@@ -9,6 +9,7 @@ import { getBridge, type UploadResult } from './bridge';
 import { Timer } from './timer';
 import { Popup } from './popup';
 import { html } from '../toolkit/html';
+import { modulesLoaded } from './loading';
 
 export type Request = HTMLFormElement | string;
 
@@ -73,11 +74,12 @@ export function Proceso_P(req: Request): void {
       return res.text();
     })
     .then(
-      (text) => {
-        APP.Conection = false;
-        dispatch(Parser(text));
-        APP.Loader.hide();
-      },
+      (text) =>
+        modulesLoaded().then(() => {
+          APP.Conection = false;
+          dispatch(Parser(text));
+          APP.Loader.hide();
+        }),
       () => failed(),
     );
 }

@@ -4,10 +4,8 @@ import '../toolkit/base.css';
 import '../toolkit/widgets.css';
 import './pos.css';
 import { APP, Pages, Menu, Mensajes, setupPage } from '../core/index';
-import '../sales/Recargas';
-import '../sales/Servicios';
+import { loadInBackground } from '../core/loading';
 import { buildScreens } from './pos-screens';
-import { enhance } from '../toolkit/enhance';
 import { closeDialogPage } from '../toolkit/screens';
 
 function onPageClick(e: Event): void {
@@ -31,10 +29,12 @@ export function start(): void {
   sound.src = 'statics/audio/exito.wav';
   document.body.append(sound);
   buildScreens(root);
-  for (const s of root.querySelectorAll<HTMLElement>('.ui-screen > .ui-header, .ui-screen > .ui-footer')) enhance(s);
   setupPage(document);
   document.addEventListener('click', onPageClick);
   APP.Vpage('LoginPage');
+  // Lets the performance budget measure when the first screen is ready.
+  performance.mark?.('login-ready');
+  loadInBackground(import('./pos-sales'));
 }
 
 start();
