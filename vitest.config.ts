@@ -7,7 +7,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
-          include: ['core/**/*.test.ts', 'toolkit/**/*.test.ts', 'sales/**/*.test.ts', 'reports/**/*.test.ts', 'distributor/**/*.test.ts', 'statics/**/*.test.ts'],
+          include: [
+            'core/**/*.test.ts',
+            'toolkit/**/*.test.ts',
+            'sales/**/*.test.ts',
+            'reports/**/*.test.ts',
+            'distributor/**/*.test.ts',
+            'statics/**/*.test.ts',
+          ],
         },
       },
       {

@@ -24,7 +24,12 @@ const ROOT = resolve(import.meta.dirname, '..');
 const IMAGES = 'css/images';
 
 const banner = (name: string, text: string, sub: string, bg: string): Tile => ({
-  path: `${IMAGES}/Banners/${name}.png`, w: 820, h: 200, bg, text, sub,
+  path: `${IMAGES}/Banners/${name}.png`,
+  w: 820,
+  h: 200,
+  bg,
+  text,
+  sub,
 });
 
 function tiles(): Tile[] {
