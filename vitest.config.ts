@@ -7,6 +7,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
+          setupFiles: ['tests/unit-setup.ts'],
           include: [
             'core/**/*.test.ts',
             'toolkit/**/*.test.ts',

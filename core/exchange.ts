@@ -80,7 +80,7 @@ export function Proceso_P(req: Request): void {
           dispatch(Parser(text));
           APP.Loader.hide();
         }),
-      () => failed(),
+      () => modulesLoaded().then(failed),
     );
 }
 

@@ -113,11 +113,15 @@ function toggleEye(btn: HTMLElement): void {
 createPage.LoginPage = buildLoginScreen;
 
 activePage.LoginPage = () => {
-  RememberedUsers.Get();
   stopUserRedraw();
   redraw = setInterval(() => RememberedUsers.Get(), 2000);
   (document.getElementById('loginform') as HTMLFormElement | null)?.reset();
-  APP.Action('LOGIN_COMUNICATION');
+  // The form is usable at once; the stored users (the first storage read is slow on some
+  // browsers) and the frame follow right after the screen is painted.
+  setTimeout(() => {
+    RememberedUsers.Get();
+    APP.Action('LOGIN_COMUNICATION');
+  }, 0);
 };
 
 FORM.loginform = (form) => {

@@ -1,5 +1,5 @@
 /** The screens of the point-of-sale page. Modules fill their content when first built. */
-import { html, join, raw, setHtml, type SafeHtml } from '../toolkit/html';
+import { appendHtml, html, join, raw, setHtml, type SafeHtml } from '../toolkit/html';
 
 type Header = 'standard' | 'title' | 'back' | 'dialog';
 type Footer = 'none' | 'messages' | 'login' | SafeHtml;
@@ -107,4 +107,9 @@ function screen(def: ScreenDef): SafeHtml {
 
 export function buildScreens(root: HTMLElement, defs: ScreenDef[] = POS_SCREENS): void {
   setHtml(root, join(defs.map(screen)));
+}
+
+/** Adds screens after the first one is up. */
+export function appendScreens(root: HTMLElement, defs: ScreenDef[]): void {
+  appendHtml(root, join(defs.map(screen)));
 }

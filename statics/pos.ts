@@ -5,7 +5,8 @@ import '../toolkit/widgets.css';
 import './pos.css';
 import { APP, Pages, Menu, Mensajes, setupPage } from '../core/index';
 import { loadInBackground } from '../core/loading';
-import { buildScreens } from './pos-screens';
+import { loadSanitizer } from '../toolkit/sanitize';
+import { POS_SCREENS, appendScreens, buildScreens } from './pos-screens';
 import { closeDialogPage } from '../toolkit/screens';
 
 function onPageClick(e: Event): void {
@@ -21,20 +22,36 @@ function onPageClick(e: Event): void {
   e.preventDefault();
 }
 
-export function start(): void {
-  const root = document.getElementById('app')!;
+function addSuccessSound(): void {
   const sound = document.createElement('audio');
   sound.id = 'exito';
   sound.preload = 'none';
   sound.src = 'statics/audio/exito.wav';
   document.body.append(sound);
-  buildScreens(root);
+}
+
+export function start(): void {
+  const root = document.getElementById('app')!;
+  const login = POS_SCREENS.filter((s) => s.id === 'LoginPage');
+  buildScreens(root, login);
   setupPage(document);
   document.addEventListener('click', onPageClick);
   APP.Vpage('LoginPage');
   // Lets the performance budget measure when the first screen is ready.
   performance.mark?.('login-ready');
-  loadInBackground(import('./pos-sales'));
+  // The rest follows once the login screen is painted; replies wait for it (see loadInBackground).
+  const painted = new Promise((resolve) => setTimeout(resolve, 0));
+  loadInBackground(loadSanitizer());
+  loadInBackground(
+    painted.then(() => {
+      addSuccessSound();
+      appendScreens(
+        root,
+        POS_SCREENS.filter((s) => !login.includes(s)),
+      );
+      return import('./pos-sales');
+    }),
+  );
 }
 
 start();

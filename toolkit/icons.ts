@@ -55,9 +55,22 @@ export function setIcon(host: Element, name: IconName | null, where: 'start' | '
   }
   old?.remove();
   if (!name) return;
-  const svg = fragment(docOf(host), icon(name)).firstElementChild as Element;
-  svg.setAttribute('data-ui-icon', name);
-  place(host, svg, where);
+  place(host, iconNode(docOf(host), name), where);
+}
+
+// Parsing markup is the slow part of drawing many buttons: each icon is parsed once and cloned.
+const parsed = new WeakMap<Document, Map<IconName, Element>>();
+
+function iconNode(doc: Document, name: IconName): Element {
+  let icons = parsed.get(doc);
+  if (!icons) parsed.set(doc, (icons = new Map()));
+  let svg = icons.get(name);
+  if (!svg) {
+    svg = fragment(doc, icon(name)).firstElementChild as Element;
+    svg.setAttribute('data-ui-icon', name);
+    icons.set(name, svg);
+  }
+  return svg.cloneNode(true) as Element;
 }
 
 const place = (host: Element, node: Element, where: 'start' | 'end'): void =>

@@ -1,5 +1,5 @@
-import DOMPurify from 'dompurify';
-import { raw, type SafeHtml } from './html';
+import type { DOMPurify as Purifier } from 'dompurify';
+import { escapeHtml, raw, type SafeHtml } from './html';
 
 /**
  * Rich text from the server (alerts, messages) may carry bold text, line breaks,
@@ -28,11 +28,23 @@ const ALLOWED_TAGS = [
 const ALLOWED_ATTR = ['style', 'class', 'color', 'data-info', 'type'];
 const COLOUR_ONLY = /^\s*(color|font-weight|text-align)\s*:\s*[#a-z0-9(),.%\s-]+;?\s*$/i;
 
-let hooked = false;
-function ensureHook(): void {
-  if (hooked) return;
-  hooked = true;
-  DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+let purifier: Purifier | null = null;
+let loading: Promise<void> | null = null;
+
+/**
+ * The sanitiser is loaded after the first screen shows (it costs milliseconds to set up).
+ * Until then rich text is shown as plain text: safe, only less pretty.
+ */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(({ default: purify }) => {
+    hook(purify);
+    purifier = purify;
+  });
+  return loading;
+}
+
+function hook(purify: Purifier): void {
+  purify.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName === 'style') {
       const kept = data.attrValue
         .split(';')
@@ -45,7 +57,7 @@ function ensureHook(): void {
 }
 
 export function richText(text: unknown): SafeHtml {
-  ensureHook();
   const s = text === null || text === undefined ? '' : String(text);
-  return raw(DOMPurify.sanitize(s, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }) as string);
+  if (!purifier) return raw(escapeHtml(s));
+  return raw(purifier.sanitize(s, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }));
 }

@@ -10,7 +10,8 @@ import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
-import { startTestServer } from '../../server/testing';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { findChromium } from '../browser/chromium';
 
 const LOADS = 15;
@@ -19,18 +20,35 @@ const RATIO_BUDGET = 2;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Milliseconds from navigation start to the page's own "ready" mark. */
-async function timeLoads(browser: Browser, url: string, mark: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark);
-    times.push(await page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, mark));
-    await context.close();
-  }
+/** Milliseconds from navigation start to the page's own mark, in a fresh browser profile. */
+async function timeLoad(browser: Browser, url: string, mark: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark);
+  const t = await page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, mark);
+  await context.close();
+  return t;
+}
+
+/** Loads of the two pages alternate, so that a busy moment of the machine weighs on both alike. */
+async function timeLoads(browser: Browser, pages: [string, string][]): Promise<number[][]> {
+  const times = pages.map((): number[] => []);
+  for (let i = 0; i < LOADS; i++)
+    for (const [k, [url, mark]] of pages.entries()) times[k].push(await timeLoad(browser, url, mark));
   return times;
+}
+
+/** The application server runs in a process of its own, as it does in production. */
+async function startServer(): Promise<{ url: string; close(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stdout.once('data', (d) => resolve(String(d).trim()));
+  });
+  return { url, close: () => void child.kill('SIGTERM') };
 }
 
 async function firstScreenBytes(browser: Browser, url: string): Promise<{ bytes: number; files: string[] }> {
@@ -43,8 +61,19 @@ async function firstScreenBytes(browser: Browser, url: string): Promise<{ bytes:
       bodies.push(r.body().then((b) => ({ url: r.url(), size: gzipSync(b, { level: 9 }).length })));
   });
   await page.goto(url);
-  await page.waitForSelector('#loginform', { state: 'visible' });
-  const loaded = await Promise.all(bodies);
+  await page.waitForFunction(() => performance.getEntriesByName('login-ready').length > 0);
+  // What the page asked for after its first screen was ready loads off that screen's path.
+  const before = new Set(
+    await page.evaluate(() => {
+      const ready = performance.getEntriesByName('login-ready')[0].startTime;
+      return performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime <= ready)
+        .map((r) => r.name);
+    }),
+  );
+  await page.waitForLoadState('networkidle');
+  const loaded = (await Promise.all(bodies)).filter((f) => before.has(f.url));
   await context.close();
   return {
     bytes: loaded.reduce((n, f) => n + f.size, 0),
@@ -52,7 +81,7 @@ async function firstScreenBytes(browser: Browser, url: string): Promise<{ bytes:
   };
 }
 
-const app = await startTestServer();
+const app = await startServer();
 const empty = createServer((_req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
   res.end(
@@ -75,9 +104,11 @@ const browser = await chromium.launch({
 });
 try {
   const { bytes, files } = await firstScreenBytes(browser, app.url + '/');
-  await timeLoads(browser, emptyUrl, 'ready'); // warm-up of the browser process
-  const emptyTimes = await timeLoads(browser, emptyUrl, 'ready');
-  const loginTimes = await timeLoads(browser, app.url + '/', 'login-ready');
+  await timeLoad(browser, emptyUrl, 'ready'); // warm-up of the browser process
+  const [emptyTimes, loginTimes] = await timeLoads(browser, [
+    [emptyUrl, 'ready'],
+    [app.url + '/', 'login-ready'],
+  ]);
   const ratio = median(loginTimes) / median(emptyTimes);
   console.log('JavaScript and CSS before the login screen (gzip):');
   for (const f of files) console.log('  ' + f);
@@ -91,5 +122,5 @@ try {
 } finally {
   await browser.close();
   empty.close();
-  await app.close();
+  app.close();
 }
