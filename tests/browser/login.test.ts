@@ -72,6 +72,25 @@ describe('login, menu and logout', () => {
     await expect.poll(() => shown(page).getAttribute('id')).toBe('InicioPage');
   });
 
+  it('on a phone the menu opens from the header button over the screen', async () => {
+    const { page } = await h.open({ width: 360, height: 740, phone: true });
+    await expect.poll(() => shown(page).locator('.ui-header h1').innerText()).toBe('TROVEXA Y BILMORA');
+    await screenshot(page, 'login-360');
+    await loginByForm(page, '2000001');
+    await expect.poll(() => shown(page).getAttribute('id')).toBe('InicioPage');
+    await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+    await screenshot(page, 'home-360');
+    const menuLink = shown(page).getByRole('link', { name: 'Recargas' });
+    // the panel waits off the left edge
+    const onScreen = async () => ((await menuLink.boundingBox())?.x ?? -1) >= 0;
+    expect(await onScreen()).toBe(false);
+    await shown(page).locator('[data-menu-btn]').click();
+    await expect.poll(onScreen).toBe(true);
+    await screenshot(page, 'menu-360');
+    await menuLink.click();
+    await expect.poll(() => shown(page).getAttribute('id')).toBe('RecargasPage');
+  });
+
   it('sends a password with & + % # = unchanged', async () => {
     const odd = 'a&b+c%d#e=f';
     const other = await startHarness({ demoPassword: odd });
