@@ -1,12 +1,22 @@
-/** Start page of the point of sale. */
+/**
+ * Start page of the point of sale, in start-up order: the picker's start-up moment, the
+ * phone shell's start-up, the core and its host checks, then the first screen. The sales
+ * modules and the rarer parts of the core load right after the login screen shows.
+ */
+import '../core/clock';
+import { hostChecks, phoneStartup } from '../core/Device';
 import '../toolkit/theme.css';
 import '../toolkit/base.css';
 import '../toolkit/widgets.css';
 import './pos.css';
-import { APP, Pages, Menu, Mensajes, setupPage } from '../core/index';
+import { APP, Pages, Menu, Mensajes, setupPage, declareModule } from '../core/index';
 import { loadInBackground } from '../core/loading';
 import { buildScreens } from './pos-screens';
 import { closeDialogPage } from '../toolkit/screens';
+
+declareModule('Escritorio', () => import('../core/desktop'));
+declareModule('Memoria', () => import('../core/memoryStore'));
+declareModule('DateTime', () => import('../core/DateTime'));
 
 function onPageClick(e: Event): void {
   const t = (e.target as Element).closest<HTMLElement>('button, a');
@@ -21,7 +31,19 @@ function onPageClick(e: Event): void {
   e.preventDefault();
 }
 
-export function start(): void {
+/** Resolves once the first screen has been painted (or soon after, in a tab that does not paint). */
+const afterFirstPaint = (): Promise<void> =>
+  new Promise((done) => {
+    const timer = setTimeout(done, 200);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        done();
+      }, 0),
+    );
+  });
+
+function showFirstScreen(): void {
   const root = document.getElementById('app')!;
   const sound = document.createElement('audio');
   sound.id = 'exito';
@@ -35,6 +57,14 @@ export function start(): void {
   // Lets the performance budget measure when the first screen is ready.
   performance.mark?.('login-ready');
   loadInBackground(import('./pos-sales'));
+  loadInBackground(afterFirstPaint().then(() => import('./pos-later')));
+}
+
+export function start(): void {
+  phoneStartup();
+  const hostReady = hostChecks();
+  if (hostReady) void hostReady.then(showFirstScreen);
+  else showFirstScreen();
 }
 
 start();
