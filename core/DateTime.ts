@@ -120,7 +120,7 @@ export const Calendar = {
     Calendar.popup.setAttribute('aria-label', 'Fecha y hora');
     Calendar.setOutput();
     attachControls(Calendar.popup);
-    if (!APP.MovilDevice) Calendar.popup.querySelector<HTMLInputElement>('[data-part=day]')?.focus();
+    if (!APP.MovilDevice) Calendar.popup.querySelector<HTMLInputElement>('[data-part]')?.focus();
   },
 
   /** Reads "YYYY-MM-DD HH:MM" into the state; any other text leaves the state as it was. */
