@@ -18,6 +18,7 @@ describe('the date-time picker', () => {
     const context = await h.browser.newContext({ viewport: { width, height: 720 } });
     const page = await context.newPage();
     await pages.open(page, h.server.url, 'calendar');
+    await page.waitForTimeout(300); // the screen's own focus lands first (200 ms after it shows)
     return page;
   }
   const picker = (page: Page) => popup(page);
