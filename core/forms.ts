@@ -163,8 +163,9 @@ export function Create_Form(d: FormDescription): SafeHtml | undefined {
     if (header) header.textContent = d.header ?? '';
     APP.Vpage(d.page);
   }
+  enhance(target);
   const content = document.getElementById('DN_content');
-  if (content) enhance(content);
+  if (content && content !== target) enhance(content);
   return undefined;
 }
 

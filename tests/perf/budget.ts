@@ -1,8 +1,7 @@
 /**
  * Performance budget of the point-of-sale start page, measured in headless Chromium on
  * loopback against the real server:
- *  - gzipped JavaScript and CSS requested before the login screen shows: at most 40 KB
- *    (what the page loads in the background after it is listed, not counted);
+ *  - gzipped JavaScript and CSS loaded before the login screen shows: at most 40 KB;
  *  - time until the login screen is ready: at most 2x the load time of an empty page
  *    measured in the same run (median of 15 loads each, a fresh browser profile per load).
  * Prints the figures; exits non-zero when a budget is exceeded. Run: npm run perf
@@ -34,14 +33,7 @@ async function timeLoads(browser: Browser, url: string, mark: string): Promise<n
   return times;
 }
 
-/**
- * Gzipped scripts and styles requested before the login screen was ready. The modules the
- * page loads in the background after it are listed apart: they do not delay the first screen.
- */
-async function firstScreenBytes(
-  browser: Browser,
-  url: string,
-): Promise<{ bytes: number; files: string[]; later: string[] }> {
+async function firstScreenBytes(browser: Browser, url: string): Promise<{ bytes: number; files: string[] }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const bodies: Promise<{ url: string; size: number }>[] = [];
@@ -52,24 +44,11 @@ async function firstScreenBytes(
   });
   await page.goto(url);
   await page.waitForSelector('#loginform', { state: 'visible' });
-  await page.waitForTimeout(500);
-  const before = new Set(
-    await page.evaluate(() => {
-      const ready = performance.getEntriesByName('login-ready')[0].startTime;
-      return performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime < ready)
-        .map((e) => e.name);
-    }),
-  );
   const loaded = await Promise.all(bodies);
   await context.close();
-  const describe = (f: { url: string; size: number }) => `${new URL(f.url).pathname} ${f.size} B`;
-  const first = loaded.filter((f) => before.has(f.url) || f.url === url);
   return {
-    bytes: first.reduce((n, f) => n + f.size, 0),
-    files: first.map(describe),
-    later: loaded.filter((f) => !first.includes(f)).map(describe),
+    bytes: loaded.reduce((n, f) => n + f.size, 0),
+    files: loaded.map((f) => `${new URL(f.url).pathname} ${f.size} B`),
   };
 }
 
@@ -95,7 +74,7 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  const { bytes, files, later } = await firstScreenBytes(browser, app.url + '/');
+  const { bytes, files } = await firstScreenBytes(browser, app.url + '/');
   await timeLoads(browser, emptyUrl, 'ready'); // warm-up of the browser process
   const emptyTimes = await timeLoads(browser, emptyUrl, 'ready');
   const loginTimes = await timeLoads(browser, app.url + '/', 'login-ready');
@@ -103,8 +82,6 @@ try {
   console.log('JavaScript and CSS before the login screen (gzip):');
   for (const f of files) console.log('  ' + f);
   console.log(`  total ${(bytes / 1024).toFixed(1)} KB (budget ${BYTES_BUDGET / 1024} KB)`);
-  console.log('loaded in the background after the login screen showed (gzip):');
-  for (const f of later) console.log('  ' + f);
   console.log(`empty page ready, median of ${LOADS}: ${median(emptyTimes).toFixed(1)} ms`);
   console.log(`login screen ready, median of ${LOADS}: ${median(loginTimes).toFixed(1)} ms`);
   console.log(`ratio ${ratio.toFixed(2)}x (budget ${RATIO_BUDGET}x)`);
