@@ -76,17 +76,17 @@ describe('host checks', () => {
   });
 
   it('a host without key-value storage gets the in-memory shim and still keeps the document', async () => {
-    vi.stubGlobal('localStorage', {
-      getItem: () => null,
-      setItem: () => {
-        throw new Error('SecurityError');
-      },
+    const denied = vi.spyOn(globalThis, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
     });
     declareModule('Memoria', () => import('./memoryStore'));
-    await hostChecks(WINDOWS);
+    const activated = hostChecks(WINDOWS);
+    expect(activated).toBeInstanceOf(Promise);
+    await activated;
     App_DB.push_var('Usuar', [['2000001', '', 'Abarrotes']]);
     App_DB.DB = 0;
     expect(App_DB.doc().Usuar).toEqual([['2000001', '', 'Abarrotes']]);
+    denied.mockRestore();
   });
 
   it('a plain browser needs no module and addresses the server relatively', () => {

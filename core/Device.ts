@@ -26,14 +26,15 @@ export function hostOf(userAgent: string, hasBridge: boolean): HostFacts {
   return { desktopShell, secondShell, phoneShell: hasBridge || secondShell, mobile: isMobileAgent(userAgent) };
 }
 
-/** Whether the host offers a key-value store we can write to. */
+/**
+ * Whether the host offers a key-value store. Only its presence is checked, without a write, so
+ * the first screen does not wait for the storage; a store that then refuses writes keeps the
+ * document in memory for the run (see store.ts).
+ */
 export function hasKeyValueStorage(): boolean {
   try {
     const ls = globalThis.localStorage;
-    if (!ls) return false;
-    ls.setItem('__kv_probe', '1');
-    ls.removeItem('__kv_probe');
-    return true;
+    return !!ls && typeof ls.getItem === 'function';
   } catch {
     return false;
   }
