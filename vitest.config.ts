@@ -28,6 +28,8 @@ export default defineConfig({
           include: ['tests/browser/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // A real server and browser under a loaded machine: waits of 1 s (the default) fail at random.
+          expect: { poll: { timeout: 5000 } },
           fileParallelism: true,
         },
       },

@@ -14,11 +14,45 @@ export interface UploadResult {
   response: string;
 }
 
+/** A choice the user can make in the rating prompt's questions. */
+export type RatingChoice = 'rate' | 'later' | 'cancel' | 'yes' | 'no';
+
+/** How the app configures the shell's app-rating prompt; texts are final ("%@" already replaced). */
+export interface RatingSetup {
+  appName: string;
+  usesUntilPrompt: number;
+  promptAgainForEachNewVersion: boolean;
+  inAppReview: boolean;
+  storeIds: { ios: string; android: string };
+  texts: {
+    title: string;
+    message: string;
+    cancelButtonLabel: string;
+    laterButtonLabel: string;
+    rateButtonLabel: string;
+    yesButtonLabel: string;
+    noButtonLabel: string;
+    appRatePromptTitle: string;
+    feedbackPromptTitle: string;
+  };
+  /** The prompt is about to ask its first question: `choose` answers it at once instead. */
+  onFirstQuestion(choose: (choice: RatingChoice) => void): void;
+  /** The user answered a question. */
+  onAnswer(choice: RatingChoice): void;
+}
+
+export interface RatingPrompt {
+  configure(setup: RatingSetup): void;
+  /** Shows the prompt only when it is due (never at once on a first start). */
+  promptIfDue(): void;
+}
+
 export interface PhoneBridge {
   upload(req: UploadRequest): Promise<UploadResult>;
   share(picture: { dataUrl: string; subject: string }): Promise<void>;
   pickPicture?(): Promise<string>;
-  rate?(): void;
+  rating?: RatingPrompt;
+  /** Runs `cb` once the shell's device is ready. */
   onReady?(cb: () => void): void;
 }
 

@@ -1,4 +1,5 @@
 /** The core, in the order its parts register themselves. */
+import './clock';
 export { APP, Loader } from './AppCore';
 export { Responce, FORM, createPage, activePage, Pages, items } from './registry';
 export { App_DB, Prefs } from './store';
@@ -8,7 +9,8 @@ export { Menu } from './menu';
 export { Mensajes } from './messages';
 export { RememberedUsers } from './users';
 export { setupPage, markForFocus } from './screens';
-export { declareModule } from './modules';
+export { declareModule, Get_Script } from './modules';
 import './session';
 import './login';
 import './home';
+import './datefields';

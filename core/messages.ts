@@ -1,7 +1,13 @@
-/** Portal messages: the network's system message and the distributor's message. */
+/**
+ * Portal messages: the network's system message and the user's distributor's message,
+ * sent with the login. They pop up once on the home screen; the messages bars of the
+ * screens carry the system message's title and open them again.
+ */
 import { Responce } from './registry';
 import { Popup } from './popup';
+import { Menu } from './menu';
 import { html, join, type SafeHtml } from '../toolkit/html';
+import { isMenuButtonShown } from '../toolkit/panel';
 
 export interface PortalMessage {
   T?: string;
@@ -10,56 +16,70 @@ export interface PortalMessage {
 export interface PortalMessages {
   MsSistema?: PortalMessage;
   MsPadre?: PortalMessage;
+  /** "1" when the user's distributor shows the network's bank accounts to its clients. */
+  VCTvorn?: string;
 }
 
-const present = (m: PortalMessage | undefined): m is PortalMessage => !!m && (!!m.T || (m.L?.length ?? 0) > 0);
+/** The portal messages of the last "Msportada" reply; none before it. */
+export let Msportada: PortalMessages = {};
+
+const present = (m: PortalMessage | undefined): m is PortalMessage =>
+  !!m && typeof m === 'object' && (!!m.T || (Array.isArray(m.L) && m.L.length > 0));
+
+const framed = (m: PortalMessage): string => `¡ ${m.T ?? ''} !`;
 
 function block(m: PortalMessage): SafeHtml {
-  return html`<div class="portal-msg">
-    <h4>${m.T ?? ''}</h4>
-    ${join((m.L ?? []).map((line) => html`<p>${line}</p>`))}
-  </div>`;
+  const lines = Array.isArray(m.L) ? m.L : [];
+  return html`<p class="ms-head">${framed(m)}</p>
+    ${join(lines.map((line) => html`<p class="ms-line">${String(line ?? '')}</p>`))}`;
+}
+
+const bars = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('[data-name=BotonMensajeNew]'));
+
+function setBars(shown: boolean, title: string): void {
+  for (const bar of bars()) {
+    bar.hidden = !shown;
+    const line = bar.querySelector('.ms-title');
+    if (line) line.textContent = title;
+  }
 }
 
 export const Mensajes = {
-  Msportada: {} as PortalMessages,
+  /** The content of the messages popup, built when the messages arrive. */
   PopMShtml: html``,
 
   has(): boolean {
-    return present(Mensajes.Msportada.MsSistema) || present(Mensajes.Msportada.MsPadre);
+    return present(Msportada.MsSistema) || present(Msportada.MsPadre);
   },
 
-  title(): string {
-    const { MsSistema, MsPadre } = Mensajes.Msportada;
-    return (present(MsSistema) && MsSistema.T) || (present(MsPadre) && MsPadre.T) || '';
-  },
-
-  /** Builds the popup content and shows or hides the messages bars. */
-  build(): void {
-    const { MsSistema, MsPadre } = Mensajes.Msportada;
-    Mensajes.PopMShtml = join([MsSistema, MsPadre].filter(present).map(block));
-    Mensajes.bars();
-  },
-
-  bars(): void {
-    for (const bar of document.querySelectorAll<HTMLElement>('[data-name=BotonMensajeNew]')) {
-      bar.hidden = !Mensajes.has();
-      const t = bar.querySelector('.ms-title');
-      if (t) t.textContent = Mensajes.title();
+  /** Builds the messages popup from `Msportada` and shows or hides the messages bars. */
+  Msportada(): void {
+    const { MsSistema, MsPadre } = Msportada;
+    if (!Mensajes.has()) {
+      Mensajes.PopMShtml = html``;
+      setBars(false, '');
+      return;
     }
+    const system = present(MsSistema) ? block(MsSistema) : html``;
+    const both = present(MsSistema) && present(MsPadre) ? html`<br />` : html``;
+    const parent = present(MsPadre) ? block(MsPadre) : html``;
+    Mensajes.PopMShtml = html`<div class="pop-content ms-popup">${system}${both}${parent}</div>
+      <div class="pop-actions">
+        <button type="button" class="ms-close" data-action="close" data-icon="close" id="PopFocus">Cerrar</button>
+      </div>`;
+    setBars(true, present(MsSistema) ? framed(MsSistema) : '');
   },
 
+  /** Shows the messages popup on the current screen. */
   Open(): void {
-    Popup.Confirm(Mensajes.PopMShtml, {
-      title: 'Mensajes',
-      txtclose: 'Cerrar',
-      txtOK: 'Enterado',
-      funcionOK: () => Popup.hide(),
-    });
+    if (isMenuButtonShown(globalThis as unknown as Window)) Menu.hide();
+    Popup.Body = Mensajes.PopMShtml;
+    Popup.pendingOK = undefined;
+    Popup.Open();
   },
 };
 
 Responce.Msportada = (v) => {
-  Mensajes.Msportada = v && typeof v === 'object' ? (v as PortalMessages) : {};
-  Mensajes.build();
+  Msportada = v && typeof v === 'object' && !Array.isArray(v) ? (v as PortalMessages) : {};
+  Mensajes.Msportada();
 };

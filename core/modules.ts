@@ -11,20 +11,29 @@ export function declareModule(name: string, load: () => Promise<unknown>): void 
   MODULES[name] = load;
 }
 
-const requested = new Set<string>();
+const requested = new Map<string, Promise<void>>();
+
+/** Loads a module once; the same wait for every later call. Rejects when it cannot load. */
+export function activate(name: string): Promise<void> {
+  const known = requested.get(name);
+  if (known) return known;
+  const load = Object.prototype.hasOwnProperty.call(MODULES, name) ? MODULES[name] : undefined;
+  if (!load) return Promise.reject(new Error('unknown module ' + name));
+  const loading = load().then(() => undefined);
+  requested.set(name, loading);
+  return loading;
+}
 
 export function Get_Script(name: string, then?: () => void): void {
   if (requested.has(name)) {
     then?.();
     return;
   }
-  const load = Object.prototype.hasOwnProperty.call(MODULES, name) ? MODULES[name] : undefined;
-  if (!load) {
+  if (!Object.prototype.hasOwnProperty.call(MODULES, name)) {
     Popup.Alert(['Esta sección aún no está disponible en esta versión.', 'Aviso']);
     return;
   }
-  requested.add(name);
-  load().then(
+  activate(name).then(
     () => then?.(),
     () => Popup.Alert('No fue posible cargar la sección. Revise su conexión e intente de nuevo.'),
   );

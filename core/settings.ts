@@ -16,9 +16,19 @@ export const Settings = {
   returnsPolicyUrl: pick('VITE_RETURNS_URL', 'https://www.trovexaybilmora.mx/cambios-y-devoluciones'),
   supportChatUrl: pick('VITE_SUPPORT_CHAT_URL', 'https://wa.me/525500000000'),
   supportBotUrl: pick('VITE_SUPPORT_BOT_URL', 'https://t.me/TrovexaSoporteBot'),
+  /** Base address of the video service's embedded player; the video id follows it. */
   videoPlayerBase: pick('VITE_VIDEO_PLAYER', 'https://www.youtube-nocookie.com/embed/'),
   /** User-agent tokens of the packaged desktop shells. */
   desktopShellTokens: ['roredod', 'trovexa'],
+  /** User-agent token of the second desktop shell, which outputs and uploads as the phone shell does. */
+  secondShellToken: pick('VITE_SECOND_SHELL_TOKEN', 'bilmorapc'),
+  /** The desktop shell keeps the document under this origin, whatever address the page came from. */
+  desktopStorageOrigin: pick('VITE_DESKTOP_STORAGE_ORIGIN', 'https://app.trovexaybilmora.mx'),
+  /** Store identifiers of the phone app, for its rating prompt. */
+  iosAppId: pick('VITE_IOS_APP_ID', '1600000000'),
+  androidStoreUrl: pick('VITE_ANDROID_STORE_URL', 'market://details?id=mx.trovexaybilmora.app'),
+  /** Where a user who would not rate the app can write to us instead. */
+  feedbackMail: pick('VITE_FEEDBACK_MAIL', 'soporte@trovexaybilmora.mx'),
   /** The digital-products screen is not part of this edition's page unless enabled. */
   features: { productos: pick('VITE_FEATURE_PRODUCTOS', '0') === '1' },
 } as const;

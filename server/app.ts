@@ -11,7 +11,9 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+import { announcementFile } from './actions/portal.js';
 import { registry } from './actions/registry.js';
 import { recoverPendingSales } from './ledger.js';
 import { alert, UserError, type Ctx, type Fields, type Reply, type SessionUser } from './actions/types.js';
@@ -34,6 +36,7 @@ export interface AppOptions {
 }
 
 const REPO = resolve(import.meta.dirname, '..');
+const ANNOUNCEMENT_PICTURES = join(REPO, 'statics', 'css', 'images', 'Anuncios');
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
@@ -135,6 +138,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.post('/Ajax_Web.php', handle);
   // The phone shell's upload sends the form's fields (its "P" included) with the file.
   app.post('/Upload.php', handle);
+
+  app.get('/Anuncios/image.php', async (req, reply) => {
+    const name = (req.query as { name?: unknown }).name;
+    const file = typeof name === 'string' ? announcementFile(db, name) : undefined;
+    const bytes = file ? await readFile(join(ANNOUNCEMENT_PICTURES, basename(file))).catch(() => null) : null;
+    if (!file || !bytes) return reply.code(404).send({ Alert: alert('No encontrado.') });
+    const type = /^\.jpe?g$/i.test(extname(file)) ? 'image/jpeg' : 'image/png';
+    return reply.type(type).header('Cache-Control', 'public, max-age=3600').send(bytes);
+  });
 
   const dist = join(REPO, 'dist');
   if (existsSync(join(dist, 'index.html'))) {

@@ -71,7 +71,7 @@ function header(def: ScreenDef): SafeHtml {
       </header>`;
     case 'dialog':
       return html`<header class="ui-header">
-        <h1 data-name="DN_header"></h1>
+        <h1 data-name="DN_header" id="DN_header"></h1>
         <button type="button" class="hdr-right" data-dialog-close data-icon="close" data-iconpos="notext">
           Cerrar
         </button>
@@ -100,7 +100,11 @@ function screen(def: ScreenDef): SafeHtml {
   const dialog = def.header === 'dialog';
   return html`<section class="ui-screen${dialog ? ' ui-dialog' : ''}" id="${def.id}" hidden>
     ${header(def)}
-    <main class="ui-content" data-name="${dialog ? 'DN_content' : 'content'}"></main>
+    ${
+      dialog
+        ? html`<main class="ui-content" data-name="DN_content" id="DN_content"></main>`
+        : html`<main class="ui-content" data-name="content"></main>`
+    }
     ${footer(def.footer)}
   </section>`;
 }

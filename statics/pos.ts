@@ -1,13 +1,24 @@
-/** Start page of the point of sale. */
+/**
+ * Start page of the point of sale, in start-up order: the picker's start-up moment, the
+ * phone shell's start-up, the core and its host checks, then the first screen. The other
+ * screens, the sanitiser, the sales modules and the rarer parts of the core load right
+ * after the login screen is painted.
+ */
+import '../core/clock';
+import { hostChecks, phoneStartup } from '../core/Device';
 import '../toolkit/theme.css';
 import '../toolkit/base.css';
 import '../toolkit/widgets.css';
 import './pos.css';
-import { APP, Pages, Menu, Mensajes, setupPage } from '../core/index';
+import { APP, Pages, Menu, Mensajes, setupPage, declareModule } from '../core/index';
 import { loadInBackground } from '../core/loading';
 import { loadSanitizer } from '../toolkit/sanitize';
 import { POS_SCREENS, appendScreens, buildScreens } from './pos-screens';
 import { closeDialogPage } from '../toolkit/screens';
+
+declareModule('Escritorio', () => import('../core/desktop'));
+declareModule('Memoria', () => import('../core/memoryStore'));
+declareModule('DateTime', () => import('../core/DateTime'));
 
 function onPageClick(e: Event): void {
   const t = (e.target as Element).closest<HTMLElement>('button, a');
@@ -30,7 +41,19 @@ function addSuccessSound(): void {
   document.body.append(sound);
 }
 
-export function start(): void {
+/** Resolves once the first screen has been painted (or soon after, in a tab that does not paint). */
+const afterFirstPaint = (): Promise<void> =>
+  new Promise((done) => {
+    const timer = setTimeout(done, 200);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        done();
+      }, 0),
+    );
+  });
+
+function showFirstScreen(): void {
   const root = document.getElementById('app')!;
   const login = POS_SCREENS.filter((s) => s.id === 'LoginPage');
   buildScreens(root, login);
@@ -40,18 +63,24 @@ export function start(): void {
   // Lets the performance budget measure when the first screen is ready.
   performance.mark?.('login-ready');
   // The rest follows once the login screen is painted; replies wait for it (see loadInBackground).
-  const painted = new Promise((resolve) => setTimeout(resolve, 0));
   loadInBackground(loadSanitizer());
   loadInBackground(
-    painted.then(() => {
+    afterFirstPaint().then(() => {
       addSuccessSound();
       appendScreens(
         root,
         POS_SCREENS.filter((s) => !login.includes(s)),
       );
-      return import('./pos-sales');
+      return Promise.all([import('./pos-sales'), import('./pos-later')]);
     }),
   );
+}
+
+export function start(): void {
+  phoneStartup();
+  const hostReady = hostChecks();
+  if (hostReady) void hostReady.then(showFirstScreen);
+  else showFirstScreen();
 }
 
 start();

@@ -11,14 +11,16 @@ export const setPopupTransition = (t: Transition): void => void (transition = t)
 
 const UNIQUE_IDS = ['PopupDialog', 'MensajeArea', 'PopFocus'];
 
+const EXTRA = 'ui-popup-extra';
+
 export function popupOf(screen: HTMLElement): HTMLElement | null {
-  return screen.querySelector<HTMLElement>(':scope > .ui-popup-overlay > .ui-popup');
+  return screen.querySelector<HTMLElement>(`:scope > .ui-popup-overlay:not(.${EXTRA}) > .ui-popup`);
 }
 
-function build(screen: HTMLElement): HTMLElement {
+function build(screen: HTMLElement, extra = false): HTMLElement {
   const doc = screen.ownerDocument;
   const overlay = doc.createElement('div');
-  overlay.className = 'ui-popup-overlay';
+  overlay.className = extra ? `ui-popup-overlay ${EXTRA}` : 'ui-popup-overlay';
   overlay.hidden = true;
   const popup = doc.createElement('div');
   popup.className = 'ui-popup';
@@ -51,6 +53,27 @@ export function openPopup(screen: HTMLElement, body: SafeHtml): HTMLElement {
     setTimeout(() => popup.classList.remove('ui-slidedown'), 200);
   }
   return popup;
+}
+
+/**
+ * A popup of its own, over the screen's dialog popup (the date picker): built with `id`,
+ * shown at once, and gone from the page when `removePopup` closes it.
+ */
+export function addPopup(screen: HTMLElement, id: string, body: SafeHtml): HTMLElement {
+  const popup = build(screen, true);
+  popup.id = id;
+  setHtml(popup, body);
+  enhance(popup);
+  (popup.parentElement as HTMLElement).hidden = false;
+  if (transition === 'slidedown') {
+    popup.classList.add('ui-slidedown');
+    setTimeout(() => popup.classList.remove('ui-slidedown'), 200);
+  }
+  return popup;
+}
+
+export function removePopup(popup: HTMLElement | null): void {
+  popup?.parentElement?.remove();
 }
 
 export function closePopup(screen: HTMLElement | null): void {

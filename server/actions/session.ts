@@ -11,6 +11,7 @@ import { localHourMinute } from '../time.js';
 import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
 import { portalMessages } from './messages.js';
+import { announcementStamp } from './portal.js';
 import { alert, prepared, UserError, type Action, type Ctx, type Reply } from './types.js';
 
 interface LoginRow {
@@ -25,12 +26,14 @@ interface LoginRow {
   failed: number;
   blockedUntil: number;
   active: number;
+  mustChange: number;
 }
 
 const stmts = prepared((db: DB) => ({
   user: db.prepare(
     `SELECT id, profile, name, parent_id AS parentId, canal, region, commission, password_hash AS hash,
-            failed_logins AS failed, blocked_until AS blockedUntil, active FROM users WHERE id = ?`,
+            failed_logins AS failed, blocked_until AS blockedUntil, active,
+            must_change_password AS mustChange FROM users WHERE id = ?`,
   ),
   counters: db.prepare('SELECT failed_logins AS failed, blocked_until AS blockedUntil FROM users WHERE id = ?'),
   setCounters: db.prepare('UPDATE users SET failed_logins = ?, blocked_until = ? WHERE id = ?'),
@@ -56,6 +59,9 @@ function loginReply(db: DB, u: LoginRow): Reply {
     Msportada: portalMessages(db, u.parentId),
     login: [u.name, u.profile, u.commission],
     ...catalogueStamps(db),
+    AnunciosSha: announcementStamp(db),
+    // Last, so the home screen is up when the new-password form opens over it.
+    ...(u.mustChange ? { NewPass: 1 } : {}),
   };
 }
 

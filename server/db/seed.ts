@@ -117,7 +117,44 @@ const catalogue: Seed = (db) => {
   demoPackages.forEach((p, i) => pkg.run(p.key, '1', i, p.descr, p.vig, p.costo * 100, p.key));
 };
 
-const seeds: Record<number, Seed> = { 1: accounts, 2: catalogue };
+/** Announcements; each picture is drawn by `npm run assets` under statics/css/images/Anuncios. */
+export const demoAnnouncements = [
+  {
+    title: 'Paquetes Amigo Sin Limite',
+    text: 'Ya puedes vender los nuevos paquetes con redes sociales.',
+    picture: 'sinlimite.png',
+    bg: '#1c3f94',
+  },
+  {
+    title: 'Pago de servicios',
+    text: 'Cobra luz, telefono y television con comision.',
+    picture: 'servicios.png',
+    bg: '#0b7a75',
+  },
+  {
+    title: 'Horario de soporte',
+    text: 'Lunes a sabado de 8:00 a 22:00 horas.',
+    picture: 'soporte.png',
+    bg: '#6a3d9a',
+  },
+];
+
+/** Tutorial videos: ids of the video service (placeholders of the demo) and titles. */
+export const demoVideos = [
+  { id: 'trvxRecarga1', title: 'Como vender una recarga' },
+  { id: 'trvxPaquete2', title: 'Venta de paquetes de datos' },
+  { id: 'trvxServici3', title: 'Pago de servicios' },
+  { id: 'trvxTicket04', title: 'Reimprimir y compartir tickets' },
+];
+
+const portal: Seed = (db) => {
+  const ad = db.prepare('INSERT INTO announcements (pos, title, text, picture, file) VALUES (?, ?, ?, ?, ?)');
+  demoAnnouncements.forEach((a, i) => ad.run(i, a.title, a.text, a.picture, a.picture));
+  const video = db.prepare('INSERT INTO videos (pos, video_id, title) VALUES (?, ?, ?)');
+  demoVideos.forEach((v, i) => video.run(i, v.id, v.title));
+};
+
+const seeds: Record<number, Seed> = { 1: accounts, 2: catalogue, 3: portal };
 
 /** The demo data that goes with migration `version`, if any. */
 export const seedFor = (version: number): Seed | undefined => seeds[version];

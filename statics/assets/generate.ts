@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { demoCarriers, demoPackages } from '../../server/db/seed';
+import { demoAnnouncements, demoCarriers, demoPackages } from '../../server/db/seed';
 import { findChromium } from '../../tests/browser/chromium';
 
 interface Tile {
@@ -47,6 +47,8 @@ function tiles(): Tile[] {
     list.push({ path: `${IMAGES}/${c.name.toLowerCase()}.png`, w: 200, h: 80, bg: c.color, text: c.name });
   for (const p of demoPackages)
     list.push({ path: `${IMAGES}/${p.key}.png`, w: 200, h: 120, bg: '#1c3f94', text: `$${p.costo}`, sub: p.key });
+  for (const a of demoAnnouncements)
+    list.push({ path: `${IMAGES}/Anuncios/${a.picture}`, w: 640, h: 360, bg: a.bg, text: a.title, sub: a.text });
   return list;
 }
 

@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP, FORM, Responce, setupPage } from './index';
+import { setTransport } from './exchange';
+import { checkNewPassword, NewPass } from './newpass';
+import { PASSWORD_HINT } from './forms';
+
+describe('the new-password checks', () => {
+  it.each([
+    ['', '', 'paswd', 'Debe proporcionar la nueva Contraseña'],
+    ['Abc123', '', 'paswd1', 'Debe confirmar la nueva Contraseña'],
+    ['abcdef', 'abcdef', 'paswd', PASSWORD_HINT],
+    ['ABCDE1', 'ABCDE1', 'paswd', PASSWORD_HINT],
+    ['Abcdef', 'Abcdef', 'paswd', PASSWORD_HINT],
+    ['Abc12', 'Abc12', 'paswd', PASSWORD_HINT],
+    ['Abc123', 'Abc124', 'paswd1', 'La contraseña y la confirmacion deben ser iguales'],
+  ])('%j / %j: refused at %s with %j', (p, p1, field, message) => {
+    expect(checkNewPassword(p, p1)).toEqual({ field, message });
+  });
+
+  it.each([['Abc123'], ['Zz9$%&)(+#@'], ['Abcdefghijklm1234']])(
+    '%j passes (the field pattern caps the length)',
+    (p) => {
+      expect(checkNewPassword(p, p)).toBeNull();
+    },
+  );
+});
+
+describe('the new-password form', () => {
+  let bodies: string[];
+  beforeEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = `<section class="ui-screen" id="InicioPage"><main data-name="content"></main></section>
+      <section class="ui-screen ui-dialog" id="DinamicPage"><h1 id="DN_header"></h1><main id="DN_content"></main></section>`;
+    setupPage(document);
+    APP.Vpage('InicioPage');
+    bodies = [];
+    setTransport(async (_url, init) => {
+      bodies.push(String(init?.body));
+      return new Response('{}');
+    });
+  });
+
+  const form = () => document.getElementById('ActMiPasswdForm') as HTMLFormElement;
+  const fill = (p: string, p1: string) => {
+    (form().elements.namedItem('paswd') as HTMLInputElement).value = p;
+    (form().elements.namedItem('paswd1') as HTMLInputElement).value = p1;
+  };
+
+  it('"NewPass" opens it on the dialog page 300 ms after the reply', () => {
+    vi.useFakeTimers();
+    Responce.NewPass(1);
+    vi.advanceTimersByTime(299);
+    expect(form()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.getElementById('DN_header')!.textContent).toBe('ACTUALIZAR CONTRASEÑA');
+    expect(document.getElementById('DinamicPage')!.hidden).toBe(false);
+    const submit = form().querySelector('button[type=submit]')!;
+    expect(submit.textContent!.trim()).toBe('Asignar Nueva Contraseña');
+    expect(submit.querySelector('.ui-icon-edit')).not.toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('a mismatch is refused with the focus kept for the confirmation; nothing is sent', () => {
+    NewPass();
+    fill('Abc123', 'Abc124');
+    FORM.ActMiPasswdForm(form());
+    expect(document.querySelector('#DinamicPage .pop-text')!.textContent).toBe(
+      'La contraseña y la confirmacion deben ser iguales',
+    );
+    expect((APP.IDfocus as HTMLInputElement).name).toBe('paswd1');
+    expect(bodies).toEqual([]);
+  });
+
+  it('a valid password is sent unchanged (with & and +) and the form is cleared', async () => {
+    NewPass();
+    fill('Ab1&c+d', 'Ab1&c+d');
+    FORM.ActMiPasswdForm(form());
+    await vi.waitFor(() => expect(bodies.length).toBe(1));
+    expect(bodies[0]).toBe('P=PASSWD_APP&paswd=Ab1%26c%2Bd&paswd1=Ab1%26c%2Bd');
+    expect((form().elements.namedItem('paswd') as HTMLInputElement).value).toBe('');
+    expect((form().elements.namedItem('P') as HTMLInputElement).value).toBe('PASSWD_APP');
+  });
+});

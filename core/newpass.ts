@@ -1,0 +1,50 @@
+/** The new-password form: asked for by the server ("NewPass"), checked here, stored by the server. */
+import { APP } from './AppCore';
+import { FORM, Responce } from './registry';
+import { Popup } from './popup';
+import { markForFocus } from './screens';
+import { Create_Form, FD, PASSWORD_HINT } from './forms';
+
+const FORM_ID = 'ActMiPasswdForm';
+const NEWPASS_DELAY_MS = 300;
+
+export interface PasswordRefusal {
+  field: 'paswd' | 'paswd1';
+  message: string;
+}
+
+/** The checks of the form, in order; the first that fails names its field and message. */
+export function checkNewPassword(paswd: string, paswd1: string): PasswordRefusal | null {
+  if (!paswd) return { field: 'paswd', message: 'Debe proporcionar la nueva Contraseña' };
+  if (!paswd1) return { field: 'paswd1', message: 'Debe confirmar la nueva Contraseña' };
+  if (!/[a-z]/.test(paswd) || !/[A-Z]/.test(paswd) || !/[0-9]/.test(paswd) || paswd.length < 6)
+    return { field: 'paswd', message: FD.paswd?.tt ?? PASSWORD_HINT };
+  if (paswd !== paswd1) return { field: 'paswd1', message: 'La contraseña y la confirmacion deben ser iguales' };
+  return null;
+}
+
+export function NewPass(): void {
+  Create_Form({
+    id_form: FORM_ID,
+    form: { P: 'PASSWD_APP', paswd: '', paswd1: '' },
+    SB: 'Asignar Nueva Contraseña',
+    SBi: 'edit',
+    div: 'DN_content',
+    page: 'DinamicPage',
+    header: 'ACTUALIZAR CONTRASEÑA',
+  });
+}
+
+FORM[FORM_ID] = (form) => {
+  const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | null;
+  const refusal = checkNewPassword(field('paswd')?.value ?? '', field('paswd1')?.value ?? '');
+  if (refusal) {
+    markForFocus(field(refusal.field));
+    Popup.Alert(refusal.message);
+    return;
+  }
+  APP.Proceso_P(form);
+  form.reset();
+};
+
+Responce.NewPass = () => void setTimeout(NewPass, NEWPASS_DELAY_MS);

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, loginByForm, popup, screenshot, startHarness, type Harness } from './harness';
+
+const shown = (page: Page) => page.locator('.ui-screen:not([hidden])');
+const actions = (page: Page) => {
+  const sent: string[] = [];
+  page.on('request', (r) => r.url().endsWith('Ajax_Web.php') && sent.push(r.postData() ?? ''));
+  return sent;
+};
+
+describe('forced password change', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  it.each([[1280], [360]])(
+    'at %i px: weak and mismatched passwords are refused, a valid one replaces the old',
+    async (width) => {
+      const user = width === 1280 ? '2000002' : '2000001';
+      h.server.app.db.prepare('UPDATE users SET must_change_password = 1 WHERE id = ?').run(Number(user));
+      const { page } = await h.open({ width, phone: width < 400 });
+      const sent = actions(page);
+      await loginByForm(page, user);
+      await expect.poll(() => shown(page).getAttribute('id')).toBe('DinamicPage');
+      expect(await shown(page).locator('#DN_header').innerText()).toBe('ACTUALIZAR CONTRASEÑA');
+      // The portal messages pop up 20 ms later, over the form.
+      await expect.poll(() => popup(page).innerText()).toContain('Bienvenido a Trovexa Y Bilmora');
+      await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+      const first = page.getByLabel('* Ingrese Nueva Contraseña');
+      const second = page.getByLabel('* Confirme Nueva Contraseña');
+      const submit = page.getByRole('button', { name: 'Asignar Nueva Contraseña' });
+      await screenshot(page, `newpass-${width}`);
+
+      // A weak password: the form's own validation stops it, shows the hint and focuses the field.
+      await first.fill('abcdef');
+      await second.fill('abcdef');
+      await submit.click();
+      expect(await first.evaluate((e: HTMLInputElement) => e.validity.patternMismatch)).toBe(true);
+      expect(await first.getAttribute('title')).toContain('Caracteres permitidos letras MAYUSCULAS');
+      if (width === 1280)
+        expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe('paswd');
+
+      // A mismatch: the alert, then the focus on the confirmation.
+      await first.fill('Nueva2026');
+      await second.fill('Nueva2027');
+      await submit.click();
+      await expect.poll(() => popup(page).innerText()).toContain('La contraseña y la confirmacion deben ser iguales');
+      await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+      if (width === 1280)
+        await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe('paswd1');
+      expect(sent.some((b) => b.startsWith('P=PASSWD_APP'))).toBe(false);
+
+      await second.fill('Nueva2026');
+      await submit.click();
+      await expect.poll(() => popup(page).innerText()).toContain('Tu contraseña se actualizó correctamente.');
+      expect(sent).toContain('P=PASSWD_APP&paswd=Nueva2026&paswd1=Nueva2026');
+      expect(await shown(page).getAttribute('id')).toBe('InicioPage');
+      await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+
+      await shown(page).locator('[data-logout]').click();
+      await expect.poll(() => shown(page).getAttribute('id')).toBe('LoginPage');
+      await loginByForm(page, user, DEMO_PASSWORD);
+      await expect.poll(() => popup(page).innerText()).toContain('Usuario o contraseña incorrectos');
+      await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+      await loginByForm(page, user, 'Nueva2026');
+      await expect.poll(() => shown(page).getAttribute('id')).toBe('InicioPage');
+      await page.waitForTimeout(600);
+      expect(await shown(page).getAttribute('id')).toBe('InicioPage');
+    },
+  );
+});
