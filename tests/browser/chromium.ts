@@ -1,6 +1,21 @@
 /** Finds the system's Chromium (Debian's package by default, or CHROMIUM_PATH). */
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+
+/** Headless Chromium without the background traffic that would disturb tests and timings. */
+export const launchChromium = (): Promise<Browser> =>
+  chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

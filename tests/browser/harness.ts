@@ -4,10 +4,10 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/testing';
 import type { Settings } from '../../server/settings';
-import { findChromium } from './chromium';
+import { launchChromium } from './chromium';
 
 export const DEMO_PASSWORD = 'Demo2026';
 export const ARTIFACTS = resolve(import.meta.dirname, '../artifacts');
@@ -32,17 +32,7 @@ export interface Harness {
 
 export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
   const server = await startTestServer(settings);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
     server,

@@ -6,13 +6,11 @@
  *    measured in the same run (median of 15 loads each, a fresh browser profile per load).
  * Prints the figures; exits non-zero when a budget is exceeded. Run: npm run perf
  */
-import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { findChromium } from '../browser/chromium';
+import { launchChromium } from '../browser/chromium';
 
 const LOADS = 15;
 const BYTES_BUDGET = 40 * 1024;
@@ -39,16 +37,19 @@ async function timeLoads(browser: Browser, pages: [string, string][]): Promise<n
   return times;
 }
 
-/** The application server runs in a process of its own, as it does in production. */
-async function startServer(): Promise<{ url: string; close(): void }> {
+/**
+ * The application server and the empty page run in a process of their own (as a server
+ * does in production), away from the event loop that drives the browser.
+ */
+async function startServers(): Promise<{ app: { url: string }; emptyUrl: string; close(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, emptyUrl] = await new Promise<string[]>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.once('data', (d) => resolve(String(d).trim()));
+    child.stdout.once('data', (d) => resolve(String(d).trim().split(/\s+/)));
   });
-  return { url, close: () => void child.kill('SIGTERM') };
+  return { app: { url }, emptyUrl, close: () => void child.kill('SIGTERM') };
 }
 
 async function firstScreenBytes(browser: Browser, url: string): Promise<{ bytes: number; files: string[] }> {
@@ -81,27 +82,10 @@ async function firstScreenBytes(browser: Browser, url: string): Promise<{ bytes:
   };
 }
 
-const app = await startServer();
-const empty = createServer((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  res.end(
-    '<!doctype html><html><head><meta charset="utf-8"><title>vacia</title></head><body><p>.</p><script>performance.mark("ready")</script></body></html>',
-  );
-});
-await new Promise<void>((r) => empty.listen(0, '127.0.0.1', r));
-const emptyUrl = `http://127.0.0.1:${(empty.address() as AddressInfo).port}/`;
+const servers = await startServers();
+const { app, emptyUrl } = servers;
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchChromium();
 try {
   const { bytes, files } = await firstScreenBytes(browser, app.url + '/');
   await timeLoad(browser, emptyUrl, 'ready'); // warm-up of the browser process
@@ -121,6 +105,5 @@ try {
   process.exitCode = ok ? 0 : 1;
 } finally {
   await browser.close();
-  empty.close();
-  app.close();
+  servers.close();
 }

@@ -1,6 +1,23 @@
-/** The server of the measurements, in a process of its own as in production; prints its address. */
+/**
+ * The servers of the measurements, in a process of their own: the application server with
+ * a fresh database, and a page that is empty but for the mark it sets. Prints both addresses.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startTestServer } from '../../server/testing';
 
+const EMPTY_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>vacia</title></head>' +
+  '<body><p>.</p><script>performance.mark("ready")</script></body></html>';
+
 const app = await startTestServer();
-console.log(app.url);
-process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+const empty = createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(EMPTY_PAGE);
+});
+await new Promise<void>((r) => empty.listen(0, '127.0.0.1', r));
+console.log(`${app.url} http://127.0.0.1:${(empty.address() as AddressInfo).port}/`);
+process.on('SIGTERM', () => {
+  empty.close();
+  void app.close().then(() => process.exit(0));
+});
