@@ -204,13 +204,13 @@ function attachControls(popup: HTMLElement): void {
   });
   popup.addEventListener('input', (e) => {
     const input = e.target as HTMLInputElement;
-    const spec = PARTS.find((p) => p.part === input.dataset.part);
-    if (!spec || input.value.length !== spec.length) return; // a shorter entry changes nothing yet
+    const def = PARTS.find((p) => p.part === input.dataset.part);
+    if (!def || input.value.length !== def.length) return; // a shorter entry changes nothing yet
     if (!/^\d+$/.test(input.value)) {
       Calendar.setOutput(); // not a number: the part keeps its value
       return;
     }
-    setPart(spec.part, parseInt(input.value, 10));
+    setPart(def.part, parseInt(input.value, 10));
     Calendar.setCurrentDate();
     input.select();
   });
