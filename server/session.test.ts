@@ -13,7 +13,16 @@ describe('LOGIN_APP', () => {
     const c = client(server.url);
     const r = await c.login('2000001');
     expect(r.status).toBe(200);
-    expect(Object.keys(r.json)).toEqual(['Canal', 'Region', 'Msportada', 'login', 'RecargaSha', 'PaquetesSha']);
+    expect(Object.keys(r.json)).toEqual([
+      'Canal',
+      'Region',
+      'Msportada',
+      'login',
+      'RecargaSha',
+      'PaquetesSha',
+      'ServiciosSha',
+      'RedCompartidaSha',
+    ]);
     expect(r.json.Canal).toBe(1);
     expect(r.json.login).toEqual(['Abarrotes La Esquina', 2, 6]);
     expect(r.json.Msportada).toMatchObject({ MsSistema: { T: expect.any(String), L: expect.any(Array) } });

@@ -2,11 +2,21 @@
 import { balanceActions } from './balance.js';
 import { catalogueActions } from './catalogue.js';
 import { helpActions } from './help.js';
+import { networkActions } from './network.js';
+import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
 import type { Action } from './types.js';
 
-const all: Action<any>[] = [...sessionActions, ...helpActions, ...balanceActions, ...catalogueActions, ...topupActions];
+const all: Action<any>[] = [
+  ...sessionActions,
+  ...helpActions,
+  ...balanceActions,
+  ...catalogueActions,
+  ...topupActions,
+  ...serviceActions,
+  ...networkActions,
+];
 
 export const registry: ReadonlyMap<string, Action<any>> = new Map(
   all.map((a) => {
