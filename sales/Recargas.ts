@@ -15,9 +15,8 @@ import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { refreshSelect } from '../toolkit/select';
 import { Reprints, once, saleFields, showTicket, type SaleRecord } from './sale';
 import {
-  BARCODE_CLASS,
   carrierOf,
-  drawBarcode,
+  drawShownBarcode,
   loadBarcode,
   topUpTicket,
   type CarrierMap,
@@ -224,8 +223,7 @@ function DORecarga(): void {
 function Ticket(record: SaleRecord | string): void {
   const f = saleFields(record);
   showTicket('Recarga Exitosa', topUpTicket(f, Recarga.Carrier, sources(), true));
-  const svg = document.querySelector<SVGSVGElement>(`#MensajeArea .${BARCODE_CLASS}`);
-  if (svg) void drawBarcode(svg);
+  drawShownBarcode();
 }
 
 function reprintTicket(record: SaleRecord | string): void {
