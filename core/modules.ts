@@ -11,21 +11,27 @@ export function declareModule(name: string, load: () => Promise<unknown>): void 
   MODULES[name] = load;
 }
 
-const requested = new Set<string>();
+/** Each module's load, started once; a failed one may be tried again. */
+const loads = new Map<string, Promise<unknown>>();
 
 export function Get_Script(name: string, then?: () => void): void {
-  if (requested.has(name)) {
-    then?.();
-    return;
+  let loading = loads.get(name);
+  if (!loading) {
+    const load = Object.prototype.hasOwnProperty.call(MODULES, name) ? MODULES[name] : undefined;
+    if (!load) {
+      Popup.Alert(['Esta sección aún no está disponible en esta versión.', 'Aviso']);
+      return;
+    }
+    loading = load();
+    loads.set(name, loading);
   }
-  const load = Object.prototype.hasOwnProperty.call(MODULES, name) ? MODULES[name] : undefined;
-  if (!load) {
-    Popup.Alert(['Esta sección aún no está disponible en esta versión.', 'Aviso']);
-    return;
-  }
-  requested.add(name);
-  load().then(
+  // A second call while the module is still loading waits for the same load.
+  loading.then(
     () => then?.(),
-    () => Popup.Alert('No fue posible cargar la sección. Revise su conexión e intente de nuevo.'),
+    () => {
+      if (loads.get(name) !== loading) return;
+      loads.delete(name);
+      Popup.Alert('No fue posible cargar la sección. Revise su conexión e intente de nuevo.');
+    },
   );
 }

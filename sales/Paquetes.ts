@@ -7,7 +7,6 @@ import { APP } from '../core/AppCore';
 import { FORM, Pages } from '../core/registry';
 import { html } from '../toolkit/html';
 import {
-  catalogueReplies,
   checkPhone,
   confirmPackage,
   entryOf,
@@ -21,6 +20,7 @@ import {
   showDialogPage,
   storedList,
 } from './salePage';
+import { CATALOGUES, catalogueReplies } from './catalogues';
 import { Popup } from '../core/popup';
 
 export interface PackageRecord {
@@ -126,10 +126,6 @@ Pages.PaquetesInternet = () => {
 FORM[FORM_ID] = ConfirmarPaquete;
 
 catalogueReplies({
-  section: 'Paquetes',
-  field: 'Productos',
-  shaKey: 'PaquetesSha',
-  download: 'GET_TELCEL',
-  listKey: 'PaquetesProductos',
+  ...CATALOGUES.Paquetes,
   take: (list) => (Paquetes.Productos = list as PackageMap),
 });

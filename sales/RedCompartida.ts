@@ -4,14 +4,13 @@
  * number's barcode (shown again, unchanged, as the reprint).
  */
 import { APP } from '../core/AppCore';
-import { FORM, Pages, Responce, activePage, items } from '../core/registry';
+import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Menu } from '../core/menu';
 import { html, join } from '../toolkit/html';
 import { Reprints, saleFields, showTicket, splitProductCode, type SaleRecord } from './sale';
 import { drawShownBarcode, rechargeTicket } from './recargaTicket';
 import {
-  catalogueReplies,
   checkPhone,
   confirmPackage,
   entryOf,
@@ -26,6 +25,7 @@ import {
   showDialogPage,
   storedList,
 } from './salePage';
+import { CATALOGUES, catalogueReplies } from './catalogues';
 
 export interface NetworkProduct {
   /** The operator's brand name. */
@@ -156,18 +156,13 @@ export const RedCompartida = {
   reprintTicket: (record: SaleRecord | string) => RedCompartida.Ticket(record),
 };
 
-items.push({ label: 'Red Compartida ✅', run: () => Pages.RedCompartida?.(), mark: 'menu_RedCompartidaPage' });
 Pages.RedCompartida = () => RedCompartida.Create();
 activePage.RedCompartidaPage = () => Menu.Gen();
 FORM[FORM_ID] = ConfirmarRedCompartida;
 Reprints['5'] = RedCompartida.reprintTicket;
 
 catalogueReplies({
-  section: 'RedCompartida',
-  field: 'Productos',
-  shaKey: 'RedCompartidaSha',
-  download: 'GET_REDCOMPARTIDA',
-  listKey: 'RedCompartidaProductos',
+  ...CATALOGUES.RedCompartida,
   take: (list) => (RedCompartida.Productos = list as NetworkCatalogue),
 });
 Responce.RedCompartida = (value) => {

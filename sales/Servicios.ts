@@ -4,7 +4,7 @@
  * one confirmation, the payment ticket, and the reprint offered by the sales tables.
  */
 import { APP } from '../core/AppCore';
-import { FORM, Pages, Responce, activePage, items } from '../core/registry';
+import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Menu } from '../core/menu';
 import { markForFocus } from '../core/screens';
@@ -12,7 +12,6 @@ import { field as encodedField } from '../core/encode';
 import { html, join, type SafeHtml } from '../toolkit/html';
 import { Reprints, heading, line, money, once, saleFields, showTicket, thanks, ticket, type SaleRecord } from './sale';
 import {
-  catalogueReplies,
   entryOf,
   field,
   fillGridOnce,
@@ -23,6 +22,7 @@ import {
   showDialogPage,
   storedList,
 } from './salePage';
+import { CATALOGUES, catalogueReplies } from './catalogues';
 
 export interface BillerRecord {
   desc: string;
@@ -301,18 +301,13 @@ export const Servicios = {
   reprintTicket,
 };
 
-items.push({ label: 'Servicios ✅', run: () => Pages.Servicios?.(), mark: 'menu_ServiciosPage' });
 Pages.Servicios = () => Servicios.Create();
 activePage.ServiciosPage = () => Menu.Gen();
 FORM[FORM_ID] = FormPagoServicio;
 Reprints['3'] = Servicios.reprintTicket;
 
 catalogueReplies({
-  section: 'Servicios',
-  field: 'List',
-  shaKey: 'ServiciosSha',
-  download: 'GET_SERVICIOS',
-  listKey: 'ServiciosList',
+  ...CATALOGUES.Servicios,
   take: (list) => (Servicios.List = list as BillerMap),
 });
 Responce.Servicios = (value) => {

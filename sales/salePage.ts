@@ -3,9 +3,9 @@
  * their stamp replies, grids of picture buttons built once, the sale forms and lists on
  * the dialog page, the number check, and the package confirmation.
  */
+import './salePage.css';
 import { APP } from '../core/AppCore';
-import { Responce } from '../core/registry';
-import { App_DB, isStale } from '../core/store';
+import { App_DB } from '../core/store';
 import { Popup } from '../core/popup';
 import { markForFocus } from '../core/screens';
 import { withImageRetry } from '../core/util';
@@ -33,32 +33,6 @@ export function storedList<T>(section: string, field: string): Record<string, T>
   const s = App_DB.doc()[section] as Record<string, unknown> | undefined;
   const list = s && typeof s === 'object' ? s[field] : undefined;
   return list && typeof list === 'object' && !Array.isArray(list) ? (list as Record<string, T>) : {};
-}
-
-interface CatalogueReplies {
-  section: string;
-  field: string;
-  /** Reply key of the stamp, and the action that downloads the catalogue when it is stale. */
-  shaKey: string;
-  download: string;
-  /** Reply key of the catalogue itself. */
-  listKey: string;
-  /** The new list becomes the module's in-memory catalogue. */
-  take(list: Record<string, unknown>): void;
-}
-
-/** The stamp convention: a stamp unlike the stored one downloads the catalogue, which is stored whole. */
-export function catalogueReplies(c: CatalogueReplies): void {
-  Responce[c.shaKey] = (sha) => {
-    if (isStale(c.section, sha)) APP.Action(c.download);
-  };
-  Responce[c.listKey] = (value) => {
-    const v = value as Record<string, unknown> | null;
-    const list = v && typeof v === 'object' ? v[c.field] : undefined;
-    if (!list || typeof list !== 'object' || Array.isArray(list)) return;
-    c.take(list as Record<string, unknown>);
-    App_DB.push_var(c.section, v);
-  };
 }
 
 /** Wires the one retry of every picture under `root`. */
