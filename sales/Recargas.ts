@@ -23,7 +23,7 @@ import {
   type ProductMap,
   type ProductSources,
 } from './recargaTicket';
-import { TB_Ultimas } from './Ultimas';
+import { TB_Ultimas, redrawLatest } from './Ultimas';
 
 export type { CarrierMap, CarrierRecord } from './recargaTicket';
 
@@ -249,6 +249,7 @@ function buildScreen(): void {
   if (!area) return;
   setHtml(area, SCREEN);
   Recarga.Load();
+  redrawLatest(Recarga.Carrier);
   const f = form()!;
   field<HTMLSelectElement>(f, 'C').addEventListener('change', (e) =>
     Recarga.Set((e.target as HTMLSelectElement).value),
