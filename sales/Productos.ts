@@ -67,7 +67,7 @@ function showList(brand: string): void {
             html`<li>
               <a href="#" data-pro="${c}"
                 ><img class="sale-thumb" src="${image(brand)}" alt="" />
-                <h3>${products[c].desc}</h3></a
+                <div class="sale-text"><h3>${products[c].desc}</h3></div></a
               >
             </li>`,
         ),

@@ -77,8 +77,10 @@ function showList(operator: string): void {
             html`<li>
               <a href="#" data-pro="${k}"
                 ><img class="sale-thumb" src="${image(operator)}" alt="" />
-                <h3>${products[k].Desc}</h3>
-                <p>${products[k].Vig}</p></a
+                <div class="sale-text">
+                  <h3>${products[k].Desc}</h3>
+                  <p>${products[k].Vig}</p>
+                </div></a
               >
             </li>`,
         ),
