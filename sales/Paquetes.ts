@@ -7,7 +7,7 @@ import { APP } from '../core/AppCore';
 import { FORM, Pages } from '../core/registry';
 import { html } from '../toolkit/html';
 import {
-  checkPhone,
+  checkedNumber,
   confirmPackage,
   entryOf,
   field,
@@ -21,7 +21,6 @@ import {
   storedList,
 } from './salePage';
 import { CATALOGUES, catalogueReplies } from './catalogues';
-import { Popup } from '../core/popup';
 
 export interface PackageRecord {
   Desc: string;
@@ -92,15 +91,8 @@ function Proceso(key: string): void {
 
 function ConfirmarPaquete(f: HTMLFormElement): void {
   const p = entryOf(Paquetes.Productos, field(f, 'pro').value);
-  if (!p) {
-    noLongerOffered('El paquete');
-    return;
-  }
-  // Closing the next dialog closes the dialog page too, unless a message clears this.
-  Popup.C_Dialog = true;
-  const numero = field(f, 'numero');
-  if (!checkPhone(numero)) return;
-  confirmPackage(numero.value, p, Paquetes.DOPaquete);
+  const number = checkedNumber(f, p, 'El paquete');
+  if (number !== null && p) confirmPackage(number, p, Paquetes.DOPaquete);
 }
 
 function DOPaquete(): void {

@@ -7,10 +7,10 @@ import { APP } from '../core/AppCore';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Menu } from '../core/menu';
-import { html, join } from '../toolkit/html';
+import { html } from '../toolkit/html';
 import { Reprints, heading, line, money, once, saleFields, showTicket, thanks, ticket, type SaleRecord } from './sale';
 import {
-  checkPhone,
+  checkedNumber,
   field,
   fillGridOnce,
   formHead,
@@ -19,6 +19,7 @@ import {
   numberField,
   sendAndClearNumber,
   showDialogPage,
+  showProductList,
 } from './salePage';
 import { DIGITAL_PRODUCTS, findDigitalProduct, type DigitalCatalogue } from './productosList';
 
@@ -38,7 +39,6 @@ export interface ProductTicket {
 }
 
 const FORM_ID = 'ConfirmarProductos';
-const FILTER_ABOVE = 6;
 
 const image = (brand: string): string => 'statics/css/Productos/' + encodeURIComponent(brand) + '.jpg';
 
@@ -58,26 +58,8 @@ function showList(brand: string): void {
   const products = Object.prototype.hasOwnProperty.call(Productos.List, brand) ? Productos.List[brand] : {};
   const codes = Object.keys(products);
   if (codes.length === 0) return;
-  const area = showDialogPage(
-    products[codes[codes.length - 1]].name,
-    html`<ul data-widget="list" class="sale-list" ${codes.length > FILTER_ABOVE ? html`data-filter="true"` : ''}>
-      ${join(
-        codes.map(
-          (c) =>
-            html`<li>
-              <a href="#" data-pro="${c}"
-                ><img class="sale-thumb" src="${image(brand)}" alt="" />
-                <div class="sale-text"><h3>${products[c].desc}</h3></div></a
-              >
-            </li>`,
-        ),
-      )}
-    </ul>`,
-  );
-  area?.querySelector('ul')?.addEventListener('click', (e) => {
-    const a = (e.target as Element).closest<HTMLElement>('a[data-pro]');
-    if (a) Productos.Confirmar(a.dataset.pro!);
-  });
+  const entries = codes.map((c) => ({ key: c, heading: products[c].desc }));
+  showProductList(products[codes[codes.length - 1]].name, image(brand), entries, Productos.Confirmar);
 }
 
 function Confirmar(code: string): void {
@@ -102,18 +84,13 @@ function Confirmar(code: string): void {
 
 function ConfirmarProductos(f: HTMLFormElement): void {
   const found = find(field(f, 'pro').value);
-  if (!found) {
-    noLongerOffered('El producto');
-    return;
-  }
-  Popup.C_Dialog = true;
-  const numero = field(f, 'numero');
-  if (!checkPhone(numero)) return;
+  const number = checkedNumber(f, found, 'El producto');
+  if (number === null || !found) return;
   const p = found.product;
   Popup.Confirm(
     html`<div class="rc-banner">
       <p><b>${p.desc}</b></p>
-      <div class="rc-big">${numero.value}</div>
+      <div class="rc-big">${number}</div>
       <div class="rc-big">$ ${APP.Pesos(p.costo)}</div>
       <p class="rc-warn"><b>(*) NO podra ser reversado</b></p>
       <p>ESTAS SEGURO DE COMPRAR EL PRODUCTO?</p>

@@ -7,11 +7,11 @@ import { APP } from '../core/AppCore';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Menu } from '../core/menu';
-import { html, join } from '../toolkit/html';
+import { html } from '../toolkit/html';
 import { Reprints, saleFields, showTicket, splitProductCode, type SaleRecord } from './sale';
 import { drawShownBarcode, rechargeTicket } from './recargaTicket';
 import {
-  checkPhone,
+  checkedNumber,
   confirmPackage,
   entryOf,
   field,
@@ -23,6 +23,7 @@ import {
   orderedKeys,
   sendAndClearNumber,
   showDialogPage,
+  showProductList,
   storedList,
 } from './salePage';
 import { CATALOGUES, catalogueReplies } from './catalogues';
@@ -41,8 +42,6 @@ export interface NetworkProduct {
 export type NetworkCatalogue = Record<string, Record<string, NetworkProduct>>;
 
 const FORM_ID = 'ConfirmarRedCompartida';
-/** Longer lists get the filter box. */
-const FILTER_ABOVE = 6;
 
 /** Our own picture of an operator (not the static host's). */
 const image = (operator: string): string => 'statics/css/RedCompartida/' + encodeURIComponent(operator) + '.png';
@@ -68,29 +67,10 @@ function showList(operator: string): void {
     noLongerOffered('El operador');
     return;
   }
-  const area = showDialogPage(
-    products[keys[keys.length - 1]].Name,
-    html`<ul data-widget="list" class="sale-list" ${keys.length > FILTER_ABOVE ? html`data-filter="true"` : ''}>
-      ${join(
-        keys.map(
-          (k) =>
-            html`<li>
-              <a href="#" data-pro="${k}"
-                ><img class="sale-thumb" src="${image(operator)}" alt="" />
-                <div class="sale-text">
-                  <h3>${products[k].Desc}</h3>
-                  <p>${products[k].Vig}</p>
-                </div></a
-              >
-            </li>`,
-        ),
-      )}
-    </ul>`,
+  const entries = keys.map((k) => ({ key: k, heading: products[k].Desc, detail: products[k].Vig }));
+  showProductList(products[keys[keys.length - 1]].Name, image(operator), entries, (k) =>
+    RedCompartida.Confirmar(operator, k),
   );
-  area?.querySelector('ul')?.addEventListener('click', (e) => {
-    const a = (e.target as Element).closest<HTMLElement>('a[data-pro]');
-    if (a) RedCompartida.Confirmar(operator, a.dataset.pro!);
-  });
 }
 
 function Confirmar(operator: string, key: string): void {
@@ -115,14 +95,8 @@ function Confirmar(operator: string, key: string): void {
 
 function ConfirmarRedCompartida(f: HTMLFormElement): void {
   const p = productOf(field(f, 'C').value, field(f, 'pro').value);
-  if (!p) {
-    noLongerOffered('El paquete');
-    return;
-  }
-  Popup.C_Dialog = true;
-  const numero = field(f, 'numero');
-  if (!checkPhone(numero)) return;
-  confirmPackage(numero.value, p, RedCompartida.Procesar);
+  const number = checkedNumber(f, p, 'El paquete');
+  if (number !== null && p) confirmPackage(number, p, RedCompartida.Procesar);
 }
 
 function Procesar(): void {

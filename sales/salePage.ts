@@ -163,3 +163,55 @@ export function sendAndClearNumber(f: HTMLFormElement | null): void {
   APP.Proceso_P(f); // the body is taken now
   field(f, 'numero').value = '';
 }
+
+/** Lists of more entries than this carry the filter box. */
+const FILTER_ABOVE = 6;
+
+export interface ListEntry {
+  key: string;
+  heading: string;
+  /** A line below the heading, when there is one. */
+  detail?: string;
+}
+
+/** A product list on the dialog page: a picture and a heading per entry; choosing one runs `pick`. */
+export function showProductList(title: string, img: string, entries: ListEntry[], pick: (key: string) => void): void {
+  const area = showDialogPage(
+    title,
+    html`<ul data-widget="list" class="sale-list" ${entries.length > FILTER_ABOVE ? html`data-filter="true"` : ''}>
+      ${join(
+        entries.map(
+          (e) =>
+            html`<li>
+              <a href="#" data-pro="${e.key}"
+                ><img class="sale-thumb" src="${img}" alt="" />
+                <div class="sale-text">
+                  <h3>${e.heading}</h3>
+                  ${e.detail === undefined ? '' : html`<p>${e.detail}</p>`}
+                </div></a
+              >
+            </li>`,
+        ),
+      )}
+    </ul>`,
+  );
+  area?.querySelector('ul')?.addEventListener('click', (e) => {
+    const a = (e.target as Element).closest<HTMLElement>('a[data-pro]');
+    if (a) pick(a.dataset.pro!);
+  });
+}
+
+/**
+ * The first steps of a sale form's check: the entry must still be offered; closing the next
+ * dialog closes the dialog page too (a message clears that); the number must be ten digits.
+ * Returns the number, or null when the check stopped.
+ */
+export function checkedNumber(f: HTMLFormElement, entry: unknown, what: string): string | null {
+  if (!entry) {
+    noLongerOffered(what);
+    return null;
+  }
+  Popup.C_Dialog = true;
+  const numero = field(f, 'numero');
+  return checkPhone(numero) ? numero.value : null;
+}

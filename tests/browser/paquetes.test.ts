@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { popup, startHarness, type Harness } from './harness';
-import { closePopup, dialogPage, look, loginToHome, reprintNewest, shown, ticketLines, title } from './sales';
+import { popup } from './harness';
+import { closePopup, dialogPage, look, loggedIn, SIZES, reprintNewest, shown, ticketLines, title } from './sales';
 
 const PACKAGE = 'Amigo Sin Limite 100: 3 GB y redes sociales';
 
@@ -22,20 +22,11 @@ async function confirm(page: Page, number: string): Promise<void> {
   await dialogPage(page).getByRole('button', { name: 'Confirmar Paquete' }).click();
 }
 
-describe.each([
-  [1280, 900],
-  [360, 740],
-])('data packages at %i px', (width, height) => {
-  let h: Harness;
-  let page: Page;
-  beforeAll(async () => {
-    h = await startHarness();
-    ({ page } = await h.open({ width, height, phone: width < 500 }));
-    await loginToHome(page);
-  });
-  afterAll(() => h.close());
+describe.each(SIZES)('data packages at %i px', (width, height) => {
+  const held = loggedIn(width, height);
 
   it('sells a package from its grid with one confirmation and reprints it from the latest sales', async () => {
+    const { page } = held;
     await shown(page).getByRole('button', { name: 'Paquetes Sin Límite' }).click();
     await page.locator('#PaquetesSinLimite:not([hidden])').waitFor();
     expect(await shown(page).locator('h1').innerText()).toBe('Amigo SinLimite Telcel');
@@ -91,6 +82,7 @@ describe.each([
   });
 
   it('refuses nine digits on the form, and a refused sale returns to the form with the number emptied', async () => {
+    const { page } = held;
     await shown(page).getByRole('button', { name: 'Inicio' }).click();
     await openForm(page);
     await confirm(page, '551234567');

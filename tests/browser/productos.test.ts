@@ -42,20 +42,21 @@ const productModuleRequests = (page: Page) => {
   return seen;
 };
 
+let dir: string;
+beforeAll(() => {
+  dir = buildWithProductos();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
 describe.each([
   [1280, 900],
   [360, 740],
 ])('digital products at %i px', (width, height) => {
   let h: Harness;
-  let dir: string;
   beforeAll(async () => {
-    dir = buildWithProductos();
     h = await startHarness();
   });
-  afterAll(async () => {
-    await h.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => h.close());
 
   it('with the setting on, sells a gift card whose ticket carries its redeem code', async () => {
     const context = await h.browser.newContext({

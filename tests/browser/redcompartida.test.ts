@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { popup, startHarness, type Harness } from './harness';
-import { balances, closePopup, dialogPage, look, loginToHome, menu, shown, ticketLines, title } from './sales';
+import { popup } from './harness';
+import { balances, closePopup, dialogPage, look, loggedIn, SIZES, menu, shown, ticketLines, title } from './sales';
 
 const entries = (page: Page) => dialogPage(page).locator('li:not([hidden]) h3').allInnerTexts();
 
-describe.each([
-  [1280, 900],
-  [360, 740],
-])('shared-network packages at %i px', (width, height) => {
-  let h: Harness;
-  let page: Page;
-  beforeAll(async () => {
-    h = await startHarness();
-    ({ page } = await h.open({ width, height, phone: width < 500 }));
-    await loginToHome(page);
-  });
-  afterAll(() => h.close());
+describe.each(SIZES)('shared-network packages at %i px', (width, height) => {
+  const held = loggedIn(width, height);
 
   it('sells a package of an operator with 7 products through the filter box, and reprints it', async () => {
+    const { page } = held;
     await shown(page).getByRole('button', { name: 'Red Compartida' }).click();
     await page.locator('#RedCompartidaPage:not([hidden])').waitFor();
     expect(

@@ -1,7 +1,7 @@
 /** Steps the sale screens' browser tests share: logging in, the menu, tickets, the latest sales. */
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loginByForm, popup, screenshot } from './harness';
+import { loginByForm, popup, screenshot, startHarness, type Harness } from './harness';
 
 export const shown = (page: Page) => page.locator('.ui-screen:not([hidden])');
 export const title = (page: Page) => popup(page).locator('.pop-header, .alert-title').first().innerText();
@@ -55,4 +55,24 @@ export async function balances(page: Page): Promise<[string, string]> {
 export async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await screenshot(page, name);
+}
+
+export const SIZES: [number, number][] = [
+  [1280, 900],
+  [360, 740],
+];
+
+/**
+ * Within a describe block: a fresh server and browser, and a page logged in at this size
+ * (a phone below 500 px). The returned holder is filled before the first test.
+ */
+export function loggedIn(width: number, height: number): { h: Harness; page: Page } {
+  const held = {} as { h: Harness; page: Page };
+  beforeAll(async () => {
+    held.h = await startHarness();
+    ({ page: held.page } = await held.h.open({ width, height, phone: width < 500 }));
+    await loginToHome(held.page);
+  });
+  afterAll(() => held.h.close());
+  return held;
 }

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { popup, startHarness, type Harness } from './harness';
+import { popup } from './harness';
 import {
   balances,
   closePopup,
   dialogPage,
   look,
-  loginToHome,
+  loggedIn,
+  SIZES,
   menu,
   reprintNewest,
   shown,
@@ -18,20 +19,11 @@ const REFERENCE = 'RPU1235050'; // the simulated biller owes 350.50 on it
 
 const field = (page: Page, label: string) => dialogPage(page).getByLabel(label);
 
-describe.each([
-  [1280, 900],
-  [360, 740],
-])('bill payments at %i px', (width, height) => {
-  let h: Harness;
-  let page: Page;
-  beforeAll(async () => {
-    h = await startHarness();
-    ({ page } = await h.open({ width, height, phone: width < 500 }));
-    await loginToHome(page);
-  });
-  afterAll(() => h.close());
+describe.each(SIZES)('bill payments at %i px', (width, height) => {
+  const held = loggedIn(width, height);
 
   it('queries the balance, refuses it until written with two decimals, pays it and reprints it', async () => {
+    const { page } = held;
     await menu(page, 'Servicios ✅');
     await page.locator('#ServiciosPage:not([hidden])').waitFor();
     expect(await shown(page).locator('.sale-tile').count()).toBeGreaterThanOrEqual(12);
@@ -40,6 +32,7 @@ describe.each([
     await dialogPage(page).waitFor();
     expect(await dialogPage(page).locator('[data-name=DN_header]').innerText()).toBe('PAGO DE CFE Luz');
     expect(await dialogPage(page).innerText()).toContain('Comision: $ 10.00');
+    await look(page, `servicios-consulta-${width}`);
 
     // the total follows every key, the commission alone on an empty amount
     await field(page, 'Monto:').pressSequentially('5');
@@ -100,6 +93,7 @@ describe.each([
   });
 
   it('"Corregir" closes the confirmation and the form together', async () => {
+    const { page } = held;
     await menu(page, 'Servicios ✅');
     await shown(page).getByRole('button', { name: 'Telmex' }).click();
     await field(page, 'Numero Telefonico:').fill('5512345678');
