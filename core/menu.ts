@@ -83,8 +83,11 @@ function build(screen: HTMLElement): HTMLElement {
     const a = (e.target as Element).closest('a');
     if (!a) return;
     e.preventDefault();
-    if (a.dataset.entry !== undefined) list[Number(a.dataset.entry)]?.run();
-    else if (a.dataset.open === 'chat') globalThis.open(Settings.supportChatUrl, '_blank', 'noopener');
+    // On a phone the panel covers the screen: a chosen entry closes it, as leaving the screen would.
+    if (a.dataset.entry !== undefined) {
+      closePanel(screen);
+      list[Number(a.dataset.entry)]?.run();
+    } else if (a.dataset.open === 'chat') globalThis.open(Settings.supportChatUrl, '_blank', 'noopener');
     else if (a.dataset.open === 'bot') globalThis.open(Settings.supportBotUrl, '_blank', 'noopener');
     else if (a.hasAttribute('data-videos')) Pages.Videos?.();
   });

@@ -11,25 +11,26 @@ export function declareModule(name: string, load: () => Promise<unknown>): void 
   MODULES[name] = load;
 }
 
-const requested = new Map<string, Promise<void>>();
+/** Each module's load, started once; a failed one may be tried again. */
+const loads = new Map<string, Promise<void>>();
 
-/** Loads a module once; the same wait for every later call. Rejects when it cannot load. */
+const isDeclared = (name: string): boolean => Object.prototype.hasOwnProperty.call(MODULES, name);
+
+/** Loads a module once; a second call while it loads waits for the same load. Rejects when it cannot load. */
 export function activate(name: string): Promise<void> {
-  const known = requested.get(name);
+  const known = loads.get(name);
   if (known) return known;
-  const load = Object.prototype.hasOwnProperty.call(MODULES, name) ? MODULES[name] : undefined;
-  if (!load) return Promise.reject(new Error('unknown module ' + name));
-  const loading = load().then(() => undefined);
-  requested.set(name, loading);
+  if (!isDeclared(name)) return Promise.reject(new Error('unknown module ' + name));
+  const loading = MODULES[name]().then(() => undefined);
+  loads.set(name, loading);
+  loading.catch(() => {
+    if (loads.get(name) === loading) loads.delete(name);
+  });
   return loading;
 }
 
 export function Get_Script(name: string, then?: () => void): void {
-  if (requested.has(name)) {
-    then?.();
-    return;
-  }
-  if (!Object.prototype.hasOwnProperty.call(MODULES, name)) {
+  if (!isDeclared(name)) {
     Popup.Alert(['Esta sección aún no está disponible en esta versión.', 'Aviso']);
     return;
   }

@@ -15,16 +15,15 @@ import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { refreshSelect } from '../toolkit/select';
 import { Reprints, once, saleFields, showTicket, type SaleRecord } from './sale';
 import {
-  BARCODE_CLASS,
   carrierOf,
-  drawBarcode,
+  drawShownBarcode,
   loadBarcode,
   topUpTicket,
   type CarrierMap,
   type ProductMap,
   type ProductSources,
 } from './recargaTicket';
-import { TB_Ultimas } from './Ultimas';
+import { TB_Ultimas, redrawLatest } from './Ultimas';
 
 export type { CarrierMap, CarrierRecord } from './recargaTicket';
 
@@ -224,8 +223,7 @@ function DORecarga(): void {
 function Ticket(record: SaleRecord | string): void {
   const f = saleFields(record);
   showTicket('Recarga Exitosa', topUpTicket(f, Recarga.Carrier, sources(), true));
-  const svg = document.querySelector<SVGSVGElement>(`#MensajeArea .${BARCODE_CLASS}`);
-  if (svg) void drawBarcode(svg);
+  drawShownBarcode();
 }
 
 function reprintTicket(record: SaleRecord | string): void {
@@ -251,6 +249,7 @@ function buildScreen(): void {
   if (!area) return;
   setHtml(area, SCREEN);
   Recarga.Load();
+  redrawLatest(Recarga.Carrier);
   const f = form()!;
   field<HTMLSelectElement>(f, 'C').addEventListener('change', (e) =>
     Recarga.Set((e.target as HTMLSelectElement).value),

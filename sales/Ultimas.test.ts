@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP, Popup, setupPage } from '../core/index';
 import { Reprints } from './sale';
-import { TB_Ultimas } from './Ultimas';
+import { TB_Ultimas, redrawLatest } from './Ultimas';
 import type { CarrierMap } from './recargaTicket';
 
 const CARRIERS: CarrierMap = {
@@ -26,6 +26,15 @@ const body = () => document.getElementById('TB_Ultimas') as HTMLTableSectionElem
 const cells = (row = 0) => Array.from(body().querySelectorAll('tr')[row].cells);
 
 describe('the latest-sales table', () => {
+  it('keeps a list that arrived before the table was built, and draws it then', () => {
+    const table = body().closest('table')!.outerHTML;
+    body().closest('table')!.remove();
+    TB_Ultimas([sale()], CARRIERS);
+    document.querySelector('main')!.insertAdjacentHTML('beforeend', table);
+    redrawLatest(CARRIERS);
+    expect(cells()[1].textContent).toBe('5512345678');
+  });
+
   it('shows a message row across all six columns', () => {
     TB_Ultimas([['0', 'Sin ventas el dia de hoy']], CARRIERS);
     expect(cells().map((c) => [c.colSpan, c.textContent])).toEqual([[6, 'Sin ventas el dia de hoy']]);

@@ -49,8 +49,12 @@ function row(f: string[], i: number, carriers: CarrierMap): SafeHtml {
   </tr>`;
 }
 
+/** The last list received: a table built later (the screen not yet opened) shows it too. */
+let latest: unknown = [];
+
 /** Rebuilds the table body from a list of sale records (lists or comma-joined texts). */
 export function TB_Ultimas(list: unknown, carriers: CarrierMap): void {
+  latest = list;
   const body = document.getElementById('TB_Ultimas');
   if (!body) return;
   const records = (Array.isArray(list) ? list : []).map(saleFields);
@@ -71,3 +75,6 @@ export function TB_Ultimas(list: unknown, carriers: CarrierMap): void {
     for (const cell of body.querySelectorAll('tr.tb-msg > td')) cell.setAttribute('data-label', '');
   }
 }
+
+/** Draws the last list received into a table that has just been built. */
+export const redrawLatest = (carriers: CarrierMap): void => TB_Ultimas(latest, carriers);

@@ -49,28 +49,45 @@ export const BARCODE_CLASS = 'tk-barcode';
 export function topUpTicket(f: SaleRecord, carriers: CarrierMap, sources: ProductSources, barcode: boolean): SafeHtml {
   const key = splitProductCode(f[6]).carrier;
   const carrier = carrierOf(carriers, key);
-  const name = carrier ? carrier.Name.toUpperCase() : key;
-  const product = productOf(f[6], sources);
+  return rechargeTicket(f, {
+    name: carrier ? carrier.Name : key,
+    product: productOf(f[6], sources),
+    // Without the carrier in today's catalogue there is no service number to print.
+    foot: carrier ? `marca sin costo desde tu ${carrier.Name.toUpperCase()}: ${carrier.Call}` : '',
+    barcode,
+  });
+}
+
+export interface RechargeTicketParts {
+  /** Shown upper-cased after "Carrier:". */
+  name: string;
+  product?: ProductInfo;
+  /** The end of the foot text ("marca sin costo desde tu TELCEL: *264"); none when empty. */
+  foot: string;
+  barcode: boolean;
+}
+
+/** The electronic-recharge ticket of carriers and shared-network operators. */
+export function rechargeTicket(f: SaleRecord, t: RechargeTicketParts): SafeHtml {
   const parts: SafeHtml[] = [
     heading('Ticket de Recarga Electronica'),
     line('Fecha:', f[1], { bold: 'value' }),
     line('Transaccion #:', f[0], { gap: true }),
-    line('Carrier:', name, { bold: 'value' }),
+    line('Carrier:', t.name.toUpperCase(), { bold: 'value' }),
     line('Respuesta:', f[3]),
     line('Numero:', f[2], { bold: 'value' }),
     line('Monto:', money(f[4])),
   ];
-  if (product) parts.push(line('Tipo: ', product.Desc ?? ''), line('Vigencia: ', product.Vig ?? ''));
+  if (t.product) parts.push(line('Tipo: ', t.product.Desc ?? ''), line('Vigencia: ', t.product.Vig ?? ''));
   parts.push(line('Autorizacion #:', f[5], { bold: 'value' }), line('Vendedor:', f[7], { gap: true }));
-  // Without the carrier in today's catalogue there is no service number to print.
-  if (carrier)
+  if (t.foot)
     parts.push(
       html`<div class="center tk-small">
         Estimado cliente las Vigencias y/o MB incluidos pueden cambiar sin previo aviso, para cualquier duda o
-        aclaracion marca sin costo desde tu ${name}: ${carrier.Call}
+        aclaracion ${t.foot}
       </div>`,
     );
-  if (barcode)
+  if (t.barcode)
     parts.push(
       html`<div class="center tk-code">
         <svg
@@ -83,6 +100,12 @@ export function topUpTicket(f: SaleRecord, carriers: CarrierMap, sources: Produc
     );
   parts.push(thanks('¡ Gracias por su Compra !'));
   return ticket(parts);
+}
+
+/** Draws the barcode of the ticket being shown, if it has one. */
+export function drawShownBarcode(): void {
+  const svg = document.querySelector<SVGSVGElement>(`#MensajeArea .${BARCODE_CLASS}`);
+  if (svg) void drawBarcode(svg);
 }
 
 type Renderer = typeof import('jsbarcode');

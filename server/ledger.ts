@@ -36,6 +36,10 @@ export interface SaleRequest {
   channel: string;
   /** Movement text, e.g. "Recarga Telcel 5512345678". */
   reference: string;
+  /** Field 6 of a bill payment (the service) or a digital product (its description). */
+  label?: string;
+  /** A bill payment's commission, debited together with the amount. */
+  feeCents?: number;
 }
 
 /** A sale record: ten texts. */
@@ -67,14 +71,16 @@ const stmts = prepared((db: DB) => {
       ),
     ),
     insertSale: db.prepare(
-      `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number, amount_cents, status, channel)
-       VALUES (@at, @atMs, @accountId, @sellerId, @bolsa, @saleType, @carrier, @product, @number, @amountCents, 'pending', @channel)`,
+      `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number, amount_cents,
+                          fee_cents, label, status, channel)
+       VALUES (@at, @atMs, @accountId, @sellerId, @bolsa, @saleType, @carrier, @product, @number, @amountCents,
+               @feeCents, @label, 'pending', @channel)`,
     ),
     pendingSale: db.prepare(
-      "SELECT id, account_id AS accountId, bolsa, amount_cents AS amt FROM sales WHERE id = ? AND status = 'pending'",
+      "SELECT id, account_id AS accountId, bolsa, amount_cents + fee_cents AS amt FROM sales WHERE id = ? AND status = 'pending'",
     ),
     allPending: db.prepare(
-      "SELECT id, account_id AS accountId, bolsa, amount_cents AS amt FROM sales WHERE status = 'pending'",
+      "SELECT id, account_id AS accountId, bolsa, amount_cents + fee_cents AS amt FROM sales WHERE status = 'pending'",
     ),
     finish: db.prepare('UPDATE sales SET status = @status, answer = @answer, auth = @auth WHERE id = @id'),
     movement: db.prepare(
@@ -82,14 +88,14 @@ const stmts = prepared((db: DB) => {
        VALUES (@userId, @bolsa, @at, @atMs, @reference, @amt, @balance, @saleId)`,
     ),
     latest: db.prepare(
-      `SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, u.name AS seller,
-              s.channel, s.sale_type AS type
+      `SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, s.label,
+              u.name AS seller, s.channel, s.sale_type AS type
          FROM sales s JOIN users u ON u.id = s.seller_id
         WHERE s.account_id = ? AND s.status != 'pending' ORDER BY s.id DESC LIMIT ?`,
     ),
     one: db.prepare(
-      `SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, u.name AS seller,
-              s.channel, s.sale_type AS type
+      `SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, s.label,
+              u.name AS seller, s.channel, s.sale_type AS type
          FROM sales s JOIN users u ON u.id = s.seller_id WHERE s.id = ?`,
     ),
   };
@@ -103,9 +109,16 @@ export function reserve(db: DB, r: SaleRequest, now: number, duplicateWindowMs: 
     const available = () => (s.available[r.bolsa].get(r.accountId) as { a: number }).a;
     if (s.duplicate.get(r.accountId, r.number, r.carrier, r.product, r.amountCents, now - duplicateWindowMs))
       return { ok: false, reason: 'duplicate', availableCents: available() };
-    if (s.hold[r.bolsa].run({ amt: r.amountCents, id: r.accountId }).changes !== 1)
+    const feeCents = r.feeCents ?? 0;
+    if (s.hold[r.bolsa].run({ amt: r.amountCents + feeCents, id: r.accountId }).changes !== 1)
       return { ok: false, reason: 'balance', availableCents: available() };
-    const { lastInsertRowid } = s.insertSale.run({ ...r, at: localStamp(now), atMs: now });
+    const { lastInsertRowid } = s.insertSale.run({
+      ...r,
+      feeCents,
+      label: r.label ?? '',
+      at: localStamp(now),
+      atMs: now,
+    });
     return { ok: true, saleId: Number(lastInsertRowid) };
   })();
 }
@@ -142,6 +155,7 @@ export type SaleOutcome =
   | { done: true; record: SaleRecord; result: ProviderResult };
 
 const providerRequest = (r: SaleRequest): ProviderRequest => ({
+  saleType: r.saleType,
   carrier: r.carrier,
   product: r.product,
   number: r.number,
@@ -212,10 +226,17 @@ interface Row {
   auth: string;
   carrier: string;
   product: string;
+  label: string;
   seller: string;
   channel: string;
   type: string;
 }
+
+/** Field 6: the carrier-product code, or for a bill payment or digital product its label. */
+const productField = (r: Row): string => {
+  if (r.type === '3' || r.type === '4') return r.label;
+  return r.product ? `${r.carrier}-${r.product}` : r.carrier;
+};
 
 const toRecord = (r: Row): SaleRecord => [
   String(r.id),
@@ -224,7 +245,7 @@ const toRecord = (r: Row): SaleRecord => [
   r.answer,
   pesos(r.amt),
   r.auth,
-  r.product ? `${r.carrier}-${r.product}` : r.carrier,
+  productField(r),
   r.seller,
   r.channel,
   r.type,

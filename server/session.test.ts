@@ -20,6 +20,8 @@ describe('LOGIN_APP', () => {
       'login',
       'RecargaSha',
       'PaquetesSha',
+      'ServiciosSha',
+      'RedCompartidaSha',
       'AnunciosSha',
     ]);
     expect(r.json.Canal).toBe(1);

@@ -1,3 +1,3 @@
 /** The sale modules of the point of sale: loaded right after the login screen shows. */
 import '../sales/Recargas';
-import '../sales/Servicios';
+import '../sales/onDemand';

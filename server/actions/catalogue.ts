@@ -1,5 +1,5 @@
 /**
- * Catalogues and their stamps (Parts 1.2, 2.1, 2.3). A stamp is a hash of the
+ * Catalogues and their stamps. A stamp is a hash of the
  * catalogue's content, so any change of a carrier, amount or package changes it
  * and the clients download the catalogue again.
  */
@@ -27,7 +27,26 @@ const stmts = prepared((db: DB) => ({
   packages: db.prepare(
     "SELECT key, descr, vig, costo_cents, img FROM packages WHERE carrier = '1' AND active = 1 ORDER BY pos",
   ),
+  billers: db.prepare('SELECT key, descr, comn_cents, stref, consulta FROM billers WHERE active = 1 ORDER BY pos'),
+  network: db.prepare(
+    'SELECT operator, key, name, descr, vig, costo_cents, call FROM network_products WHERE active = 1 ORDER BY pos',
+  ),
 }));
+
+export interface BillerRecord {
+  desc: string;
+  /** Commission in pesos. */
+  comn: number;
+  stref: string;
+  consulta: boolean;
+}
+export interface NetworkProduct {
+  Name: string;
+  Desc: string;
+  Vig: string;
+  Costo: number;
+  Call: string;
+}
 
 export function carrierMap(db: DB): Record<string, CarrierRecord> {
   const out: Record<string, CarrierRecord> = {};
@@ -51,11 +70,48 @@ export function packageMap(db: DB): Record<string, PackageRecord> {
   return out;
 }
 
+/** The billers in catalogue order; `comn` in pesos. */
+export function billerMap(db: DB): Record<string, BillerRecord> {
+  const out: Record<string, BillerRecord> = {};
+  type Row = { key: string; descr: string; comn_cents: number; stref: string; consulta: number };
+  for (const r of stmts(db).billers.all() as Row[])
+    out[r.key] = { desc: r.descr, comn: r.comn_cents / 100, stref: r.stref, consulta: r.consulta === 1 };
+  return out;
+}
+
+/** Operator key -> product key -> product, in catalogue order; `Costo` in pesos. */
+export function networkMap(db: DB): Record<string, Record<string, NetworkProduct>> {
+  const out: Record<string, Record<string, NetworkProduct>> = {};
+  type Row = {
+    operator: string;
+    key: string;
+    name: string;
+    descr: string;
+    vig: string;
+    costo_cents: number;
+    call: string;
+  };
+  for (const r of stmts(db).network.all() as Row[])
+    (out[r.operator] ??= {})[r.key] = {
+      Name: r.name,
+      Desc: r.descr,
+      Vig: r.vig,
+      Costo: r.costo_cents / 100,
+      Call: r.call,
+    };
+  return out;
+}
+
 const stamp = (content: unknown) => createHash('sha1').update(JSON.stringify(content)).digest('hex');
 
 /** The catalogue stamps sent after "login"; later catalogues add their key here. */
 export function catalogueStamps(db: DB): Record<string, string> {
-  return { RecargaSha: stamp(carrierMap(db)), PaquetesSha: stamp(packageMap(db)) };
+  return {
+    RecargaSha: stamp(carrierMap(db)),
+    PaquetesSha: stamp(packageMap(db)),
+    ServiciosSha: stamp(billerMap(db)),
+    RedCompartidaSha: stamp(networkMap(db)),
+  };
 }
 
 export const getRecarga: Action<null> = {
@@ -76,4 +132,22 @@ export const getTelcel: Action<null> = {
   },
 };
 
-export const catalogueActions = [getRecarga, getTelcel];
+export const getServicios: Action<null> = {
+  code: 'GET_SERVICIOS',
+  parse: () => null,
+  run: ({ db }) => {
+    const List = billerMap(db);
+    return { ServiciosList: { Sha: stamp(List), List } };
+  },
+};
+
+export const getRedCompartida: Action<null> = {
+  code: 'GET_REDCOMPARTIDA',
+  parse: () => null,
+  run: ({ db }) => {
+    const Productos = networkMap(db);
+    return { RedCompartidaProductos: { Sha: stamp(Productos), Productos } };
+  },
+};
+
+export const catalogueActions = [getRecarga, getTelcel, getServicios, getRedCompartida];

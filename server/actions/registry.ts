@@ -2,8 +2,10 @@
 import { balanceActions } from './balance.js';
 import { catalogueActions } from './catalogue.js';
 import { helpActions } from './help.js';
+import { networkActions } from './network.js';
 import { passwordActions } from './password.js';
 import { portalActions } from './portal.js';
+import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
 import type { Action } from './types.js';
@@ -16,6 +18,8 @@ const all: Action<any>[] = [
   ...topupActions,
   ...passwordActions,
   ...portalActions,
+  ...serviceActions,
+  ...networkActions,
 ];
 
 export const registry: ReadonlyMap<string, Action<any>> = new Map(

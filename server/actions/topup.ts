@@ -3,10 +3,10 @@
  * package, paid from "Bolsa Saldo TAE" of the account the user sells from.
  */
 import type { DB } from '../db/index.js';
-import { latestSales, sellAtOnce, sellWithWait, type SaleRequest } from '../ledger.js';
+import type { SaleRequest } from '../ledger.js';
 import { pesos } from '../money.js';
-import { callProvider, decide } from '../provider.js';
 import { amountCents, key } from './fields.js';
+import { CHANNEL, refusal, sell } from './selling.js';
 import { alert, prepared, UserError, type Action } from './types.js';
 
 interface TopUpInput {
@@ -21,10 +21,8 @@ const stmts = prepared((db: DB) => ({
   pkg: db.prepare('SELECT descr, costo_cents AS costo FROM packages WHERE key = ? AND carrier = ? AND active = 1'),
 }));
 
-/** The sale's channel (field 8): every sale of this server comes through the web application. */
-const CHANNEL = 'WEB';
-
-const refused = (str: string) => ({ Alert: alert(str, 'Recarga no realizada') });
+const TITLE = 'Recarga no realizada';
+const refused = (str: string) => refusal(str, TITLE);
 
 export const recargaApp: Action<TopUpInput> = {
   code: 'RECARGA_APP',
@@ -38,7 +36,7 @@ export const recargaApp: Action<TopUpInput> = {
     return { carrier: key(f.C, 'carrier'), number, cents: amountCents(f.monto, 'monto'), product };
   },
   run: async (ctx, input) => {
-    const { db, user, settings } = ctx;
+    const { db, user } = ctx;
     const s = stmts(db);
     const carrier = s.carrier.get(input.carrier) as { name: string; montos: string } | undefined;
     if (!carrier) return refused('El carrier seleccionado no esta disponible.');
@@ -69,25 +67,12 @@ export const recargaApp: Action<TopUpInput> = {
       channel: CHANNEL,
       reference,
     };
-    const windowMs = settings.duplicateWindowSeconds * 1000;
-    const latency = settings.providerLatencyMs;
-    const outcome =
-      latency > 0
-        ? await sellWithWait(db, sale, ctx.now, windowMs, (p) => callProvider(p, latency))
-        : sellAtOnce(db, sale, ctx.now, windowMs, decide);
-    if (!outcome.done) {
-      if (outcome.reason === 'duplicate')
-        return refused(
-          `Venta duplicada: el numero ${input.number} ya tiene una venta de $ ${pesos(input.cents)} de ${carrier.name} ` +
-            `en los ultimos ${settings.duplicateWindowSeconds} segundos. Espera un momento antes de repetirla.`,
-        );
-      return refused(
-        `Saldo insuficiente: tu Saldo Tiempo Aire es $ ${pesos(outcome.availableCents)} ` +
-          `y la venta es de $ ${pesos(input.cents)}.`,
-      );
-    }
-    const { record, result } = outcome;
-    const TB_Ultimas = latestSales(db, user.accountId);
+    const sold = await sell(ctx, sale, {
+      title: TITLE,
+      duplicate: `el numero ${input.number} ya tiene una venta de $ ${pesos(input.cents)} de ${carrier.name}`,
+    });
+    if (!sold.done) return sold.reply;
+    const { record, result, TB_Ultimas } = sold;
     if (result.ok) return { Recarga: record, TB_Ultimas };
     return {
       Alert: alert(

@@ -154,7 +154,78 @@ const portal: Seed = (db) => {
   demoVideos.forEach((v, i) => video.run(i, v.id, v.title));
 };
 
-const seeds: Record<number, Seed> = { 1: accounts, 2: catalogue, 3: portal };
+/** Billers in catalogue order; commission in pesos; `consulta` when the biller answers balance queries. */
+export const demoBillers = [
+  { key: 'CFE', descr: 'CFE Luz', comn: 10, stref: 'Numero de Servicio', consulta: true },
+  { key: 'TELMEX', descr: 'Telmex', comn: 8, stref: 'Numero Telefonico', consulta: true },
+  { key: 'IZZI', descr: 'Izzi', comn: 8, stref: 'Numero de Cuenta', consulta: false },
+  { key: 'SKY', descr: 'Sky', comn: 8, stref: 'Numero de Tarjeta', consulta: false },
+  { key: 'DISH', descr: 'Dish', comn: 8, stref: 'Numero de Cuenta', consulta: false },
+  { key: 'MEGACABLE', descr: 'Megacable', comn: 8, stref: 'Numero de Contrato', consulta: false },
+  { key: 'TOTALPLAY', descr: 'Totalplay', comn: 8, stref: 'Numero de Cuenta', consulta: false },
+  { key: 'INFONAVIT', descr: 'Infonavit', comn: 12, stref: 'Numero de Credito', consulta: true },
+  { key: 'SIAPA', descr: 'SIAPA Agua', comn: 9, stref: 'Numero de Cuenta', consulta: false },
+  { key: 'SACMEX', descr: 'SACMEX Agua', comn: 9, stref: 'Numero de Cuenta', consulta: false },
+  { key: 'GOBCDMX', descr: 'Gobierno CDMX', comn: 11, stref: 'Linea de Captura', consulta: false },
+  { key: 'AVON', descr: 'Avon', comn: 7, stref: 'Numero de Representante', consulta: false },
+  { key: 'NATURA', descr: 'Natura', comn: 7, stref: 'Codigo de Consultora', consulta: false },
+];
+
+/** Packages of the shared-network operators, by operator key, in catalogue order. */
+export const demoNetwork: Record<string, { name: string; call: string; products: [string, string, string, number][] }> =
+  {
+    '267': {
+      name: 'Ruta Movil',
+      call: '800 267 2670',
+      products: [
+        ['R50', 'Ruta 50: 2 GB y llamadas ilimitadas', '10 dias', 50],
+        ['R100', 'Ruta 100: 5 GB y llamadas ilimitadas', '30 dias', 100],
+        ['R200', 'Ruta 200: 12 GB y llamadas ilimitadas', '30 dias', 200],
+      ],
+    },
+    '100': {
+      name: 'Kolibri Movil',
+      call: '800 100 1000',
+      products: [
+        ['K30', 'Kolibri 30: 1 GB', '7 dias', 30],
+        ['K50', 'Kolibri 50: 2.5 GB', '15 dias', 50],
+        ['K75', 'Kolibri 75: 4 GB', '20 dias', 75],
+        ['K100', 'Kolibri 100: 6 GB', '30 dias', 100],
+        ['K150', 'Kolibri 150: 10 GB', '30 dias', 150],
+        ['K200', 'Kolibri 200: 15 GB', '30 dias', 200],
+        ['K300', 'Kolibri 300: 25 GB', '30 dias', 300],
+      ],
+    },
+    '139': {
+      name: 'Nube Cel',
+      call: '800 139 1390',
+      products: [
+        ['N20', 'Nube 20: 500 MB', '3 dias', 20],
+        ['N50', 'Nube 50: 2 GB', '10 dias', 50],
+        ['N80', 'Nube 80: 3.5 GB', '15 dias', 80],
+        ['N100', 'Nube 100: 5 GB', '30 dias', 100],
+        ['N150', 'Nube 150: 8 GB', '30 dias', 150],
+        ['N250', 'Nube 250: 16 GB', '30 dias', 250],
+      ],
+    },
+  };
+
+const servicesAndNetwork: Seed = (db) => {
+  const biller = db.prepare(
+    'INSERT INTO billers (key, pos, descr, comn_cents, stref, consulta) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  demoBillers.forEach((b, i) => biller.run(b.key, i, b.descr, b.comn * 100, b.stref, b.consulta ? 1 : 0));
+  const product = db.prepare(
+    `INSERT INTO network_products (operator, key, pos, name, descr, vig, costo_cents, call)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  let pos = 0;
+  for (const [operator, o] of Object.entries(demoNetwork))
+    for (const [key, descr, vig, costo] of o.products)
+      product.run(operator, key, pos++, o.name, descr, vig, costo * 100, o.call);
+};
+
+const seeds: Record<number, Seed> = { 1: accounts, 2: catalogue, 3: portal, 4: servicesAndNetwork };
 
 /** The demo data that goes with migration `version`, if any. */
 export const seedFor = (version: number): Seed | undefined => seeds[version];

@@ -6,7 +6,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { demoAnnouncements, demoCarriers, demoPackages } from '../../server/db/seed';
+import { demoAnnouncements, demoBillers, demoCarriers, demoNetwork, demoPackages } from '../../server/db/seed';
+import { DIGITAL_PRODUCTS } from '../../sales/productosList';
 import { findChromium } from '../../tests/browser/chromium';
 
 interface Tile {
@@ -49,7 +50,91 @@ function tiles(): Tile[] {
     list.push({ path: `${IMAGES}/${p.key}.png`, w: 200, h: 120, bg: '#1c3f94', text: `$${p.costo}`, sub: p.key });
   for (const a of demoAnnouncements)
     list.push({ path: `${IMAGES}/Anuncios/${a.picture}`, w: 640, h: 360, bg: a.bg, text: a.title, sub: a.text });
+  // Billers, shared-network operators and digital brands whose pictures the app offers.
+  const billerNames = new Map(demoBillers.map((b) => [b.key, b.descr]));
+  for (const key of BILLERS)
+    list.push({
+      path: `css/servicios/img/${key}.jpg`,
+      w: 200,
+      h: 120,
+      bg: tint(key),
+      text: billerNames.get(key) ?? key,
+    });
+  for (const key of OPERATORS)
+    list.push({
+      path: `css/RedCompartida/${key}.png`,
+      w: 200,
+      h: 120,
+      bg: tint('RC' + key),
+      text: demoNetwork[key]?.name ?? `Operador ${key}`,
+      sub: key,
+    });
+  for (const [brand, products] of Object.entries(DIGITAL_PRODUCTS))
+    list.push({
+      path: `css/Productos/${brand}.jpg`,
+      w: 200,
+      h: 120,
+      bg: tint(brand),
+      text: Object.values(products)[0].name,
+    });
   return list;
+}
+
+const BILLERS = [
+  'ARABELA',
+  'ATT',
+  'AVON',
+  'AXTEL',
+  'CABLEMAS',
+  'CFE',
+  'DISH',
+  'FULLER',
+  'GOBCDMX',
+  'INFONAVIT',
+  'IZZI',
+  'JAFRA',
+  'LEBEL',
+  'MAXCOM',
+  'MEGACABLE',
+  'MOVISTAR',
+  'NATURA',
+  'NEXTEL',
+  'PAYNET',
+  'SACMEX',
+  'SIAPA',
+  'SKY',
+  'STANHOME',
+  'STARTV',
+  'TELCEL',
+  'TELMEX',
+  'TERRAMAR',
+  'TOTALPLAY',
+  'VETV',
+  'YVESROCHER',
+];
+const OPERATORS = [
+  '100',
+  '139',
+  '152',
+  '174',
+  '175',
+  '176',
+  '180',
+  '186',
+  '199',
+  '222',
+  '225',
+  '233',
+  '243',
+  '250',
+  '267',
+];
+
+/** A steady dark colour per name, so each tile keeps its colour from one run to the next. */
+function tint(name: string): string {
+  let h = 0;
+  for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) % 360;
+  return `hsl(${h}, 55%, 32%)`;
 }
 
 function drawInPage(t: Tile): string {

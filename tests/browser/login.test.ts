@@ -41,10 +41,12 @@ describe('login, menu and logout', () => {
     expect(await shown(page).locator('.nc').innerText()).toBe('2000001 - Abarrotes La Esquina');
     expect(await shown(page).locator('.home-banners img').count()).toBe(4);
     const menu = (await menuTexts(page)).map((t) => t.trim().split('\n')[0]);
-    expect(menu.slice(0, 9)).toEqual([
+    expect(menu.slice(0, 11)).toEqual([
       'Punto de Venta',
       'Inicio',
       'Recargas',
+      'Servicios ✅',
+      'Red Compartida ✅',
       'Consulta Procesados',
       'Estado de cuenta',
       'Mis Compras',

@@ -1,0 +1,143 @@
+/**
+ * "REDCOMPARTIDA": a package of a shared-network operator, and "VENTAPRODUCTOS_APP": a
+ * digital product from the built-in catalogue. Both are paid from "Bolsa Saldo TAE".
+ */
+import type { DB } from '../db/index.js';
+import { pesos } from '../money.js';
+import { redeemCode } from '../provider.js';
+import { findDigitalProduct } from '../../sales/productosList.js';
+import { amountCents, digits, key } from './fields.js';
+import { CHANNEL, refusal, sell } from './selling.js';
+import { alert, prepared, UserError, type Action } from './types.js';
+
+const stmts = prepared((db: DB) => ({
+  product: db.prepare(
+    `SELECT name, descr, costo_cents AS costo FROM network_products
+      WHERE operator = ? AND key = ? AND active = 1`,
+  ),
+}));
+
+const TITLE = 'Venta no realizada';
+const refused = (str: string) => refusal(str, TITLE);
+
+interface NetworkInput {
+  operator: string;
+  product: string;
+  number: string;
+  cents: number;
+}
+
+export const redCompartida: Action<NetworkInput> = {
+  code: 'REDCOMPARTIDA',
+  parse: (f) => {
+    const product = (f.pro ?? '').trim();
+    if (!/^[A-Za-z0-9]{1,20}$/.test(product)) throw new UserError('El paquete solicitado no es valido.');
+    return {
+      operator: key(f.C, 'operador'),
+      product,
+      number: digits(f.numero, 'numero', 10),
+      cents: amountCents(f.monto, 'monto'),
+    };
+  },
+  run: async (ctx, input) => {
+    const p = stmts(ctx.db).product.get(input.operator, input.product) as
+      { name: string; descr: string; costo: number } | undefined;
+    if (!p) return refused(`El paquete ${input.product} no esta disponible.`);
+    if (p.costo !== input.cents)
+      return refused(`El monto $ ${pesos(input.cents)} no corresponde al precio del paquete: $ ${pesos(p.costo)}.`);
+    const sold = await sell(
+      ctx,
+      {
+        accountId: ctx.user.accountId,
+        sellerId: ctx.user.id,
+        bolsa: 'TAE',
+        saleType: '5',
+        carrier: input.operator,
+        product: input.product,
+        number: input.number,
+        amountCents: input.cents,
+        channel: CHANNEL,
+        reference: `Paquete ${p.name} ${input.product} ${input.number}`,
+      },
+      {
+        title: TITLE,
+        duplicate: `el numero ${input.number} ya tiene una venta de $ ${pesos(input.cents)} de ${p.name}`,
+      },
+    );
+    if (!sold.done) return sold.reply;
+    const { record, result, TB_Ultimas } = sold;
+    if (result.ok) return { RedCompartida: record, TB_Ultimas };
+    return {
+      Alert: alert(`${p.name} rechazo la venta al numero ${input.number}: ${result.answer}.`, 'Recarga rechazada'),
+      TB_Ultimas,
+    };
+  },
+};
+
+interface DigitalInput {
+  code: string;
+  cents: number;
+  desc: string;
+  number: string;
+}
+
+export const ventaProductos: Action<DigitalInput> = {
+  code: 'VENTAPRODUCTOS_APP',
+  parse: (f) => ({
+    code: (f.pro ?? '').trim(),
+    cents: amountCents(f.Monto, 'Monto'),
+    desc: f.Desc ?? '',
+    number: digits(f.numero, 'numero', 10),
+  }),
+  run: async (ctx, input) => {
+    const found = findDigitalProduct(input.code);
+    if (!found) return refused('El producto solicitado no esta disponible.');
+    const { brand, product } = found;
+    const price = Number(product.costo) * 100;
+    // Price and description must be the catalogue's own: a sale never takes them from the request.
+    if (input.cents !== price || input.desc !== product.desc)
+      return refused(`El producto no corresponde al catalogo: ${product.desc} cuesta $ ${pesos(price)}.`);
+    const sold = await sell(
+      ctx,
+      {
+        accountId: ctx.user.accountId,
+        sellerId: ctx.user.id,
+        bolsa: 'TAE',
+        saleType: '4',
+        carrier: brand,
+        product: input.code,
+        number: input.number,
+        amountCents: price,
+        label: product.desc,
+        channel: CHANNEL,
+        reference: `Producto ${product.desc} ${input.number}`,
+      },
+      {
+        title: TITLE,
+        duplicate: `el numero ${input.number} ya tiene una venta de ${product.desc}`,
+      },
+    );
+    if (!sold.done) return sold.reply;
+    const { record, result, TB_Ultimas } = sold;
+    if (!result.ok)
+      return {
+        Alert: alert(`${product.name} rechazo la venta al numero ${input.number}: ${result.answer}.`, TITLE),
+        TB_Ultimas,
+      };
+    // The redeem code is handed over once, on this ticket; it is not kept on the server.
+    const Ticket = {
+      fecha: record[1],
+      id: record[0],
+      desc: product.desc,
+      aut: record[5],
+      resp: record[3],
+      numero: record[2],
+      monto: pesos(price),
+      oper: record[7],
+      strpie: `Codigo de canje: ${redeemCode()}`,
+    };
+    return { Productos: { Ticket }, TB_Ultimas };
+  },
+};
+
+export const networkActions = [redCompartida, ventaProductos];
