@@ -1,9 +1,20 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The start pages and their files come from one origin: the CORS mode that the
+ * `crossorigin` attribute asks for only costs the first screen time.
+ */
+const sameOriginEntries = (): Plugin => ({
+  name: 'same-origin-entries',
+  apply: 'build',
+  transformIndexHtml: { order: 'post', handler: (page) => page.replace(/ crossorigin(?=[ >])/g, '') },
+});
 import { resolve } from 'node:path';
 
 // Two start pages: the point of sale (index.html) and, later, the distributor console.
 // Catalogue pictures and sounds under statics/ are served as they are by the server.
 export default defineConfig({
+  plugins: [sameOriginEntries()],
   publicDir: false,
   build: {
     outDir: 'dist',

@@ -14,6 +14,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { announcementFile } from './actions/portal.js';
+import { serveClient } from './client.js';
 import { registry } from './actions/registry.js';
 import { recoverPendingSales } from './ledger.js';
 import { alert, UserError, type Ctx, type Fields, type Reply, type SessionUser } from './actions/types.js';
@@ -150,7 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const dist = join(REPO, 'dist');
   if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true });
+    serveClient(app, dist);
   } else {
     app.get('/', (_req, reply) =>
       reply

@@ -1,0 +1,40 @@
+/**
+ * The built client, held in memory and served by exact routes: the files are few and small,
+ * and each one is sent without touching the disk. Hashed assets never change under their
+ * name, so browsers may keep them; the pages themselves are checked on every load.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readdirSync, readFileSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+};
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
+  );
+}
+
+export function serveClient(app: FastifyInstance, dist: string): void {
+  for (const file of filesUnder(dist)) {
+    const url = '/' + relative(dist, file).split(sep).join('/');
+    const body = readFileSync(file);
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const cache = url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const send = (_req: unknown, reply: FastifyReply) =>
+      reply.header('Content-Type', type).header('Cache-Control', cache).send(body);
+    app.get(url, send);
+    if (url === '/index.html') app.get('/', send);
+  }
+}
