@@ -1,7 +1,11 @@
 /**
  * Modules the start page loads after its first screen shows. Replies wait for them,
- * so that no reply key arrives before the module that handles it has registered.
+ * so that no reply key arrives before the module that handles it has registered; but
+ * never longer than LONGEST_WAIT_MS: a load stalled on a bad connection must not hold
+ * the answer to a sale (the keys of a module still missing are then skipped).
  */
+export const LONGEST_WAIT_MS = 10_000;
+
 const pending = new Set<Promise<unknown>>();
 
 export function loadInBackground(load: Promise<unknown>): void {
@@ -11,5 +15,8 @@ export function loadInBackground(load: Promise<unknown>): void {
 }
 
 export function modulesLoaded(): Promise<unknown> {
-  return pending.size ? Promise.all(pending) : Promise.resolve();
+  if (!pending.size) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const giveUp = new Promise((done) => (timer = setTimeout(done, LONGEST_WAIT_MS)));
+  return Promise.race([Promise.all(pending), giveUp]).finally(() => clearTimeout(timer));
 }
