@@ -12,16 +12,10 @@ import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
 import { portalMessages } from './messages.js';
 import { announcementStamp } from './portal.js';
-import { alert, prepared, UserError, type Action, type Ctx, type Reply } from './types.js';
+import { alert, prepared, UserError, type Action, type Ctx, type Reply, type SessionUser } from './types.js';
 
-interface LoginRow {
-  id: number;
-  profile: number;
-  name: string;
-  parentId: number | null;
-  canal: number;
-  region: string;
-  commission: number;
+/** The user as the session will know it, with what only the login looks at. */
+interface LoginRow extends Omit<SessionUser, 'accountId'> {
   hash: string;
   failed: number;
   blockedUntil: number;
