@@ -46,6 +46,7 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
       });
       contexts.push(context);
       const page = await context.newPage();
+      watchProblems(page);
       if (clock) await page.clock.install();
       await page.goto(server.url + '/');
       return { context, page };
@@ -56,6 +57,34 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
       await server.close();
     },
   };
+}
+
+const problems = new WeakMap<Page, string[]>();
+
+/** Keeps the page's script errors and failed requests, so that a failed wait can say what went wrong. */
+export function watchProblems(page: Page): void {
+  const seen: string[] = [];
+  problems.set(page, seen);
+  page.on('pageerror', (err) => seen.push('page error: ' + err.message));
+  page.on('console', (m) => void (m.type() === 'error' && seen.push('console: ' + m.text())));
+  page.on('requestfailed', (r) => seen.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+}
+
+/** Waits for a screen to show; when it does not, the error tells what the page shows instead. */
+export async function waitForScreen(page: Page, id: string, timeout = 30_000): Promise<void> {
+  try {
+    await page.locator(`#${id}:not([hidden])`).waitFor({ timeout });
+  } catch (err) {
+    const shown = await page
+      .evaluate(() => {
+        const screen = document.querySelector('.ui-screen:not([hidden])');
+        const text = (screen as HTMLElement | null)?.innerText ?? document.body.innerText;
+        return `${screen?.id ?? 'no screen'}: ${text.slice(0, 600)}`;
+      })
+      .catch((e: unknown) => String(e));
+    const seen = problems.get(page) ?? [];
+    throw new Error(`${id} did not show. On screen: ${shown}\n${seen.join('\n')}`, { cause: err });
+  }
 }
 
 /** Logs in through the form, as a shop keeper types it. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { popup, startHarness, type Harness } from './harness';
+import { popup, startHarness, watchProblems, type Harness } from './harness';
 import { closePopup, dialogPage, look, loginToHome, menu, shown, ticketLines, title } from './sales';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -66,6 +66,7 @@ describe.each([
     });
     await useBuild(context, h.server.url, dir);
     const page = await context.newPage();
+    watchProblems(page);
     const loads = productModuleRequests(page);
     await page.goto(h.server.url + '/');
     await loginToHome(page);

@@ -1,7 +1,7 @@
 /** Steps the sale screens' browser tests share: logging in, the menu, tickets, the latest sales. */
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loginByForm, popup, screenshot, startHarness, type Harness } from './harness';
+import { loginByForm, popup, screenshot, startHarness, waitForScreen, type Harness } from './harness';
 
 export const shown = (page: Page) => page.locator('.ui-screen:not([hidden])');
 export const title = (page: Page) => popup(page).locator('.pop-header, .alert-title').first().innerText();
@@ -10,7 +10,7 @@ export const dialogPage = (page: Page) => page.locator('#DinamicPage:not([hidden
 /** Logs in as the point of sale 2000001 and closes the portal messages that open by themselves. */
 export async function loginToHome(page: Page): Promise<void> {
   await loginByForm(page, '2000001');
-  await page.locator('#InicioPage:not([hidden])').waitFor();
+  await waitForScreen(page, 'InicioPage');
   await popup(page).getByRole('button', { name: 'Cerrar' }).click();
 }
 
