@@ -10,11 +10,12 @@ const sameOriginEntries = (): Plugin => ({
   transformIndexHtml: { order: 'post', handler: (page) => page.replace(/ crossorigin(?=[ >])/g, '') },
 });
 import { resolve } from 'node:path';
+import { prerenderFirstScreen } from './build/prerender';
 
 // Two start pages: the point of sale (index.html) and, later, the distributor console.
 // Catalogue pictures and sounds under statics/ are served as they are by the server.
 export default defineConfig({
-  plugins: [sameOriginEntries()],
+  plugins: [sameOriginEntries(), prerenderFirstScreen(import.meta.dirname)],
   publicDir: false,
   build: {
     outDir: 'dist',

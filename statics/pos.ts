@@ -15,6 +15,7 @@ import { loadInBackground } from '../core/loading';
 import { loadSanitizer } from '../toolkit/sanitize';
 import { POS_SCREENS, appendScreens, buildScreens } from './pos-screens';
 import { closeDialogPage } from '../toolkit/screens';
+import { takeEarlyInput } from './earlyInput';
 
 declareModule('Escritorio', () => import('../core/desktop'));
 declareModule('Memoria', () => import('../core/memoryStore'));
@@ -56,12 +57,17 @@ const afterFirstPaint = (): Promise<void> =>
 function showFirstScreen(): void {
   const root = document.getElementById('app')!;
   const login = POS_SCREENS.filter((s) => s.id === 'LoginPage');
+  // The built page carries the login screen as markup: the live one takes its place and
+  // whatever was typed on it.
+  const early = takeEarlyInput(document);
   buildScreens(root, login);
   setupPage(document);
   document.addEventListener('click', onPageClick);
   APP.Vpage('LoginPage');
-  // Lets the performance budget measure when the first screen is ready.
-  performance.mark?.('login-ready');
+  document.documentElement.setAttribute('data-live', '');
+  early.restore(document);
+  // Lets the performance budget measure when the script has taken over the first screen.
+  performance.mark?.('login-live');
   // The rest follows once the login screen is painted; replies wait for it (see loadInBackground).
   loadInBackground(loadSanitizer());
   loadInBackground(
