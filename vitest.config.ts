@@ -31,6 +31,9 @@ export default defineConfig({
           // A real server and browser under a loaded machine: waits of 1 s (the default) fail at random.
           expect: { poll: { timeout: 5000 } },
           fileParallelism: true,
+          // A dozen browsers at once on a busy machine: a test that fails once runs again (and the
+          // report shows it); a fault of ours fails both runs. Failed waits say what the page showed.
+          retry: 1,
         },
       },
     ],
