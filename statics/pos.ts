@@ -66,6 +66,8 @@ function showFirstScreen(): void {
   APP.Vpage('LoginPage');
   document.documentElement.setAttribute('data-live', '');
   early.restore(document);
+  // A field the person was already typing in keeps the focus the screen would give another.
+  if (document.activeElement instanceof HTMLInputElement) APP.IDfocus = document.activeElement;
   // Lets the performance budget measure when the script has taken over the first screen.
   performance.mark?.('login-live');
   // The rest follows once the login screen is painted; replies wait for it (see loadInBackground).

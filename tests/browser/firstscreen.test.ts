@@ -1,5 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD, startHarness, waitForScreen, watchProblems, type Harness } from './harness';
+
+/** A page whose entry script is held back until `release` is called. */
+async function withScriptHeld(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  watchProblems(page);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator('#LoginPage[data-prerendered]').waitFor();
+  return { context, page, release };
+}
 
 describe('the first screen before the page script has loaded', () => {
   let h: Harness;
@@ -9,19 +26,9 @@ describe('the first screen before the page script has loaded', () => {
   afterAll(() => h.close());
 
   it('shows the login screen from the page itself, keeps what was typed and sent, and logs in', async () => {
-    const context = await h.browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    watchProblems(page);
     // The entry script is held back until the person has typed and sent the form.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(h.server.url + '/', { waitUntil: 'commit' });
+    const { context, page, release } = await withScriptHeld(h.browser, h.server.url + '/');
     const screen = page.locator('#LoginPage[data-prerendered]');
-    await screen.waitFor();
     expect(await screen.locator('h1').innerText()).toBe('TROVEXA Y BILMORA');
     expect(await screen.locator('.ui-collapsible-toggle').allInnerTexts()).toEqual(['Login', 'Usuarios Guardados']);
     const painted = await page.evaluate(() => getComputedStyle(document.querySelector('.ui-header')!).position);
@@ -40,6 +47,26 @@ describe('the first screen before the page script has loaded', () => {
     // "Guardar" was ticked on the early screen: the user is remembered
     const remembered = await page.evaluate(() => localStorage.getItem('User_DB') ?? '');
     expect(remembered).toContain('2000001');
+    await context.close();
+  });
+
+  it('gives the live screen what was typed and the field being typed in', async () => {
+    const { context, page, release } = await withScriptHeld(h.browser, h.server.url + '/');
+    await page.getByPlaceholder('Ingrese Usuario').fill('2000001');
+    await page.getByPlaceholder('Ingrese Contraseña').pressSequentially('De');
+    release();
+    await page.waitForFunction(() => performance.getEntriesByName('login-live').length > 0);
+    await page.waitForTimeout(400); // past the moment the screen focuses its first field
+    const state = await page.evaluate(() => ({
+      user: (document.getElementById('usser') as HTMLInputElement).value,
+      password: (document.getElementById('paswd') as HTMLInputElement).value,
+      focused: document.activeElement?.id,
+      prerendered: document.querySelectorAll('[data-prerendered]').length,
+    }));
+    expect(state).toEqual({ user: '2000001', password: 'De', focused: 'paswd', prerendered: 0 });
+    await page.keyboard.type('mo2026');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'InicioPage');
     await context.close();
   });
 
