@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { APP, setupPage } from './index';
+import { setupPage, Vpage } from './index';
 import { Calendar, fecha } from './DateTime';
 import { startMoment } from './clock';
 
@@ -52,7 +52,7 @@ describe('the picker', () => {
     document.body.innerHTML = `<section class="ui-screen" id="PruebaPage"><main>
       <form><button type="button" name="inicio" data-icon="none">2019-03-05 09:30</button></form></main></section>`;
     setupPage(document);
-    APP.Vpage('PruebaPage');
+    Vpage('PruebaPage');
     field = document.querySelector('button[name=inicio]')!;
     Calendar.Create(field);
   });

@@ -5,7 +5,7 @@
  * local-time date arithmetic. One picker state serves every field of the page.
  */
 import './DateTime.css';
-import { APP } from './AppCore';
+import { State } from './state';
 import { startMoment } from './clock';
 import { html, join, type SafeHtml } from '../toolkit/html';
 import { refreshButton } from '../toolkit/buttons';
@@ -120,7 +120,7 @@ export const Calendar = {
     Calendar.popup.setAttribute('aria-label', 'Fecha y hora');
     Calendar.setOutput();
     attachControls(Calendar.popup);
-    if (!APP.MovilDevice) Calendar.popup.querySelector<HTMLInputElement>('[data-part]')?.focus();
+    if (!State.MovilDevice) Calendar.popup.querySelector<HTMLInputElement>('[data-part]')?.focus();
   },
 
   /** Reads "YYYY-MM-DD HH:MM" into the state; any other text leaves the state as it was. */
@@ -171,7 +171,7 @@ export const Calendar = {
   hide(): void {
     removePopup(Calendar.popup);
     Calendar.popup = null;
-    if (!APP.MovilDevice) Calendar.target?.focus();
+    if (!State.MovilDevice) Calendar.target?.focus();
   },
 };
 

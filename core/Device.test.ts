@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP, App_DB, Responce, declareModule } from './index';
+import { App_DB, declareModule, Responce, State } from './index';
 import { hostChecks, hostOf, phoneStartup } from './Device';
 import { setBridge, type PhoneBridge, type RatingSetup } from './bridge';
 import { memoryStore, setStore } from './store';
@@ -55,7 +55,7 @@ describe('host checks', () => {
   const g = globalThis as { TrovexaDesktop?: unknown };
   afterEach(() => {
     delete g.TrovexaDesktop;
-    APP.PhoneShell = false;
+    State.PhoneShell = false;
     setStore(memoryStore());
     vi.unstubAllGlobals();
   });
@@ -72,7 +72,7 @@ describe('host checks', () => {
     expect(kept.getItem('User_DB')).toContain('SoundExito');
     Responce.alert('Hola');
     expect(messageBox).toHaveBeenCalledWith('Hola', 'VORN APP DESKTOP');
-    expect(APP.PhoneShell).toBe(false);
+    expect(State.PhoneShell).toBe(false);
   });
 
   it('a host without key-value storage gets the in-memory shim and still keeps the document', async () => {
@@ -91,14 +91,14 @@ describe('host checks', () => {
 
   it('a plain browser needs no module and addresses the server relatively', () => {
     expect(hostChecks(WINDOWS)).toBeUndefined();
-    expect(APP.PhoneShell).toBe(false);
+    expect(State.PhoneShell).toBe(false);
     expect(GetHost()).toBe('');
   });
 
   it('the second desktop shell counts as the phone shell: absolute address', () => {
     hostChecks(WINDOWS + ' BilmoraPC/3.0');
-    expect(APP.PhoneShell).toBe(true);
-    expect(GetHost()).toBe('https://' + APP.appHost + '/');
+    expect(State.PhoneShell).toBe(true);
+    expect(GetHost()).toBe('https://' + State.appHost + '/');
   });
 });
 

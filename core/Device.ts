@@ -3,11 +3,10 @@
  * shells (user-agent tokens) or a plain browser. Host checks run once at start-up, before the
  * first screen; the modules they activate replace the storage (and the desktop message box).
  */
-import { APP } from './AppCore';
+import { isMobileAgent, State } from './state';
 import { getBridge } from './bridge';
 import { activate } from './modules';
 import { Settings } from './settings';
-import { isMobileAgent } from './util';
 
 export interface HostFacts {
   /** A desktop shell ("roredod", "trovexa"): absolute server address, the shell's own storage. */
@@ -46,11 +45,11 @@ export function hasKeyValueStorage(): boolean {
  * Nothing is reported: a module that fails leaves the platform's storage in use.
  */
 export function hostChecks(userAgent = globalThis.navigator?.userAgent ?? ''): Promise<void> | undefined {
-  const host = hostOf(userAgent, APP.PhoneShell);
+  const host = hostOf(userAgent, State.PhoneShell);
   let pending: Promise<void> | undefined;
   if (host.desktopShell) pending = activate('Escritorio');
   else if (!hasKeyValueStorage()) pending = activate('Memoria');
-  APP.PhoneShell = host.phoneShell;
+  State.PhoneShell = host.phoneShell;
   return pending?.catch(() => undefined);
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, Popup, setupPage } from './index';
+import { Popup, setupPage, State, Vpage } from './index';
 import { setBridge } from './bridge';
 import { Print } from './Print';
 import { html } from '../toolkit/html';
@@ -11,8 +11,8 @@ beforeEach(() => {
   document.body.innerHTML = `<section class="ui-screen" id="InicioPage"><main data-name="content"></main></section>
     <section class="ui-screen" id="RecargasPage"><main data-name="content"></main></section>`;
   setupPage(document);
-  APP.Vpage('RecargasPage');
-  APP.PhoneShell = false;
+  Vpage('RecargasPage');
+  State.PhoneShell = false;
 });
 afterEach(() => {
   setBridge(null);
@@ -55,9 +55,9 @@ describe('the print frame', () => {
 
   it('prints the ticket of the confirmation on the current screen', () => {
     const printed = capturePrints();
-    APP.Vpage('InicioPage');
+    Vpage('InicioPage');
     Popup.Confirm(html`<b>Otro</b>`);
-    APP.Vpage('RecargasPage');
+    Vpage('RecargasPage');
     Popup.Confirm(html`<b>Ticket 42</b>`);
     Print.div('MensajeArea');
     expect(printed).toEqual(['Ticket 42']);
@@ -66,7 +66,7 @@ describe('the print frame', () => {
 
 describe('sharing in the phone shell', () => {
   beforeEach(() => {
-    APP.PhoneShell = true;
+    State.PhoneShell = true;
     Popup.Confirm(html`<b>Ticket 42</b>`);
   });
   const loaderShown = () => !document.querySelector<HTMLElement>('.ui-loader')!.hidden;

@@ -3,7 +3,8 @@
  * through a hidden frame; in the phone shell, where no printer is attached, it becomes a
  * JPEG picture handed to the share sheet.
  */
-import { APP } from './AppCore';
+import { State } from './state';
+import { Loader } from './loader';
 import { getBridge } from './bridge';
 import { Popup } from './popup';
 import { setHtml, isSafeHtml, type SafeHtml } from '../toolkit/html';
@@ -59,13 +60,13 @@ function fitPage(doc: Document): void {
 }
 
 async function share(area: HTMLElement): Promise<void> {
-  APP.Loader.show();
+  Loader.show();
   let dataUrl: string;
   try {
     const { domToJpeg } = await import('modern-screenshot');
     dataUrl = await domToJpeg(area, { backgroundColor: '#ffffff' });
   } catch {
-    APP.Loader.hide();
+    Loader.hide();
     Popup.Alert([
       'No fue posible crear la imagen del ticket. Intente de nuevo o reimprímalo desde sus ventas.',
       'Aviso',
@@ -74,7 +75,7 @@ async function share(area: HTMLElement): Promise<void> {
   }
   const bridge = getBridge();
   if (!bridge) {
-    APP.Loader.hide();
+    Loader.hide();
     Popup.Alert(['Este dispositivo no ofrece la opción de compartir el ticket.', 'Aviso']);
     return;
   }
@@ -82,7 +83,7 @@ async function share(area: HTMLElement): Promise<void> {
   Promise.resolve()
     .then(() => bridge.share({ dataUrl, subject: SHARE_SUBJECT }))
     .catch(() => undefined);
-  setTimeout(() => APP.Loader.hide(), LOADER_AFTER_SHARE_MS);
+  setTimeout(() => Loader.hide(), LOADER_AFTER_SHARE_MS);
 }
 
 export const Print = {
@@ -90,7 +91,7 @@ export const Print = {
   div(name: string): void {
     const area = areaOnScreen(name);
     if (!area) return;
-    if (!APP.PhoneShell) {
+    if (!State.PhoneShell) {
       Print.Create();
       Print.Start(area);
       return;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, App_DB, Responce, setupPage } from './index';
+import { App_DB, Responce, setupPage, Vpage } from './index';
 import { setTransport } from './exchange';
 import { memoryStore, setStore } from './store';
 import { Anuncios, stopRotation } from './anuncios';
@@ -25,7 +25,7 @@ beforeEach(() => {
   document.body.innerHTML = `<section class="ui-screen" id="PruebaPage">
     <div id="texto_banner" hidden><b></b> <span></span></div></section>`;
   setupPage(document);
-  APP.Vpage('PruebaPage');
+  Vpage('PruebaPage');
 });
 afterEach(() => vi.useRealTimers());
 

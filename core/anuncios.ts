@@ -3,7 +3,8 @@
  * again only when the server announces a new stamp ("AnunciosSha"). Rotation advances
  * every 15 s and shows the current one in the banner "texto_banner" where a screen has it.
  */
-import { APP } from './AppCore';
+import { GetHost } from './util';
+import { Action } from './exchange';
 import { Responce } from './registry';
 import { App_DB } from './store';
 import { Popup } from './popup';
@@ -61,7 +62,7 @@ export const Anuncios = {
   Init(stamp: unknown, afterDownload = false): void {
     const stored = Anuncios.Sha();
     if (String(stamp ?? '') === stored && Anuncios.Vigentes.length > 0) startRotation();
-    else if (!afterDownload) APP.Action('ANUNCIOS_APP');
+    else if (!afterDownload) Action('ANUNCIOS_APP');
   },
 
   /** Stores a downloaded list ({"Sha", "Vigentes"}) and checks again. */
@@ -98,7 +99,7 @@ export const Anuncios = {
   Open(): void {
     const entry = Anuncios.Vigentes[Anuncios.Actual];
     if (!entry) return;
-    const src = APP.GetHost() + 'Anuncios/image.php?name=' + encodeURIComponent(entry[2]);
+    const src = GetHost() + 'Anuncios/image.php?name=' + encodeURIComponent(entry[2]);
     Popup.Body = html`<div class="pop-header pop-bar">
         <span></span>
         <button type="button" data-action="close" data-icon="close" data-iconpos="notext">Cerrar</button>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, Responce } from './index';
+import { Action, Proceso_P, Responce, State, Vpage } from './index';
 import { dispatch, setTransport } from './exchange';
 import { encodeForm, field } from './encode';
 import { setBridge } from './bridge';
@@ -82,13 +82,13 @@ describe('sending', () => {
     Responce.TestA = () => undefined;
   });
   afterEach(() => {
-    APP.Files = 0;
-    APP.PhoneShell = false;
+    State.Files = 0;
+    State.PhoneShell = false;
     setBridge(null);
   });
 
   it('posts a text request as a form body and hides the loader after the reply', async () => {
-    APP.Action('SALDO_APP');
+    Action('SALDO_APP');
     expect(isLoaderShown()).toBe(true);
     await vi.waitFor(() => expect(isLoaderShown()).toBe(false));
     expect(bodies).toEqual([{ url: 'Ajax_Web.php', body: 'P=SALDO_APP', type: 'application/x-www-form-urlencoded' }]);
@@ -98,7 +98,7 @@ describe('sending', () => {
     'hides the loader for a reply that is no object: %s',
     async (text) => {
       respond = async () => new Response(text, { status: 200 });
-      APP.Action('X');
+      Action('X');
       await vi.waitFor(() => expect(isLoaderShown()).toBe(false));
     },
   );
@@ -107,11 +107,11 @@ describe('sending', () => {
     document.body.innerHTML = '<section class="ui-screen" id="LoginPage"></section>';
     const { setupPage } = await import('./index');
     setupPage(document);
-    APP.Vpage('LoginPage');
+    Vpage('LoginPage');
     respond = async () => {
       throw new TypeError('Failed to fetch');
     };
-    APP.Action('X');
+    Action('X');
     await vi.waitFor(() => expect(document.querySelector('.alert-title')?.textContent).toBe('Error de Conexion'));
     expect(document.querySelector('.pop-text')?.textContent).toContain('NO es posible conectar al servidor...');
     expect(document.querySelector('.pop-text button')?.textContent).toContain('+ Info');
@@ -119,31 +119,31 @@ describe('sending', () => {
 
   it('sends a multipart body with the attachment first under "ficha" in a browser', async () => {
     const f = form('<input type="hidden" name="P" value="REPORTES"><input name="monto" value="10">');
-    APP.Files = new Blob(['jpeg'], { type: 'image/jpeg' });
-    APP.Proceso_P(f);
+    State.Files = new Blob(['jpeg'], { type: 'image/jpeg' });
+    Proceso_P(f);
     await vi.waitFor(() => expect(bodies.length).toBe(1));
     const fd = bodies[0].body as FormData;
     expect([...fd.keys()]).toEqual(['ficha', 'P', 'monto']);
-    expect(APP.Files).not.toBe(0);
+    expect(State.Files).not.toBe(0);
   });
 
   it('in the phone shell hands a form with an attachment to the upload service, and a text request still goes as text', async () => {
     const upload = vi.fn(async () => ({ response: '{"TestA":1}' }));
     setBridge({ upload, share: async () => undefined });
-    APP.PhoneShell = true;
-    APP.VUser = '2000001';
-    APP.Ncomer = 'Abarrotes';
-    APP.Files = 'file:///fotos/ficha.jpg';
-    APP.Action('ACT_SESION_APP');
-    APP.Proceso_P(
+    State.PhoneShell = true;
+    State.VUser = '2000001';
+    State.Ncomer = 'Abarrotes';
+    State.Files = 'file:///fotos/ficha.jpg';
+    Action('ACT_SESION_APP');
+    Proceso_P(
       form(
         '<input type="hidden" name="P" value="REPORTES"><input name="ficha" value="old"><input name="monto" value="10">',
       ),
     );
-    await vi.waitFor(() => expect(APP.Files).toBe(0));
+    await vi.waitFor(() => expect(State.Files).toBe(0));
     expect(bodies.map((b) => b.body)).toEqual(['P=ACT_SESION_APP']);
     expect(upload).toHaveBeenCalledWith({
-      url: 'https://' + APP.appHost + '/Upload.php',
+      url: 'https://' + State.appHost + '/Upload.php',
       file: 'file:///fotos/ficha.jpg',
       fileKey: 'ficha',
       mimeType: 'image/jpeg',

@@ -2,11 +2,12 @@
  * The one road to the server: build the request, post it, parse the reply and run its
  * keys' handlers in the order of the reply text.
  */
-import { APP } from './AppCore';
+import { State } from './state';
+import { GetHost } from './util';
+import { Loader } from './loader';
 import { Responce } from './registry';
 import { encodeForm, formPairs } from './encode';
 import { getBridge, type UploadResult } from './bridge';
-import { Timer } from './timer';
 import { Popup } from './popup';
 import { html } from '../toolkit/html';
 import { modulesLoaded } from './loading';
@@ -16,6 +17,15 @@ export type Request = HTMLFormElement | string;
 /** Replaceable in tests; the real one is the platform's fetch. */
 export let transport: typeof fetch = (...a) => fetch(...a);
 export const setTransport = (t: typeof fetch): void => void (transport = t);
+
+const sendListeners: (() => void)[] = [];
+
+/** Runs the listener whenever a request is sent (the inactivity timer restarts on each). */
+export function onSend(listener: () => void): void {
+  sendListeners.push(listener);
+}
+
+const sent = (): void => sendListeners.forEach((listener) => listener());
 
 export function Parser(text: string): unknown {
   try {
@@ -48,9 +58,9 @@ function connectionFailed(): void {
 
 function bodyOf(req: Request): { body: BodyInit; type?: string } {
   if (typeof req === 'string') return { body: req, type: 'application/x-www-form-urlencoded' };
-  if (APP.Files && !APP.PhoneShell) {
+  if (State.Files && !State.PhoneShell) {
     const fd = new FormData();
-    fd.append('ficha', APP.Files as Blob);
+    fd.append('ficha', State.Files as Blob);
     for (const [name, value] of formPairs(req)) fd.append(name, value);
     return { body: fd };
   }
@@ -58,16 +68,16 @@ function bodyOf(req: Request): { body: BodyInit; type?: string } {
 }
 
 export function Proceso_P(req: Request): void {
-  APP.Conection = true;
-  if (typeof req !== 'string' && APP.Files && APP.PhoneShell) {
+  State.Conection = true;
+  if (typeof req !== 'string' && State.Files && State.PhoneShell) {
     upload(req);
     return;
   }
   const { body, type } = bodyOf(req);
   const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
-  const pending = transport(APP.GetHost() + 'Ajax_Web.php', { method: 'POST', body, headers, credentials: 'include' });
-  APP.Loader.show();
-  Timer.init();
+  const pending = transport(GetHost() + 'Ajax_Web.php', { method: 'POST', body, headers, credentials: 'include' });
+  Loader.show();
+  sent();
   pending
     .then((res) => {
       if (!(res.ok || res.status === 304)) throw new Error(String(res.status));
@@ -76,9 +86,9 @@ export function Proceso_P(req: Request): void {
     .then(
       (text) =>
         modulesLoaded().then(() => {
-          APP.Conection = false;
+          State.Conection = false;
           dispatch(Parser(text));
-          APP.Loader.hide();
+          Loader.hide();
         }),
       () => modulesLoaded().then(failed),
     );
@@ -86,8 +96,8 @@ export function Proceso_P(req: Request): void {
 
 function failed(): void {
   connectionFailed();
-  APP.Conection = false;
-  APP.Loader.hide();
+  State.Conection = false;
+  Loader.hide();
 }
 
 export function Action(text: string): void {
@@ -95,27 +105,27 @@ export function Action(text: string): void {
 }
 
 function upload(form: HTMLFormElement): void {
-  APP.Loader.show();
-  Timer.init();
-  const params: Record<string, string> = { usuario: APP.VUser, ncomer: APP.Ncomer };
+  Loader.show();
+  sent();
+  const params: Record<string, string> = { usuario: State.VUser, ncomer: State.Ncomer };
   for (const [name, value] of formPairs(form)) if (name !== 'ficha') params[name] = value;
   const bridge = getBridge();
-  const file = String(APP.Files);
+  const file = String(State.Files);
   const fail = (err: unknown) => {
     Popup.Alert('Al Tratar de Subir la imagen ' + (err instanceof Error ? err.message : String(err)));
-    APP.Loader.hide();
-    APP.Files = 0;
-    APP.Conection = false;
+    Loader.hide();
+    State.Files = 0;
+    State.Conection = false;
   };
   if (!bridge) return fail(new Error('sin servicio de carga'));
   bridge
-    .upload({ url: encodeURI(APP.GetHost() + 'Upload.php'), file, fileKey: 'ficha', mimeType: 'image/jpeg', params })
+    .upload({ url: encodeURI(GetHost() + 'Upload.php'), file, fileKey: 'ficha', mimeType: 'image/jpeg', params })
     .then(ResponceFTR, fail);
 }
 
 export function ResponceFTR(result: UploadResult): void {
-  APP.Conection = false;
-  APP.Loader.hide();
-  APP.Files = 0;
+  State.Conection = false;
+  Loader.hide();
+  State.Files = 0;
   dispatch(Parser(result.response));
 }

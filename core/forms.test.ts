@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, Responce, setupPage } from './index';
+import { Responce, setupPage, Vpage } from './index';
 import { Create_Form, Element, FD } from './forms';
 import { fragment } from '../toolkit/html';
 
@@ -15,7 +15,7 @@ beforeEach(() => {
     <section class="ui-screen ui-dialog" id="DinamicPage"><h1 id="DN_header"></h1><main id="DN_content"></main></section>
     <div id="zona"></div>`;
   setupPage(document);
-  APP.Vpage('InicioPage');
+  Vpage('InicioPage');
 });
 
 describe('Element', () => {

@@ -3,7 +3,7 @@
  * their initial values, and `Create_Form` makes a uniform form of them, one row per field,
  * from the field definitions `FD`. Modules add their own rows to `FD` when they load.
  */
-import { APP } from './AppCore';
+import { Vpage } from './screens';
 import { Responce } from './registry';
 import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
@@ -161,7 +161,7 @@ export function Create_Form(d: FormDescription): SafeHtml | undefined {
   if (d.page) {
     const header = document.getElementById('DN_header');
     if (header) header.textContent = d.header ?? '';
-    APP.Vpage(d.page);
+    Vpage(d.page);
   }
   enhance(target);
   const content = document.getElementById('DN_content');

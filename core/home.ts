@@ -1,5 +1,5 @@
 /** The home screen: four picture buttons to the sales screens. */
-import { APP } from './AppCore';
+import { State } from './state';
 import { Pages, activePage, createPage } from './registry';
 import { Menu } from './menu';
 import { Mensajes } from './messages';
@@ -35,8 +35,8 @@ createPage.InicioPage = () => {
 
 activePage.InicioPage = () => {
   Menu.Gen();
-  if (!APP.MsPop && Mensajes.has()) {
-    APP.MsPop = true;
+  if (!State.MsPop && Mensajes.has()) {
+    State.MsPop = true;
     setTimeout(() => Mensajes.Open(), 320);
   }
 };

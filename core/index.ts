@@ -1,16 +1,21 @@
 /** The core, in the order its parts register themselves. */
 import './clock';
-export { APP, Loader } from './AppCore';
+export { State } from './state';
+export { Loader } from './loader';
 export { Responce, FORM, createPage, activePage, Pages, items } from './registry';
 export { App_DB, Prefs } from './store';
+export { Proceso_P, Action, Parser, ResponceFTR } from './exchange';
+export { GetHost, GetstaticHost, Pesos, imgLoadError } from './util';
 export { Popup } from './popup';
+export { Info } from './help';
 export { Timer } from './timer';
-export { Menu } from './menu';
+export { Close, Reload } from './session';
+export { Menu, Saldo, Sound } from './menu';
 export { Mensajes } from './messages';
 export { RememberedUsers } from './users';
-export { setupPage, markForFocus } from './screens';
+export { setupPage, Vpage } from './screens';
+export { Focus, markForFocus } from './focus';
 export { declareModule, Get_Script } from './modules';
-import './session';
 import './login';
 import './home';
 import './datefields';

@@ -1,9 +1,10 @@
 /** The login screen, the form and one-tap logins, and the login reply. */
-import { APP } from './AppCore';
+import { Action, Proceso_P } from './exchange';
+import { State } from './state';
 import { FORM, Pages, Responce, activePage, createPage } from './registry';
 import { Popup } from './popup';
 import { RememberedUsers } from './users';
-import { markForFocus } from './screens';
+import { markForFocus } from './focus';
 import { Settings, isWebAddress } from './settings';
 import { html, setHtml } from '../toolkit/html';
 import { icon } from '../toolkit/icons';
@@ -120,7 +121,7 @@ activePage.LoginPage = () => {
   // browsers) and the frame follow right after the screen is painted.
   setTimeout(() => {
     RememberedUsers.Get();
-    APP.Action('LOGIN_COMUNICATION');
+    Action('LOGIN_COMUNICATION');
   }, 0);
 };
 
@@ -137,20 +138,20 @@ FORM.loginform = (form) => {
     Popup.Alert('Es necesario intriducir una contraseña');
     return;
   }
-  APP.VUser = usser.value;
-  APP.VPass = paswd.value;
-  APP.RemUser = (document.getElementById('GuardarUsuario') as HTMLInputElement | null)?.checked ?? false;
-  APP.Proceso_P(form);
+  State.VUser = usser.value;
+  State.VPass = paswd.value;
+  State.RemUser = (document.getElementById('GuardarUsuario') as HTMLInputElement | null)?.checked ?? false;
+  Proceso_P(form);
   form.reset();
 };
 
 Responce.login = (v) => {
   const [name, profile] = Array.isArray(v) ? v : [];
-  APP.Perfil = Number(profile);
-  APP.Ncomer = String(name ?? '');
-  for (const el of document.querySelectorAll('.nc')) el.textContent = `${APP.VUser} - ${APP.Ncomer}`;
-  if (APP.RemUser) RememberedUsers.Push(APP.VUser, APP.VPass, APP.Ncomer);
-  APP.VPass = '';
+  State.Perfil = Number(profile);
+  State.Ncomer = String(name ?? '');
+  for (const el of document.querySelectorAll('.nc')) el.textContent = `${State.VUser} - ${State.Ncomer}`;
+  if (State.RemUser) RememberedUsers.Push(State.VUser, State.VPass, State.Ncomer);
+  State.VPass = '';
   Pages.Inicio?.();
 };
 

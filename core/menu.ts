@@ -1,5 +1,6 @@
 /** The side menu of the screens after login, the balance enquiry and the success sound. */
-import { APP } from './AppCore';
+import { State } from './state';
+import { Action } from './exchange';
 import { Pages, items, type MenuItem } from './registry';
 import { Prefs } from './store';
 import { Settings } from './settings';
@@ -28,18 +29,18 @@ function entries(): MenuItem[] {
     ...items,
     { label: 'Consulta Procesados', run: () => Pages.Procesados?.(), mark: 'menu_ProcesadosPage' },
   ];
-  if ((APP.Perfil ?? 99) < 4) {
+  if ((State.Perfil ?? 99) < 4) {
     list.push(
       { label: 'Estado de cuenta', run: () => Pages.Edocta?.(), mark: 'menu_EdoctaPage' },
       { label: 'Mis Compras', run: () => Pages.Compras?.(), mark: 'menu_MiscomprasPage' },
       { label: 'Mi Cuenta', run: () => Pages.Cuenta?.(), mark: 'menu_MicuentaPage' },
-      { label: 'Mi Saldo', run: () => APP.Saldo(), mark: '' },
+      { label: 'Mi Saldo', run: () => Saldo(), mark: '' },
     );
   }
   return list;
 }
 
-const showsSupport = (): boolean => APP.Canal == 1 && !('Vorndat' in APP.Objetos); // eslint-disable-line eqeqeq
+const showsSupport = (): boolean => State.Canal == 1 && !('Vorndat' in State.Objetos); // eslint-disable-line eqeqeq
 
 function supportRow() {
   if (!showsSupport()) return html``;
@@ -65,7 +66,7 @@ function build(screen: HTMLElement): HTMLElement {
   setHtml(
     panel,
     html`<ul data-widget="list" data-inset="false" data-icon="false" class="menu-list">
-      <li data-role="divider">${Str_Perfil[APP.Perfil ?? 0] ?? ''}</li>
+      <li data-role="divider">${Str_Perfil[State.Perfil ?? 0] ?? ''}</li>
       ${join(list.map((it, i) => html`<li><a href="#" class="menu-entry" data-entry="${i}" data-mark="${it.mark}">${it.label}</a></li>`))}
       <li class="menu-switch">
         <label
@@ -125,7 +126,7 @@ export const Menu = {
 
 export function Saldo(): void {
   if (isMenuButtonShown(globalThis as unknown as Window)) Menu.hide();
-  APP.Action('SALDO_APP');
+  Action('SALDO_APP');
 }
 
 export function Sound(id: string): void {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, Menu, Responce, setupPage } from './index';
+import { Menu, Responce, setupPage, State, Vpage } from './index';
 import { Mensajes } from './messages';
 
 beforeEach(() => {
@@ -10,7 +10,7 @@ beforeEach(() => {
     )
     .join('');
   setupPage(document);
-  APP.MsPop = false;
+  State.MsPop = false;
 });
 
 const bars = () => [...document.querySelectorAll<HTMLElement>('[data-name=BotonMensajeNew]')];
@@ -28,14 +28,14 @@ describe('portal messages', () => {
       [false, '¡ Aviso de red !'],
       [false, '¡ Aviso de red !'],
     ]);
-    APP.Vpage('InicioPage');
+    Vpage('InicioPage');
     vi.advanceTimersByTime(320);
     const lines = [...document.querySelectorAll('#InicioPage .ui-popup p')].map((p) => p.textContent);
     expect(lines).toEqual(['¡ Aviso de red !', 'Linea uno', 'Linea <b>dos</b>']);
     expect(document.querySelector('#InicioPage .ms-head')!.className).toBe('ms-head');
     (document.querySelector('.ui-popup .ms-close') as HTMLButtonElement).click();
-    APP.Vpage('ProcesadosPage');
-    APP.Vpage('InicioPage');
+    Vpage('ProcesadosPage');
+    Vpage('InicioPage');
     vi.advanceTimersByTime(1000);
     expect(document.querySelector<HTMLElement>('#InicioPage .ui-popup-overlay')!.hidden).toBe(true);
     vi.useRealTimers();
@@ -48,7 +48,7 @@ describe('portal messages', () => {
     );
     Responce.Msportada({ MsPadre: parent, VCTvorn: '1' });
     expect(bars().every((b) => !b.hidden && b.querySelector('.ms-title')!.textContent === '')).toBe(true);
-    APP.Vpage('InicioPage');
+    Vpage('InicioPage');
     Mensajes.Open();
     expect(popupText()).toBe('¡ Tu distribuidor ! Deposita antes de las 18:00 Cerrar');
   });
@@ -58,7 +58,7 @@ describe('portal messages', () => {
     Responce.Msportada({});
     expect(bars().every((b) => b.hidden)).toBe(true);
     bars()[0].hidden = false;
-    APP.Vpage('InicioPage');
+    Vpage('InicioPage');
     Menu.Gen();
     expect(bars()[0].hidden).toBe(true);
   });

@@ -5,9 +5,9 @@
  */
 import { Responce } from './registry';
 import { Popup } from './popup';
-import { Menu } from './menu';
 import { html, join, type SafeHtml } from '../toolkit/html';
-import { isMenuButtonShown } from '../toolkit/panel';
+import { closePanel, isMenuButtonShown } from '../toolkit/panel';
+import { activeScreen } from '../toolkit/screens';
 
 export interface PortalMessage {
   T?: string;
@@ -72,7 +72,7 @@ export const Mensajes = {
 
   /** Shows the messages popup on the current screen. */
   Open(): void {
-    if (isMenuButtonShown(globalThis as unknown as Window)) Menu.hide();
+    if (isMenuButtonShown(globalThis as unknown as Window)) closePanel(activeScreen());
     Popup.Body = Mensajes.PopMShtml;
     Popup.pendingOK = undefined;
     Popup.Open();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, FORM, Responce, setupPage } from './index';
+import { FORM, Responce, setupPage, State, Vpage } from './index';
 import { setTransport } from './exchange';
 import { checkNewPassword, NewPass } from './newpass';
 import { PASSWORD_HINT } from './forms';
@@ -32,7 +32,7 @@ describe('the new-password form', () => {
     document.body.innerHTML = `<section class="ui-screen" id="InicioPage"><main data-name="content"></main></section>
       <section class="ui-screen ui-dialog" id="DinamicPage"><h1 id="DN_header"></h1><main id="DN_content"></main></section>`;
     setupPage(document);
-    APP.Vpage('InicioPage');
+    Vpage('InicioPage');
     bodies = [];
     setTransport(async (_url, init) => {
       bodies.push(String(init?.body));
@@ -67,7 +67,7 @@ describe('the new-password form', () => {
     expect(document.querySelector('#DinamicPage .pop-text')!.textContent).toBe(
       'La contraseña y la confirmacion deben ser iguales',
     );
-    expect((APP.IDfocus as HTMLInputElement).name).toBe('paswd1');
+    expect((State.IDfocus as HTMLInputElement).name).toBe('paswd1');
     expect(bodies).toEqual([]);
   });
 

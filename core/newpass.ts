@@ -1,8 +1,8 @@
 /** The new-password form: asked for by the server ("NewPass"), checked here, stored by the server. */
-import { APP } from './AppCore';
+import { Proceso_P } from './exchange';
 import { FORM, Responce } from './registry';
 import { Popup } from './popup';
-import { markForFocus } from './screens';
+import { markForFocus } from './focus';
 import { Create_Form, FD, PASSWORD_HINT } from './forms';
 
 const FORM_ID = 'ActMiPasswdForm';
@@ -43,7 +43,7 @@ FORM[FORM_ID] = (form) => {
     Popup.Alert(refusal.message);
     return;
   }
-  APP.Proceso_P(form);
+  Proceso_P(form);
   form.reset();
 };
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, Popup, setupPage } from './index';
+import { Popup, setupPage, Vpage } from './index';
 import { frameSize, type AlertArg } from './popup';
 
 beforeEach(() => {
   document.body.innerHTML = `<section class="ui-screen" id="InicioPage"><main data-name="content"></main></section>
     <section class="ui-screen ui-dialog" id="DinamicPage"><h1 data-name="DN_header"></h1><main data-name="DN_content"></main></section>`;
   setupPage(document);
-  APP.Vpage('InicioPage');
+  Vpage('InicioPage');
 });
 
 const title = () => document.querySelector('.ui-screen:not([hidden]) .alert-title')?.textContent;
@@ -27,7 +27,7 @@ describe('Alert', () => {
   });
 
   it('closing an alert with the close flag also closes the dialog page', async () => {
-    APP.Vpage('DinamicPage');
+    Vpage('DinamicPage');
     Popup.Alert(['Gracias', '', true]);
     expect(title()).toBe('Error');
     (document.querySelector('#DinamicPage #PopFocus') as HTMLButtonElement).click();

@@ -1,5 +1,7 @@
 /** Messages, confirmations and outside pages: the only dialogs modules use. */
-import { APP } from './AppCore';
+import { State } from './state';
+import { Focus } from './focus';
+import { Info } from './help';
 import { Responce } from './registry';
 import { isWebAddress } from './settings';
 import { html, isSafeHtml, raw, setHtml, type SafeHtml } from '../toolkit/html';
@@ -33,7 +35,7 @@ function wire(popup: HTMLElement): void {
     if (!target || !popup.contains(target)) return;
     if (target.hasAttribute('data-info')) {
       e.preventDefault();
-      APP.Info();
+      Info();
     } else if (target.getAttribute('data-action') === 'close') {
       e.preventDefault();
       Popup.hide();
@@ -113,11 +115,11 @@ export const Popup = {
       resizeTimers.forEach(clearTimeout);
       resizeTimers = [];
     }
-    APP.Focus();
+    Focus();
   },
 
   Focus(): void {
-    if (APP.MovilDevice) return;
+    if (State.MovilDevice) return;
     const popup = activeScreen()?.querySelector<HTMLElement>('#PopupDialog');
     if (!popup) return;
     const input = Array.from(popup.querySelectorAll<HTMLInputElement>('input:not([type=hidden])')).find(isVisible);

@@ -1,8 +1,9 @@
-/** Screen life, form submission and focus, wired to the registries. */
-import { APP } from './AppCore';
+/** Screen life and form submission, wired to the registries; `Vpage` shows a screen. */
+import { State } from './state';
 import { FORM, Pages, activePage, createPage } from './registry';
 import { Proceso_P } from './exchange';
-import { setupScreens, showScreen, activeScreen, type Transition } from '../toolkit/screens';
+import { Focus } from './focus';
+import { setupScreens, showScreen, type Transition } from '../toolkit/screens';
 import { setPopupTransition } from '../toolkit/popup';
 
 const FOCUS_DELAY_MS = 200;
@@ -13,7 +14,7 @@ function highlightMenu(id: string): void {
 }
 
 export function setupPage(doc: Document): void {
-  const mobile = APP.MovilDevice;
+  const mobile = State.MovilDevice;
   const transition: Transition = mobile ? 'none' : 'slidefade';
   setPopupTransition(mobile ? 'none' : 'slidedown');
   setupScreens(
@@ -24,7 +25,7 @@ export function setupPage(doc: Document): void {
         activePage[id]?.();
       },
       shown: (id) => {
-        setTimeout(() => APP.Focus(), FOCUS_DELAY_MS);
+        setTimeout(() => Focus(), FOCUS_DELAY_MS);
         highlightMenu(id);
       },
     },
@@ -52,39 +53,6 @@ function onSubmit(e: Event): void {
 
 export function Vpage(id: string): void {
   showScreen(id);
-}
-
-const isVisible = (el: HTMLElement): boolean => !el.hidden && el.getClientRects().length > 0;
-
-const FIELDS =
-  'input:not([type=hidden]):not([type=checkbox]):not([type=radio]), select:not([data-widget=switch]), textarea';
-
-export function Focus(): void {
-  if (APP.MovilDevice) return;
-  if (APP.IDfocus) {
-    const field = APP.IDfocus;
-    APP.IDfocus = 0;
-    field.focus();
-    return;
-  }
-  const screen = activeScreen();
-  if (!screen) return;
-  const first = (sel: string) => Array.from(screen.querySelectorAll<HTMLElement>(sel)).find(isVisible);
-  for (const sel of [FIELDS, 'a[href]', 'button']) {
-    const el = first(sel);
-    if (!el) continue;
-    try {
-      el.focus();
-      return;
-    } catch {
-      // try the next kind
-    }
-  }
-}
-
-/** A field that failed a check: it gets the focus when the alert closes. */
-export function markForFocus(field: HTMLElement | null | undefined): void {
-  if (field) APP.IDfocus = field;
 }
 
 Pages.Inicio = () => Vpage('InicioPage');

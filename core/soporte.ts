@@ -1,5 +1,5 @@
 /** Support: the tutorial videos, listed by the server once per run and played on the dialog page. */
-import { APP } from './AppCore';
+import { Action } from './exchange';
 import { Pages, Responce } from './registry';
 import { Popup } from './popup';
 import { Settings } from './settings';
@@ -17,7 +17,7 @@ const Youtube = {
 
   List(): void {
     if (Youtube.Videos === 0) {
-      APP.Action('YOUTUBE_APP');
+      Action('YOUTUBE_APP');
       return;
     }
     Popup.Body = html`<div class="pop-header pop-bar">

@@ -1,5 +1,6 @@
 /** Inactivity: 30 minutes after the last request, ask; 60 seconds later, log out. */
-import { APP } from './AppCore';
+import { Action, onSend } from './exchange';
+import { Close } from './session';
 import { Popup } from './popup';
 import { html } from '../toolkit/html';
 
@@ -34,7 +35,7 @@ export const Timer = {
     if (Timer.time <= 0) {
       if (Timer.interval) clearInterval(Timer.interval);
       Timer.interval = null;
-      APP.Close();
+      Close();
       return;
     }
     const counter = document.getElementById('SessionCountdown');
@@ -43,6 +44,8 @@ export const Timer = {
 
   reload(): void {
     Popup.hide();
-    APP.Action('ACT_SESION_APP');
+    Action('ACT_SESION_APP');
   },
 };
+
+onSend(Timer.init);

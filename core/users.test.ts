@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, App_DB, RememberedUsers, setupPage } from './index';
+import { App_DB, RememberedUsers, setupPage, State } from './index';
 import { memoryStore, setStore, type KeyValueStore } from './store';
 import { deletePassword, getPassword } from './credentials';
 import { setTransport } from './exchange';
@@ -58,7 +58,7 @@ describe('remembered users', () => {
   it('forgets the user the server no longer knows, with its credential', async () => {
     RememberedUsers.Push('2000001', 'a', 'Uno');
     RememberedUsers.Push('2000002', 'b', 'Dos');
-    APP.VUser = '2000002';
+    State.VUser = '2000002';
     RememberedUsers.DelUser();
     expect(usuar()).toEqual([['2000001', '', 'Uno']]);
     await vi.waitFor(async () => expect(await getPassword('2000002')).toBeNull());

@@ -1,5 +1,6 @@
 /** Remembered users of the login screen: one tap logs in again. */
-import { APP } from './AppCore';
+import { State } from './state';
+import { Action } from './exchange';
 import { App_DB } from './store';
 import { Popup } from './popup';
 import { field } from './encode';
@@ -92,8 +93,8 @@ export const RememberedUsers = {
     App_DB.DBF();
     App_DB.List = true;
     const doc = App_DB.doc();
-    const keep = users().filter((u) => u[0] !== APP.VUser);
-    if (keep.length !== users().length) void deletePassword(APP.VUser);
+    const keep = users().filter((u) => u[0] !== State.VUser);
+    if (keep.length !== users().length) void deletePassword(State.VUser);
     doc.Usuar = keep;
     App_DB.save();
   },
@@ -106,9 +107,9 @@ export const RememberedUsers = {
       openLoginFormFor(u[0]);
       return;
     }
-    APP.VUser = u[0];
-    APP.VPass = password;
-    APP.Action('LOGIN_APP' + field('usser', u[0]) + field('paswd', password));
+    State.VUser = u[0];
+    State.VPass = password;
+    Action('LOGIN_APP' + field('usser', u[0]) + field('paswd', password));
   },
 };
 
@@ -120,5 +121,5 @@ function openLoginFormFor(user: string): void {
   const usser = form?.elements.namedItem('usser') as HTMLInputElement | null;
   const paswd = form?.elements.namedItem('paswd') as HTMLInputElement | null;
   if (usser) usser.value = user;
-  if (paswd && !APP.MovilDevice) paswd.focus();
+  if (paswd && !State.MovilDevice) paswd.focus();
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP } from './AppCore';
-import { Pesos, isMobileAgent } from './util';
+import { GetHost, State } from './index';
+import { Pesos } from './util';
+import { isMobileAgent } from './state';
 
 describe('Pesos', () => {
   it.each<[number | string, string]>([
@@ -16,21 +17,21 @@ describe('Pesos', () => {
 describe('hosts', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
-    APP.PhoneShell = false;
+    State.PhoneShell = false;
   });
 
   it.each([
     ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120', ''],
-    ['Mozilla/5.0 RoreDod/2.1', 'https://' + APP.appHost + '/'],
-    ['Mozilla/5.0 TROVEXA-Desktop', 'https://' + APP.appHost + '/'],
+    ['Mozilla/5.0 RoreDod/2.1', 'https://' + State.appHost + '/'],
+    ['Mozilla/5.0 TROVEXA-Desktop', 'https://' + State.appHost + '/'],
   ])('user agent %s: prefix "%s"', (ua, prefix) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
-    expect(APP.GetHost()).toBe(prefix);
+    expect(GetHost()).toBe(prefix);
   });
 
   it('the phone shell uses absolute addresses', () => {
-    APP.PhoneShell = true;
-    expect(APP.GetHost()).toBe('https://' + APP.appHost + '/');
+    State.PhoneShell = true;
+    expect(GetHost()).toBe('https://' + State.appHost + '/');
   });
 
   it.each([

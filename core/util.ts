@@ -1,26 +1,19 @@
-import { APP } from './AppCore';
+import { State } from './state';
 import { Settings } from './settings';
 
-const MOBILE_TOKENS = ['iphone', 'ipod', 'ipad', 'android', 'mobile', 'phone', 'fennec', 'blackberry', 'iemobile'];
-
-export const isMobileAgent = (ua: string): boolean => {
-  const lower = ua.toLowerCase();
-  return MOBILE_TOKENS.some((t) => lower.includes(t));
-};
-
-export const isDesktopShellAgent = (ua: string): boolean => {
+const isDesktopShellAgent = (ua: string): boolean => {
   const lower = ua.toLowerCase();
   return Settings.desktopShellTokens.some((t) => lower.includes(t));
 };
 
 function prefixFor(host: string): string {
   const ua = globalThis.navigator?.userAgent ?? '';
-  return isDesktopShellAgent(ua) || APP.PhoneShell ? 'https://' + host + '/' : '';
+  return isDesktopShellAgent(ua) || State.PhoneShell ? 'https://' + host + '/' : '';
 }
 
 /** Prefix of server addresses: empty in a browser (relative to the page), absolute in the shells. */
-export const GetHost = (): string => prefixFor(APP.appHost);
-export const GetstaticHost = (): string => prefixFor(APP.staticHost);
+export const GetHost = (): string => prefixFor(State.appHost);
+export const GetstaticHost = (): string => prefixFor(State.staticHost);
 
 /** The leading decimal number of the argument with exactly two decimals. */
 export function Pesos(amount: number | string): string {
@@ -34,7 +27,7 @@ export function imgLoadError(img: HTMLImageElement): void {
   img.removeEventListener('error', onImageError);
   try {
     const u = new URL(img.src, globalThis.location?.href);
-    const retry = 'https://' + APP.staticHost + u.pathname + u.search;
+    const retry = 'https://' + State.staticHost + u.pathname + u.search;
     img.src = retry;
   } catch {
     // an address we cannot read stays broken

@@ -3,7 +3,8 @@
  * page, one confirmation, and the sale through the top-up action with the package's key.
  * The top-up module answers it with its ticket.
  */
-import { APP } from '../core/AppCore';
+import { GetstaticHost, Pesos } from '../core/util';
+import { Vpage } from '../core/screens';
 import { FORM, Pages } from '../core/registry';
 import { html } from '../toolkit/html';
 import {
@@ -53,7 +54,7 @@ export function headerFor(key: string): string {
   return header;
 }
 
-const image = (name: string): string => APP.GetstaticHost() + 'statics/css/images/' + encodeURIComponent(name) + '.png';
+const image = (name: string): string => GetstaticHost() + 'statics/css/images/' + encodeURIComponent(name) + '.png';
 
 function tiles(keys: string[]) {
   return keys.map((k) => ({ key: k, src: image(k), label: Paquetes.Productos[k]?.Desc ?? k }));
@@ -82,7 +83,7 @@ function Proceso(key: string): void {
       <input type="hidden" name="C" value="1" />
       <input type="hidden" name="pro" value="${key}" />
       <input type="hidden" name="monto" value="${String(p.Costo)}" />
-      ${formHead(image(p.Img), p.Desc, `Vigencia: ${p.Vig}, Costo: $ ${APP.Pesos(String(p.Costo))}`)}
+      ${formHead(image(p.Img), p.Desc, `Vigencia: ${p.Vig}, Costo: $ ${Pesos(String(p.Costo))}`)}
       ${numberField('Ingrese Numero Telcel')}
       <button type="submit" data-theme="e">Confirmar Paquete</button>
     </form>`,
@@ -109,11 +110,11 @@ export const Paquetes = {
 
 Pages.PaquetesSinLimite = () => {
   Paquetes.Create();
-  APP.Vpage('PaquetesSinLimite');
+  Vpage('PaquetesSinLimite');
 };
 Pages.PaquetesInternet = () => {
   Paquetes.Create();
-  APP.Vpage('PaquetesInternet');
+  Vpage('PaquetesInternet');
 };
 FORM[FORM_ID] = ConfirmarPaquete;
 

@@ -3,7 +3,8 @@
  * brands, the brand's product list and the sale form on the dialog page, one confirmation,
  * and the sale ticket with the server's foot text. Loaded on first use, not with the page.
  */
-import { APP } from '../core/AppCore';
+import { Pesos } from '../core/util';
+import { Vpage } from '../core/screens';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Menu } from '../core/menu';
@@ -51,7 +52,7 @@ function Create(): void {
     label: Object.values(Productos.List[b])[0]?.name ?? b,
   }));
   fillGridOnce(gridOf('ProductosPage', 'Productos'), tiles, Productos.showList);
-  APP.Vpage('ProductosPage');
+  Vpage('ProductosPage');
 }
 
 function showList(brand: string): void {
@@ -76,7 +77,7 @@ function Confirmar(code: string): void {
       <input type="hidden" name="pro" value="${code}" />
       <input type="hidden" name="Monto" value="${p.costo}" />
       <input type="hidden" name="Desc" value="${p.desc}" />
-      ${formHead(image(brand), p.desc, `Costo: $ ${APP.Pesos(p.costo)}`)} ${numberField('Ingrese Numero')}
+      ${formHead(image(brand), p.desc, `Costo: $ ${Pesos(p.costo)}`)} ${numberField('Ingrese Numero')}
       <button type="submit" data-theme="e">Confirmar Paquete</button>
     </form>`,
   );
@@ -91,7 +92,7 @@ function ConfirmarProductos(f: HTMLFormElement): void {
     html`<div class="rc-banner">
       <p><b>${p.desc}</b></p>
       <div class="rc-big">${number}</div>
-      <div class="rc-big">$ ${APP.Pesos(p.costo)}</div>
+      <div class="rc-big">$ ${Pesos(p.costo)}</div>
       <p class="rc-warn"><b>(*) NO podra ser reversado</b></p>
       <p>ESTAS SEGURO DE COMPRAR EL PRODUCTO?</p>
     </div>`,

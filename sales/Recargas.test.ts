@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, App_DB, Responce, setupPage } from '../core/index';
+import { App_DB, Responce, setupPage, State, Vpage } from '../core/index';
 import { memoryStore, setStore } from '../core/store';
 import { setTransport } from '../core/exchange';
 import { buildScreens } from '../statics/pos-screens';
@@ -20,8 +20,8 @@ beforeEach(() => {
   App_DB.DB = 0;
   App_DB.push_var('Recarga', { Sha: 's1', Carrier: CARRIERS });
   App_DB.push_var('Paquetes', { Sha: 'p1', Productos: { SL100: { Desc: 'Sin Limite 100', Vig: '15 dias' } } });
-  APP.Objetos = {};
-  APP.PhoneShell = false;
+  State.Objetos = {};
+  State.PhoneShell = false;
   sent = [];
   setTransport(async (_url, init) => {
     sent.push(String(init?.body));
@@ -30,7 +30,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   buildScreens(document.getElementById('app')!);
   setupPage(document);
-  APP.Vpage('RecargasPage');
+  Vpage('RecargasPage');
 });
 
 const form = () => document.getElementById('ConfirmarRecarga') as HTMLFormElement;
@@ -199,14 +199,14 @@ describe('the ticket', () => {
     ['1-NOPE', null],
     ['2-SL100', null],
   ])('carrier-product code %s gives the product lines %j', (code, product) => {
-    APP.Objetos.AltanProductos = { ALT1: { Desc: 'Datos 5 GB', Vig: '30 dias' } };
+    State.Objetos.AltanProductos = { ALT1: { Desc: 'Datos 5 GB', Vig: '30 dias' } };
     Recarga.Ticket(sale.map((f, i) => (i === 6 ? code : f)));
     const lines = rows().filter(([label]) => label === 'Tipo:' || label === 'Vigencia:');
     expect(lines.length ? lines.map(([, v]) => v) : null).toEqual(product);
   });
 
   it('reprints with the same lines, another title and no barcode, and shows "Enviar" in the phone shell', () => {
-    APP.PhoneShell = true;
+    State.PhoneShell = true;
     Recarga.reprintTicket(sale.join(','));
     expect(popupTitle()).toBe('Reimprimir ticket');
     expect(rows()).toEqual(plain);

@@ -3,14 +3,16 @@
  * sent once, answered with the ticket; below the form the latest sales.
  */
 import './sales.css';
-import { APP } from '../core/AppCore';
+import { Menu, Sound } from '../core/menu';
+import { Vpage } from '../core/screens';
+import { Action, Proceso_P } from '../core/exchange';
+import { GetstaticHost, Pesos, withImageRetry } from '../core/util';
+import { State } from '../core/state';
 import { FORM, Pages, Responce, activePage, createPage } from '../core/registry';
 import { App_DB, Prefs, isStale } from '../core/store';
 import { Popup } from '../core/popup';
-import { Menu } from '../core/menu';
-import { markForFocus } from '../core/screens';
+import { markForFocus } from '../core/focus';
 import { stopUserRedraw } from '../core/login';
-import { withImageRetry } from '../core/util';
 import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { refreshSelect } from '../toolkit/select';
 import { Reprints, once, saleFields, showTicket, type SaleRecord } from './sale';
@@ -68,11 +70,11 @@ const field = <T extends Element>(f: HTMLFormElement, name: string) => f.element
 
 /** Catalogue image of a carrier: our static host, our folder, the catalogue's name. */
 const carrierImage = (name: string): string =>
-  APP.GetstaticHost() + 'statics/css/images/' + encodeURIComponent(name.toLowerCase()) + '.png';
+  GetstaticHost() + 'statics/css/images/' + encodeURIComponent(name.toLowerCase()) + '.png';
 
 function sources(): ProductSources {
   const paquetes = (App_DB.doc().Paquetes as { Productos?: ProductMap } | undefined)?.Productos ?? {};
-  const altan = APP.Objetos.AltanProductos;
+  const altan = State.Objetos.AltanProductos;
   return { paquetes, altan: altan && typeof altan === 'object' ? (altan as ProductMap) : {} };
 }
 
@@ -109,7 +111,7 @@ function Set(key: string): void {
   if (!f || !carrier) return;
   const monto = field<HTMLSelectElement>(f, 'monto');
   const montos = Array.isArray(carrier.Montos) ? carrier.Montos : [];
-  setHtml(monto, join(montos.map((m) => html`<option value="${m}">$ ${APP.Pesos(m)}</option>`)));
+  setHtml(monto, join(montos.map((m) => html`<option value="${m}">$ ${Pesos(m)}</option>`)));
 
   const img = document.getElementById('Recarga_img') as HTMLImageElement | null;
   if (img) {
@@ -198,7 +200,7 @@ function ProcesarRecarga(): void {
     html`<div class="rc-banner">
       ${carrier ? html`<img class="rc-banner-img" src="${carrierImage(carrier.Name)}" alt="${carrier.Name}" />` : ''}
       <div class="rc-big">${numero}</div>
-      <div class="rc-big">$ ${APP.Pesos(amount)}</div>
+      <div class="rc-big">$ ${Pesos(amount)}</div>
       <p class="rc-warn"><b>(*) NO podra ser reversada</b></p>
       <p>ESTAS SEGURO DE ENVIAR LA RECARGA?</p>
     </div>`,
@@ -212,7 +214,7 @@ function ProcesarRecarga(): void {
 function DORecarga(): void {
   const f = form();
   if (!f) return;
-  APP.Proceso_P(f); // the body is taken now: resetting below cannot change what is sent
+  Proceso_P(f); // the body is taken now: resetting below cannot change what is sent
   f.reset();
   const carrierSelect = field<HTMLSelectElement>(f, 'C');
   if (Array.from(carrierSelect.options).some((o) => o.value === '1')) carrierSelect.value = '1';
@@ -263,7 +265,7 @@ function favourites(): void {
   const list = document.getElementById('RecargaFavoritos');
   if (!f || !list) return;
   const numero = field<HTMLInputElement>(f, 'numero');
-  const favs = APP.Objetos.Favoritos;
+  const favs = State.Objetos.Favoritos;
   if (Prefs.isOn('favoritos') && Array.isArray(favs)) {
     setHtml(list, join(favs.map((n) => html`<option value="${String(n)}"></option>`) as SafeHtml[]));
     numero.setAttribute('list', list.id);
@@ -278,11 +280,11 @@ activePage.RecargasPage = () => {
   Menu.Gen();
   favourites();
 };
-Pages.RecargasPage = () => APP.Vpage('RecargasPage');
+Pages.RecargasPage = () => Vpage('RecargasPage');
 FORM[FORM_ID] = ConfirmarRecarga;
 
 Responce.RecargaSha = (sha) => {
-  if (isStale('Recarga', sha)) APP.Action('GET_RECARGA');
+  if (isStale('Recarga', sha)) Action('GET_RECARGA');
 };
 Responce.RecargaCarrier = (value) => {
   const v = value as { Carrier?: unknown } | null;
@@ -300,7 +302,7 @@ Responce.RecargaCarrier = (value) => {
   if (amount && Array.from(monto.options).some((o) => o.value === amount)) monto.value = amount;
 };
 Responce.Recarga = (value) => {
-  APP.Sound('exito');
+  Sound('exito');
   Recarga.Ticket(value as SaleRecord | string);
 };
 Responce.TB_Ultimas = (value) => TB_Ultimas(value, Recarga.Carrier);

@@ -3,10 +3,11 @@
  * list and the sale form on the dialog page, one confirmation, and the ticket with the
  * number's barcode (shown again, unchanged, as the reprint).
  */
-import { APP } from '../core/AppCore';
+import { Menu, Sound } from '../core/menu';
+import { Pesos } from '../core/util';
+import { Vpage } from '../core/screens';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
-import { Menu } from '../core/menu';
 import { html } from '../toolkit/html';
 import { Reprints, saleFields, showTicket, splitProductCode, type SaleRecord } from './sale';
 import { drawShownBarcode, rechargeTicket } from './recargaTicket';
@@ -57,7 +58,7 @@ function Create(): void {
     return { key: k, src: image(k), label: first?.Name ?? k };
   });
   fillGridOnce(gridOf('RedCompartidaPage', 'RedCompartida'), tiles, RedCompartida.showList);
-  APP.Vpage('RedCompartidaPage');
+  Vpage('RedCompartidaPage');
 }
 
 function showList(operator: string): void {
@@ -86,7 +87,7 @@ function Confirmar(operator: string, key: string): void {
       <input type="hidden" name="C" value="${operator}" />
       <input type="hidden" name="pro" value="${key}" />
       <input type="hidden" name="monto" value="${String(p.Costo)}" />
-      ${formHead(image(operator), p.Desc, `Vigencia: ${p.Vig}, Costo: $ ${APP.Pesos(String(p.Costo))}`)}
+      ${formHead(image(operator), p.Desc, `Vigencia: ${p.Vig}, Costo: $ ${Pesos(String(p.Costo))}`)}
       ${numberField('Ingrese Numero')}
       <button type="submit" data-theme="e">Confirmar Paquete</button>
     </form>`,
@@ -142,6 +143,6 @@ catalogueReplies({
   take: (list) => (RedCompartida.Productos = list as NetworkCatalogue),
 });
 Responce.RedCompartida = (value) => {
-  APP.Sound('exito');
+  Sound('exito');
   RedCompartida.Ticket(value as SaleRecord | string);
 };

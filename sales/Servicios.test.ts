@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, Pages, Responce } from '../core/index';
+import { Pages, Responce, State, Vpage } from '../core/index';
 import { Servicios, isPaymentAmount, isReference, total } from './Servicios';
 import {
   dialogTitle,
@@ -100,7 +100,7 @@ describe('the biller grid and the payment form', () => {
     type('Monto', monto);
     submit('FormPagoServicio');
     expect(popupText()).toBe(message);
-    expect(APP.IDfocus).toBe(input(focus));
+    expect(State.IDfocus).toBe(input(focus));
     popupButton('Cerrar').click();
     expect(shownScreen()).toBe('DinamicPage');
   });
@@ -181,7 +181,7 @@ describe('the balance query', () => {
 
 describe('the bill-payment reprint', () => {
   it('prints the reference in lines of 15 and the payment in bold', () => {
-    APP.Vpage('RecargasPage');
+    Vpage('RecargasPage');
     const record = ['77', '2026-05-01 09:10:11', ref(40), 'Exitosa', '350', 'A1B2', 'CFE', 'Abarrotes', 'WEB', '3'];
     Servicios.reprintTicket(record.join(','));
     const row = (label: string) =>

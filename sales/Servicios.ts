@@ -3,11 +3,13 @@
  * (amount plus commission) kept up to date, the balance query of billers that answer it,
  * one confirmation, the payment ticket, and the reprint offered by the sales tables.
  */
-import { APP } from '../core/AppCore';
+import { Action as send, Proceso_P } from '../core/exchange';
+import { Vpage } from '../core/screens';
+import { GetstaticHost, Pesos } from '../core/util';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Menu } from '../core/menu';
-import { markForFocus } from '../core/screens';
+import { markForFocus } from '../core/focus';
 import { field as encodedField } from '../core/encode';
 import { html, join, type SafeHtml } from '../toolkit/html';
 import { Reprints, heading, line, money, once, saleFields, showTicket, thanks, ticket, type SaleRecord } from './sale';
@@ -82,7 +84,7 @@ const referenceLines = (reference: string): SafeHtml =>
   );
 
 const image = (key: string): string =>
-  APP.GetstaticHost() + 'statics/css/servicios/img/' + encodeURIComponent(key) + '.jpg';
+  GetstaticHost() + 'statics/css/servicios/img/' + encodeURIComponent(key) + '.jpg';
 
 const biller = (key: string): BillerRecord | undefined => entryOf(Servicios.List, key);
 const isOn = (v: unknown): boolean => v === true || v == 1; // eslint-disable-line eqeqeq
@@ -92,7 +94,7 @@ function Create(): void {
   Servicios.List = storedList<BillerRecord>('Servicios', 'List');
   const tiles = orderedKeys(Servicios.List).map((k) => ({ key: k, src: image(k), label: biller(k)?.desc ?? k }));
   fillGridOnce(gridOf('ServiciosPage', 'Servicios'), tiles, Servicios.Action);
-  APP.Vpage('ServiciosPage');
+  Vpage('ServiciosPage');
 }
 
 const isBalanceAnswer = (a: unknown): a is BalanceAnswer =>
@@ -130,7 +132,7 @@ function paymentForm(key: string, b: BillerRecord, reference: string, amount: st
     <input type="hidden" name="P" value="SERVICIOS_APP" />
     <input type="hidden" name="F" value="PAGO" />
     <input type="hidden" name="tipo" value="${key}" />
-    ${formHead(image(key), b.desc, `Comision: $ ${APP.Pesos(String(b.comn))}`)}
+    ${formHead(image(key), b.desc, `Comision: $ ${Pesos(String(b.comn))}`)}
     <label
       >${b.stref}:
       <input
@@ -204,7 +206,7 @@ function FormPagoServicio(f: HTMLFormElement): void {
   Popup.Confirm(
     html`<div class="rc-banner">
       <p><b>${b.desc}</b></p>
-      <p class="sale-pre">${'Comision:  $ ' + APP.Pesos(String(b.comn))}</p>
+      <p class="sale-pre">${'Comision:  $ ' + Pesos(String(b.comn))}</p>
       <div class="rc-big sale-right">${referenceLines(field(f, 'referencia').value)}</div>
       <div class="rc-big">$ ${field(f, 'total').value}</div>
       <p class="rc-warn"><b>(*) NO podra ser reversado</b></p>
@@ -217,7 +219,7 @@ function FormPagoServicio(f: HTMLFormElement): void {
 function Procesar(): void {
   const f = form();
   if (!f) return;
-  APP.Proceso_P(f); // the body is taken now
+  Proceso_P(f); // the body is taken now
   f.reset(); // back to the reference and amount the form was built with; the total empties
 }
 
@@ -231,7 +233,7 @@ function Consulta(): void {
     Popup.Alert('Longitud de Referencia no valida para ' + (biller(tipo)?.desc ?? tipo));
     return;
   }
-  APP.Action(
+  send(
     'SERVICIOS_APP' +
       encodedField('F', 'CONSULTA') +
       encodedField('tipo', tipo) +

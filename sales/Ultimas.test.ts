@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP, Popup, setupPage } from '../core/index';
+import { Popup, setupPage, Vpage } from '../core/index';
 import { Reprints } from './sale';
 import { TB_Ultimas, redrawLatest } from './Ultimas';
 import type { CarrierMap } from './recargaTicket';
@@ -15,7 +15,7 @@ beforeEach(() => {
       <th>Fecha</th><th>Numero</th><th>Respuesta</th><th>Cantidad</th><th>Folio</th><th>Canal</th>
     </tr></thead><tbody id="TB_Ultimas"></tbody></table></main></section>`;
   setupPage(document);
-  APP.Vpage('RecargasPage');
+  Vpage('RecargasPage');
 });
 
 const sale = (over: Record<number, string> = {}): string[] =>

@@ -2,7 +2,7 @@
  * The latest-sales table of the top-up screen: exactly the rows of the last "TB_Ultimas"
  * reply. The folio of a successful sale reprints its ticket.
  */
-import { APP } from '../core/AppCore';
+import { Pesos } from '../core/util';
 import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { refreshTable } from '../toolkit/table';
 import { hasReprint, isMessageRow, isSuccessful, reprint, saleFields, splitProductCode } from './sale';
@@ -43,7 +43,7 @@ function row(f: string[], i: number, carriers: CarrierMap): SafeHtml {
     <td>${timeOf(f[1])}</td>
     <td>${number}</td>
     <td>${ok ? html`<b>${f[3]}</b>` : (f[3] ?? '')}</td>
-    <td>$ ${APP.Pesos(f[4] ?? '')}</td>
+    <td>$ ${Pesos(f[4] ?? '')}</td>
     <td>${folio}</td>
     <td>${f[8] ?? ''}</td>
   </tr>`;

@@ -1,5 +1,5 @@
 /** The stamp convention of the catalogues, for the sale screens that keep one. */
-import { APP } from '../core/AppCore';
+import { Action } from '../core/exchange';
 import { Responce } from '../core/registry';
 import { App_DB, isStale } from '../core/store';
 
@@ -18,7 +18,7 @@ export interface CatalogueReplies {
 /** The stamp convention: a stamp unlike the stored one downloads the catalogue, which is stored whole. */
 export function catalogueReplies(c: CatalogueReplies): void {
   Responce[c.shaKey] = (sha) => {
-    if (isStale(c.section, sha)) APP.Action(c.download);
+    if (isStale(c.section, sha)) Action(c.download);
   };
   Responce[c.listKey] = (value) => {
     const v = value as Record<string, unknown> | null;

@@ -6,9 +6,8 @@
  * The digital products are offered only where the setting enables them; a type "4" sale
  * is reprinted either way.
  */
-import { APP } from '../core/AppCore';
+import { declareModule, Get_Script } from '../core/modules';
 import { Pages, items } from '../core/registry';
-import { declareModule } from '../core/modules';
 import { Settings } from '../core/settings';
 import { Reprints } from './sale';
 import { CATALOGUES, catalogueReplies } from './catalogues';
@@ -21,7 +20,7 @@ type Operation<A extends unknown[]> = (...args: A) => void;
  */
 export function onDemand<A extends unknown[]>(module: string, current: () => Operation<A> | undefined): Operation<A> {
   const standIn: Operation<A> = (...args) =>
-    APP.Get_Script(module, () => {
+    Get_Script(module, () => {
       const real = current();
       if (real && real !== standIn) real(...args);
     });

@@ -2,7 +2,8 @@
  * The sale record every sales screen shares, the reprint operations by sale type, and the
  * pieces every ticket is made of (heading, label/value lines, thanks line).
  */
-import { APP } from '../core/AppCore';
+import { State } from '../core/state';
+import { Pesos } from '../core/util';
 import { Popup } from '../core/popup';
 import { Print } from '../core/Print';
 import { html, join, type SafeHtml } from '../toolkit/html';
@@ -86,7 +87,7 @@ export const thanks = (text: string): SafeHtml =>
 export const ticket = (parts: SafeHtml[]): SafeHtml => html`<div class="ticket">${join(parts)}</div>`;
 
 /** "$ " and the amount with two decimals. */
-export const money = (amount: unknown): string => '$ ' + APP.Pesos(String(amount ?? ''));
+export const money = (amount: unknown): string => '$ ' + Pesos(String(amount ?? ''));
 
 /** Makes an operation run at most once, however often it is called. */
 export function once(fn: () => void): () => void {
@@ -106,7 +107,7 @@ export function showTicket(title: string, content: SafeHtml): void {
   Popup.Confirm(content, {
     title,
     txtclose: 'Cerrar',
-    txtOK: APP.PhoneShell ? 'Enviar' : 'Imprimir',
+    txtOK: State.PhoneShell ? 'Enviar' : 'Imprimir',
     funcionOK: once(() => Print.div('MensajeArea')),
   });
 }

@@ -4,11 +4,11 @@
  * the dialog page, the number check, and the package confirmation.
  */
 import './salePage.css';
-import { APP } from '../core/AppCore';
+import { Proceso_P } from '../core/exchange';
+import { Pesos, withImageRetry } from '../core/util';
 import { App_DB } from '../core/store';
 import { Popup } from '../core/popup';
-import { markForFocus } from '../core/screens';
-import { withImageRetry } from '../core/util';
+import { markForFocus } from '../core/focus';
 import { enhance } from '../toolkit/enhance';
 import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { showScreen } from '../toolkit/screens';
@@ -149,7 +149,7 @@ export function confirmPackage(number: string, p: PackageShown, send: () => void
       <p><b>${p.Desc}</b></p>
       <p>Vigencia: ${p.Vig}</p>
       <div class="rc-big">${number}</div>
-      <div class="rc-big">$ ${APP.Pesos(String(p.Costo))}</div>
+      <div class="rc-big">$ ${Pesos(String(p.Costo))}</div>
       <p class="rc-warn"><b>(*) NO podra ser reversado</b></p>
       <p>ESTAS SEGURO DE COMPRAR EL PAQUETE?</p>
     </div>`,
@@ -160,7 +160,7 @@ export function confirmPackage(number: string, p: PackageShown, send: () => void
 /** Sends a sale form and empties its number at once; the hidden fields keep their values. */
 export function sendAndClearNumber(f: HTMLFormElement | null): void {
   if (!f) return;
-  APP.Proceso_P(f); // the body is taken now
+  Proceso_P(f); // the body is taken now
   field(f, 'numero').value = '';
 }
 

@@ -1,5 +1,5 @@
 /** The page the sales unit tests run on: screens built, a fresh store, requests recorded. */
-import { APP, App_DB, setupPage } from '../core/index';
+import { App_DB, State, Vpage, setupPage } from '../core/index';
 import { memoryStore, setStore } from '../core/store';
 import { setTransport } from '../core/exchange';
 import { buildScreens } from '../statics/pos-screens';
@@ -12,19 +12,19 @@ export function freshPage(sections: Record<string, unknown> = {}): void {
   setStore(memoryStore());
   App_DB.DB = 0;
   for (const [name, value] of Object.entries(sections)) App_DB.push_var(name, value);
-  APP.Objetos = {};
-  APP.PhoneShell = false;
+  State.Objetos = {};
+  State.PhoneShell = false;
   sent.length = 0;
   setTransport(async (_url, init) => {
     sent.push(String(init?.body));
     return new Response('{}');
   });
   // No transitions (as on a phone): every screen change happens at once.
-  APP.MovilDevice = true;
+  State.MovilDevice = true;
   document.body.innerHTML = '<div id="app"></div>';
   buildScreens(document.getElementById('app')!);
   setupPage(document);
-  APP.Vpage('InicioPage');
+  Vpage('InicioPage');
 }
 
 export const shownScreen = (): string => activeScreenId();

@@ -2,7 +2,7 @@
 import '../../../toolkit/theme.css';
 import '../../../toolkit/base.css';
 import '../../../toolkit/widgets.css';
-import { APP, setupPage } from '../../../core/index';
+import { Vpage, setupPage } from '../../../core/index';
 import { html, setHtml } from '../../../toolkit/html';
 
 setHtml(
@@ -24,4 +24,4 @@ setHtml(
   </section>`,
 );
 setupPage(document);
-APP.Vpage('PruebaPage');
+Vpage('PruebaPage');

@@ -1,0 +1,36 @@
+/** Where the focus goes when a screen shows or a popup closes. */
+import { State } from './state';
+import { activeScreen } from '../toolkit/screens';
+
+const isVisible = (el: HTMLElement): boolean => !el.hidden && el.getClientRects().length > 0;
+
+const FIELDS =
+  'input:not([type=hidden]):not([type=checkbox]):not([type=radio]), select:not([data-widget=switch]), textarea';
+
+export function Focus(): void {
+  if (State.MovilDevice) return;
+  if (State.IDfocus) {
+    const field = State.IDfocus;
+    State.IDfocus = 0;
+    field.focus();
+    return;
+  }
+  const screen = activeScreen();
+  if (!screen) return;
+  const first = (sel: string) => Array.from(screen.querySelectorAll<HTMLElement>(sel)).find(isVisible);
+  for (const sel of [FIELDS, 'a[href]', 'button']) {
+    const el = first(sel);
+    if (!el) continue;
+    try {
+      el.focus();
+      return;
+    } catch {
+      // try the next kind
+    }
+  }
+}
+
+/** A field that failed a check: it gets the focus when the alert closes. */
+export function markForFocus(field: HTMLElement | null | undefined): void {
+  if (field) State.IDfocus = field;
+}
