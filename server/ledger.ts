@@ -17,7 +17,7 @@
  * sale leaves the balance and the statement as they were.
  */
 import type { DB } from './db/index.js';
-import { prepared } from './actions/types.js';
+import { prepared } from './db/prepared.js';
 import { pesos } from './money.js';
 import type { ProviderRequest, ProviderResult } from './provider.js';
 import { localStamp } from './time.js';

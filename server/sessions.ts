@@ -4,7 +4,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db/index.js';
-import { prepared, type SessionUser } from './actions/types.js';
+import { prepared } from './db/prepared.js';
+import { type SessionUser } from './actions/types.js';
 
 export const COOKIE = 'sid';
 

@@ -1,7 +1,8 @@
 /** "Mi Saldo": the two balances of the account the user sells from. */
 import type { DB } from '../db/index.js';
 import { pesos } from '../money.js';
-import { alert, prepared, type Action } from './types.js';
+import { prepared } from '../db/prepared.js';
+import { alert, type Action } from './types.js';
 
 const stmts = prepared((db: DB) => ({
   balances: db.prepare('SELECT tae_cents AS tae, srv_cents AS srv FROM users WHERE id = ?'),

@@ -5,7 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/index.js';
-import { prepared, type Action } from './types.js';
+import { prepared } from '../db/prepared.js';
+import { type Action } from './types.js';
 
 export interface CarrierRecord {
   Name: string;

@@ -2,7 +2,8 @@
 import type { DB } from '../db/index.js';
 import { localStamp } from '../time.js';
 import { digits, email, required } from './fields.js';
-import { prepared, type Action } from './types.js';
+import { prepared } from '../db/prepared.js';
+import { type Action } from './types.js';
 
 interface Comment {
   nombre: string;

@@ -1,6 +1,6 @@
 /** Portal messages sent with the login: the network's and the user's distributor's. */
 import type { DB } from '../db/index.js';
-import { prepared } from './types.js';
+import { prepared } from '../db/prepared.js';
 
 interface Message {
   T: string;

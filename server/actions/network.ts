@@ -8,7 +8,8 @@ import { redeemCode } from '../provider.js';
 import { findDigitalProduct } from '../../sales/productosList.js';
 import { amountCents, digits, key } from './fields.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { alert, prepared, UserError, type Action } from './types.js';
+import { prepared } from '../db/prepared.js';
+import { alert, UserError, type Action } from './types.js';
 
 const stmts = prepared((db: DB) => ({
   product: db.prepare(

@@ -5,7 +5,8 @@
  */
 import type { DB } from '../db/index.js';
 import { hashPassword } from '../passwords.js';
-import { prepared, UserError, type Action } from './types.js';
+import { prepared } from '../db/prepared.js';
+import { UserError, type Action } from './types.js';
 
 export const PASSWORD_HINT =
   'Caracteres permitidos letras MAYUSCULAS, minusculas y numeros Longitud Minima 6 Caracteres 15 Maximo';

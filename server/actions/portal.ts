@@ -4,7 +4,8 @@
  */
 import { createHash } from 'node:crypto';
 import type { DB } from '../db/index.js';
-import { prepared, type Action } from './types.js';
+import { prepared } from '../db/prepared.js';
+import { type Action } from './types.js';
 
 /** [title, text, picture name] */
 export type Announcement = [string, string, string];

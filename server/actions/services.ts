@@ -7,7 +7,8 @@ import { pesos } from '../money.js';
 import { amountCents } from './fields.js';
 import { amountOwed } from '../provider.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { alert, prepared, UserError, type Action, type Ctx, type Reply } from './types.js';
+import { prepared } from '../db/prepared.js';
+import { alert, UserError, type Action, type Ctx, type Reply } from './types.js';
 
 type ServiceInput =
   | { kind: 'PAGO'; biller: string; reference: string; cents: number; totalCents: number }

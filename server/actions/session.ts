@@ -12,7 +12,8 @@ import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
 import { portalMessages } from './messages.js';
 import { announcementStamp } from './portal.js';
-import { alert, prepared, UserError, type Action, type Ctx, type Reply, type SessionUser } from './types.js';
+import { prepared } from '../db/prepared.js';
+import { alert, UserError, type Action, type Ctx, type Reply, type SessionUser } from './types.js';
 
 /** The user as the session will know it, with what only the login looks at. */
 interface LoginRow extends Omit<SessionUser, 'accountId'> {

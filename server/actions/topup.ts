@@ -7,7 +7,8 @@ import type { SaleRequest } from '../ledger.js';
 import { pesos } from '../money.js';
 import { amountCents, key } from './fields.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { alert, prepared, UserError, type Action } from './types.js';
+import { prepared } from '../db/prepared.js';
+import { alert, UserError, type Action } from './types.js';
 
 interface TopUpInput {
   carrier: string;

@@ -58,13 +58,3 @@ export class UserError extends Error {
 
 /** The record form of the "Alert" reply. */
 export const alert = (str: string, tit = 'Error') => ({ str, tit });
-
-/** Prepared statements, built once per database and then reused. */
-export function prepared<T>(build: (db: DB) => T): (db: DB) => T {
-  const cache = new WeakMap<DB, T>();
-  return (db) => {
-    let s = cache.get(db);
-    if (!s) cache.set(db, (s = build(db)));
-    return s;
-  };
-}
