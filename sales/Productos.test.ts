@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Pages, Responce } from '../core/index';
 import { Productos } from './Productos';
-import { DIGITAL_PRODUCTS, findDigitalProduct } from './productosList';
+import { DIGITAL_PRODUCTS, findDigitalProduct } from '../shared/productosList';
 import {
   dialogTitle,
   freshPage,

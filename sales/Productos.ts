@@ -22,7 +22,7 @@ import {
   showDialogPage,
   showProductList,
 } from './salePage';
-import { DIGITAL_PRODUCTS, findDigitalProduct, type DigitalCatalogue } from './productosList';
+import { DIGITAL_PRODUCTS, findDigitalProduct, type DigitalCatalogue } from '../shared/productosList';
 
 /** The sale ticket of a "Productos" reply. */
 export interface ProductTicket {

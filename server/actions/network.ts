@@ -5,7 +5,7 @@
 import type { DB } from '../db/index.js';
 import { pesos } from '../money.js';
 import { redeemCode } from '../provider.js';
-import { findDigitalProduct } from '../../sales/productosList.js';
+import { findDigitalProduct } from '../../shared/productosList.js';
 import { amountCents, digits, key } from './fields.js';
 import { CHANNEL, refusal, sell } from './selling.js';
 import { prepared } from '../db/prepared.js';

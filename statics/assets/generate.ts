@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { demoAnnouncements, demoBillers, demoCarriers, demoNetwork, demoPackages } from '../../server/db/seed';
-import { DIGITAL_PRODUCTS } from '../../sales/productosList';
+import { DIGITAL_PRODUCTS } from '../../shared/productosList';
 import { findChromium } from '../../tests/browser/chromium';
 
 interface Tile {
