@@ -19,6 +19,10 @@ export default defineConfig({
         },
       },
       {
+        // Who imports whom: the layers and the absence of circles.
+        test: { name: 'imports', environment: 'node', include: ['tests/imports.test.ts'] },
+      },
+      {
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 },
       },
       {
