@@ -31,8 +31,6 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS;
 
-export const ICON_NAMES = Object.keys(PATHS) as IconName[];
-
 export const isIconName = (name: string): name is IconName => Object.hasOwn(PATHS, name);
 
 /** Inline SVG markup of one icon, hidden from screen readers (the control carries the text). */

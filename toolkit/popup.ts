@@ -85,11 +85,6 @@ export function closeAllPopups(doc: Document): void {
   for (const o of doc.querySelectorAll<HTMLElement>('.ui-popup-overlay')) o.hidden = true;
 }
 
-export const isPopupOpen = (screen: HTMLElement | null): boolean => {
-  const popup = screen && popupOf(screen);
-  return !!popup && !(popup.parentElement as HTMLElement).hidden;
-};
-
 /** The overlay centres the popup with flex layout; this only keeps a tall popup scrolled to its top. */
 export function positionPopup(screen: HTMLElement | null): void {
   const popup = screen && popupOf(screen);

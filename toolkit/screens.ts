@@ -98,5 +98,3 @@ export function closeDialogPage(): void {
   if (!s || !s.current?.classList.contains('ui-dialog')) return;
   showScreen(s.beneathDialog ?? 'LoginPage');
 }
-
-export const isDialogOpen = (): boolean => !!state?.current?.classList.contains('ui-dialog');
