@@ -40,7 +40,7 @@ function entries(): MenuItem[] {
   return list;
 }
 
-const showsSupport = (): boolean => State.Canal == 1 && !('Vorndat' in State.Objetos); // eslint-disable-line eqeqeq
+const showsSupport = (): boolean => State.Canal == 1 && !('Vorndat' in State.Objetos); // channel 1, as number or text
 
 function supportRow() {
   if (!showsSupport()) return html``;
@@ -113,7 +113,7 @@ export const Menu = {
     if (!panelOf(screen)) build(screen);
     const sound = Prefs.Get('SoundExito');
     for (const sw of document.querySelectorAll<HTMLSelectElement>('select[name=SoundExito]')) {
-      sw.value = sound == 1 ? '1' : '0'; // eslint-disable-line eqeqeq
+      sw.value = sound == 1 ? '1' : '0';
       refreshSwitch(sw);
     }
     if (!Mensajes.has())
@@ -130,7 +130,7 @@ export function Saldo(): void {
 }
 
 export function Sound(id: string): void {
-  if (Prefs.Get('SoundExito') != 1) return; // eslint-disable-line eqeqeq
+  if (Prefs.Get('SoundExito') != 1) return; // stored as "1", first set as 1
   const el = document.getElementById(id);
   if (el instanceof HTMLAudioElement) {
     el.currentTime = 0;

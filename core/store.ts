@@ -101,7 +101,7 @@ export const App_DB = {
   },
 };
 
-const looselyOn = (v: unknown): boolean => v == 1; // eslint-disable-line eqeqeq
+const looselyOn = (v: unknown): boolean => v == 1; // the number 1 or the text "1"
 
 export const Prefs = {
   Get(name: string): unknown {

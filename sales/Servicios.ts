@@ -87,7 +87,7 @@ const image = (key: string): string =>
   GetstaticHost() + 'statics/css/servicios/img/' + encodeURIComponent(key) + '.jpg';
 
 const biller = (key: string): BillerRecord | undefined => entryOf(Servicios.List, key);
-const isOn = (v: unknown): boolean => v === true || v == 1; // eslint-disable-line eqeqeq
+const isOn = (v: unknown): boolean => v === true || v == 1; // 1, "1" or true
 const form = (): HTMLFormElement | null => document.getElementById(FORM_ID) as HTMLFormElement | null;
 
 function Create(): void {
