@@ -161,7 +161,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   const statics = join(REPO, 'statics');
   if (existsSync(statics)) {
-    await app.register(fastifyStatic, { root: statics, prefix: '/statics/', decorateReply: false });
+    // Hidden files stay hidden (the default of later versions of the plugin).
+    await app.register(fastifyStatic, { root: statics, prefix: '/statics/', decorateReply: false, dotfiles: 'ignore' });
   }
   return app;
 }
