@@ -10,7 +10,7 @@ const sameOriginEntries = (): Plugin => ({
   transformIndexHtml: { order: 'post', handler: (page) => page.replace(/ crossorigin(?=[ >])/g, '') },
 });
 import { resolve } from 'node:path';
-import { prerenderFirstScreen } from './build/prerender';
+import { prerenderFirstScreen } from './build/prerender.ts';
 
 // Two start pages: the point of sale (index.html) and, later, the distributor console.
 // Catalogue pictures and sounds under statics/ are served as they are by the server.
