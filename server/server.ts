@@ -2,9 +2,10 @@
 import { resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { demoUsers } from './db/seed.js';
-import { settingsFromEnv } from './settings.js';
+import { checkedSettings } from './startup.js';
 
-const settings = settingsFromEnv();
+// Settings and port first: a mistake in either stops the start before the database is made.
+const settings = await checkedSettings();
 const app = await buildApp({ dataDir: resolve(settings.dataDir), settings, logger: process.env.LOG === '1' });
 const address = await app.listen({ host: settings.host, port: settings.port });
 

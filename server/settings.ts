@@ -57,19 +57,30 @@ export const defaultSettings: Settings = {
   trustProxy: false,
 };
 
-const num = (v: string | undefined, d: number): number => {
+/** A setting the environment gives in a form the server cannot use; the message names it. */
+export class SettingError extends Error {}
+
+/** A non-negative number, or with `whole` an integer from 0 to `whole.max`; unset or empty keeps the default. */
+function num(env: NodeJS.ProcessEnv, name: string, d: number, whole?: { max: number }): number {
+  const v = env[name];
   if (v === undefined || v.trim() === '') return d;
   const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`setting must be a non-negative number: ${v}`);
+  if (whole && !(Number.isInteger(n) && n >= 0 && n <= whole.max))
+    throw new SettingError(`${name} must be a whole number from 0 to ${whole.max}, not ${JSON.stringify(v)}`);
+  if (!Number.isFinite(n) || n < 0)
+    throw new SettingError(`${name} must be a number of 0 or more, not ${JSON.stringify(v)}`);
   return n;
-};
+}
+
+/** Counts and sizes in bytes. */
+const COUNT = { max: Number.MAX_SAFE_INTEGER };
 
 /** Reads the settings from environment variables; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
   return {
     host: env.HOST || d.host,
-    port: num(env.PORT, d.port),
+    port: num(env, 'PORT', d.port, { max: 65535 }),
     dataDir: env.DATA_DIR || d.dataDir,
     demoPassword: env.DEMO_PASSWORD || d.demoPassword,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
@@ -78,14 +89,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     loginFrameUrl: env.LOGIN_FRAME_URL ?? d.loginFrameUrl,
     loginFrameHeight: env.LOGIN_FRAME_HEIGHT || d.loginFrameHeight,
-    providerLatencyMs: num(env.PROVIDER_LATENCY_MS, d.providerLatencyMs),
-    sessionIdleMinutes: num(env.SESSION_IDLE_MINUTES, d.sessionIdleMinutes),
-    loginMaxFailures: num(env.LOGIN_MAX_FAILURES, d.loginMaxFailures),
-    loginBlockHours: num(env.LOGIN_BLOCK_HOURS, d.loginBlockHours),
-    duplicateWindowSeconds: num(env.DUPLICATE_WINDOW_SECONDS, d.duplicateWindowSeconds),
-    bodyLimitBytes: num(env.BODY_LIMIT_BYTES, d.bodyLimitBytes),
-    uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, d.uploadLimitBytes),
-    checkpointIntervalMs: num(env.CHECKPOINT_INTERVAL_MS, d.checkpointIntervalMs),
+    providerLatencyMs: num(env, 'PROVIDER_LATENCY_MS', d.providerLatencyMs),
+    sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', d.sessionIdleMinutes),
+    loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', d.loginMaxFailures, COUNT),
+    loginBlockHours: num(env, 'LOGIN_BLOCK_HOURS', d.loginBlockHours),
+    duplicateWindowSeconds: num(env, 'DUPLICATE_WINDOW_SECONDS', d.duplicateWindowSeconds),
+    bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', d.bodyLimitBytes, COUNT),
+    uploadLimitBytes: num(env, 'UPLOAD_LIMIT_BYTES', d.uploadLimitBytes, COUNT),
+    checkpointIntervalMs: num(env, 'CHECKPOINT_INTERVAL_MS', d.checkpointIntervalMs),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
 }

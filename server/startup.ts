@@ -1,0 +1,50 @@
+/**
+ * What must hold before the server touches its data folder: settings it can use and a port
+ * it can take. Either failing stops the start with one line that names the setting.
+ */
+import { createServer } from 'node:net';
+import { SettingError, settingsFromEnv, type Settings } from './settings.js';
+
+/** Why the port cannot be taken, in the words of the setting to change. */
+function portProblem(code: string | undefined, host: string, port: number): string {
+  switch (code) {
+    case 'EADDRINUSE':
+      return `PORT ${port} is already in use on ${host}: stop what uses it or set PORT to a free port`;
+    case 'EACCES':
+      return `PORT ${port} may not be opened by this user on ${host}: set PORT to 1024 or above`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST ${JSON.stringify(host)} is not an address of this machine: set HOST to one (127.0.0.1 by default)`;
+    default:
+      return `PORT ${port} on HOST ${host} cannot be opened (${code ?? 'unknown error'})`;
+  }
+}
+
+/** Nothing when the port can be listened on (the probe closes again at once); otherwise why not. */
+export function portProblemOf(host: string, port: number): Promise<string | undefined> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => done(portProblem(err.code, host, port)));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => done(undefined)));
+  });
+}
+
+function stop(line: string): never {
+  console.error(`Trovexa Y Bilmora cannot start: ${line}`);
+  process.exit(1);
+}
+
+/** The settings of the environment, once they are usable and their port is free; or one line and exit code 1. */
+export async function checkedSettings(env: NodeJS.ProcessEnv = process.env): Promise<Settings> {
+  let settings: Settings;
+  try {
+    settings = settingsFromEnv(env);
+  } catch (err) {
+    if (err instanceof SettingError) stop(err.message);
+    throw err;
+  }
+  const problem = await portProblemOf(settings.host, settings.port);
+  if (problem) stop(problem);
+  return settings;
+}
