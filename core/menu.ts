@@ -4,20 +4,13 @@ import { Action } from './exchange';
 import { Pages, items, type MenuItem } from './registry';
 import { Prefs } from './store';
 import { Settings } from './settings';
+import { Str_Perfil } from '../shared/profiles';
 import { Mensajes } from './messages';
 import { html, join, setHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
 import { refreshSwitch } from '../toolkit/switch';
 import { activeScreen } from '../toolkit/screens';
 import { panelOf, openPanel, closePanel, isMenuButtonShown } from '../toolkit/panel';
-
-export const Str_Perfil: Record<number, string> = {
-  1: 'Distribuidor',
-  2: 'Punto de Venta',
-  3: 'Punto de Venta',
-  4: 'Operador',
-  5: 'Cliente WebServices',
-};
 
 items.push(
   { label: 'Inicio', run: () => Pages.Inicio?.(), mark: 'menu_InicioPage' },

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { demoUsers } from './db/seed.js';
 import { checkedSettings } from './startup.js';
+import { Str_Perfil } from '../shared/profiles.js';
 
 // Settings and port first: a mistake in either stops the start before the database is made.
 const settings = await checkedSettings();
@@ -11,7 +12,8 @@ const address = await app.listen({ host: settings.host, port: settings.port });
 
 console.log(`Trovexa Y Bilmora server on ${address} (data in ${resolve(settings.dataDir)})`);
 console.log('Demo logins (public demo accounts), password from DEMO_PASSWORD:');
-for (const u of demoUsers) console.log(`  ${u.id}  profile ${u.profile}  ${u.name}`);
+for (const u of demoUsers)
+  console.log(`  ${u.id}  ${(Str_Perfil[u.profile] ?? 'profile ' + u.profile).padEnd(14)}  ${u.name}`);
 if (!process.env.DEMO_PASSWORD) console.log(`  DEMO_PASSWORD is unset: the default "${settings.demoPassword}" applies`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)

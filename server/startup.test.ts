@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,5 +80,46 @@ describe('a start that cannot go ahead', () => {
     expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(line())]);
     expect(run.stderr).toMatch(/^Trovexa Y Bilmora cannot start: /);
     expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+describe('a start that goes ahead', () => {
+  it('names the profile of each demo login in words', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-start-'));
+    const server = spawn(TSX, ['server/server.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    });
+    let out = '';
+    try {
+      await new Promise<void>((shown, failed) => {
+        server.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('4000001')) shown();
+        });
+        server.once('exit', (code) => failed(new Error(`the server stopped (${code}): ${out}`)));
+      });
+    } finally {
+      if (server.exitCode === null && server.signalCode === null) {
+        const exited = once(server, 'exit');
+        server.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const logins = out.split('\n').filter((l) => /^\s+\d{7}\s/.test(l));
+    expect(
+      logins.map((l) =>
+        l
+          .trim()
+          .split(/\s{2,}/)
+          .slice(0, 2),
+      ),
+    ).toEqual([
+      ['1000001', 'Distribuidor'],
+      ['2000001', 'Punto de Venta'],
+      ['2000002', 'Punto de Venta'],
+      ['4000001', 'Operador'],
+    ]);
   });
 });
