@@ -1,13 +1,52 @@
 #!/bin/sh
-# Installs what the tests need (npm packages, Debian's Chromium when absent) and runs every test:
-# type check, formatting, unit, server and browser tests.
+# Checks what the tests need and says in one line what is missing; installs the npm packages and,
+# when absent, Debian's Chromium; then runs every test: type check, formatting, unit, server and
+# browser tests.
 set -eu
 cd "$(dirname "$0")/.."
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
-  SUDO=""
-  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+
+missing() {
+  echo "tests/run-all.sh: $*" >&2
+  exit 1
+}
+has() { command -v "$1" >/dev/null 2>&1; }
+
+# Node.js 20.19 or later (on 22, 22.13 or later): what Vite, jsdom and better-sqlite3 accept.
+has node || missing "Node.js 20.19 or later is needed: no node on PATH"
+version=$(node --version 2>/dev/null || true)
+major=$(echo "$version" | sed -n 's/^v\([0-9]*\)\.\([0-9]*\)\..*/\1/p')
+minor=$(echo "$version" | sed -n 's/^v\([0-9]*\)\.\([0-9]*\)\..*/\2/p')
+if [ -z "$major" ] || [ "$major" -lt 20 ] || { [ "$major" -eq 20 ] && [ "$minor" -lt 19 ]; } ||
+  { [ "$major" -eq 22 ] && [ "$minor" -lt 13 ]; }; then
+  missing "Node.js 20.19 or later is needed: this is Node.js ${version:-(unreadable)}"
+fi
+has npm || missing "npm is needed (it comes with Node.js): no npm on PATH"
+
+# better-sqlite3 is compiled when no prebuilt binary fits this Node and platform (or none can be
+# downloaded): that takes Python 3, make and a C++ compiler.
+tools=""
+has python3 || tools="$tools python3"
+has make || tools="$tools make"
+if [ -n "${CXX:-}" ]; then has "${CXX%% *}" || tools="$tools $CXX"; elif ! has g++ && ! has c++ && ! has clang++; then tools="$tools g++"; fi
+if [ -n "$tools" ] && ! node tests/prebuilt.mjs; then
+  missing "better-sqlite3 has no prebuilt binary here for Node.js $(node --version), and building it needs Python 3, make and a C++ compiler: missing$tools"
+fi
+
+# Chromium for the browser tests: the system's, CHROMIUM_PATH, or Debian's package installed now.
+if [ -n "${CHROMIUM_PATH:-}" ]; then
+  [ -x "$CHROMIUM_PATH" ] || missing "CHROMIUM_PATH is $CHROMIUM_PATH, which is not a program"
+elif ! has chromium && ! has chromium-browser && ! has google-chrome && [ ! -x /usr/bin/chromium ]; then
+  if [ "$(id -u)" -eq 0 ]; then
+    SUDO=""
+  elif has sudo && sudo -n true 2>/dev/null; then
+    SUDO="sudo -n"
+  else
+    missing "Chromium is not installed, and installing it needs root or password-less sudo (or set CHROMIUM_PATH)"
+  fi
+  has apt-get || missing "Chromium is not installed, and without apt-get it cannot be installed here (install it, or set CHROMIUM_PATH)"
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
 fi
+
 npm ci --no-audit --no-fund
 npm test
