@@ -46,6 +46,8 @@ export interface AppOptions {
   settings?: Partial<Settings>;
   /** Fastify's request logger (method, URL, status and time; never bodies). */
   logger?: boolean;
+  /** Where the log goes instead of stdout (turns it on; tests read it). */
+  logTo?: { write(line: string): void };
 }
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -71,7 +73,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
 
   const app = Fastify({
-    logger: opts.logger ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    logger:
+      opts.logger || opts.logTo
+        ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'], ...(opts.logTo && { stream: opts.logTo }) }
+        : false,
     bodyLimit: settings.bodyLimitBytes,
     // One proxy hop: the client address is the one the proxy saw, not what the client wrote.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
@@ -252,7 +257,8 @@ interface Session {
 function fileGate(user: SessionUser | null): FileGate {
   return (code) => {
     if (user) return true;
-    if (code !== undefined && registry.get(code)?.public) return { Alert: alert('Este formulario no admite archivos.') };
+    if (code !== undefined && registry.get(code)?.public)
+      return { Alert: alert('Este formulario no admite archivos.') };
     return { Void: 1 };
   };
 }

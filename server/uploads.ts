@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { UserError, type Fields, type Reply, type UploadedFile } from './actions/types.js';
 
-export const MALFORMED = 'La solicitud está mal formada.';
+export const MALFORMED = 'Recibimos una solicitud mal formada. Intenta de nuevo.';
 
 /** The folder of temporary uploads; emptied at start (files of a request cut short by a stop). */
 export function uploadTmpDir(dataDir: string): string {
@@ -23,6 +23,8 @@ export function uploadTmpDir(dataDir: string): string {
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true });
   return dir;
 }
+
+const MAX_NAME = 100;
 
 export interface MultipartBody {
   fields: Fields;
@@ -48,7 +50,9 @@ export async function readMultipart(
     for await (const part of req.parts()) {
       if (part.type === 'field') {
         const name = part.fieldname;
-        if (part.fieldnameTruncated) throw new UserError('Un nombre de campo de la solicitud es demasiado largo.');
+        // Multipart names are not held to a size by the parser (only its header size).
+        if (part.fieldnameTruncated || name.length > MAX_NAME)
+          throw new UserError('Un nombre de campo de la solicitud es demasiado largo.');
         if (part.valueTruncated) throw new UserError(`El campo ${safeName(name)} es demasiado largo.`);
         if (typeof part.value !== 'string') throw new UserError(`El campo ${safeName(name)} no es válido.`);
         fields[name] = part.value;
