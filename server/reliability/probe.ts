@@ -64,6 +64,8 @@ export interface Answer {
   type: string;
   text: string;
   json: Record<string, unknown> | null;
+  /** The cookie the answer set ("name=value"; "name=" when it clears it), or null. */
+  setCookie: string | null;
 }
 
 /** One request with its cookie; never throws for what the server answers. */
@@ -84,7 +86,8 @@ export async function request(
   } catch {
     json = null;
   }
-  return { status: res.status, type: res.headers.get('content-type') ?? '', text, json };
+  const setCookie = res.headers.get('set-cookie')?.split(';')[0] ?? null;
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text, json, setCookie };
 }
 
 /** What is wrong with an answer's shape: a 5xx, not JSON, a fault's message or a stack. */
