@@ -35,10 +35,7 @@ export const formComentario: Action<Comment> = {
   run: (ctx, c) => {
     if (!ctx.limits.comment.take(ctx.ip, ctx.now)) {
       return {
-        Alert: alert(
-          'Ya recibimos varios comentarios desde esta conexión. Intenta de nuevo más tarde.',
-          'Comentarios',
-        ),
+        Alert: alert('Ya recibimos varios comentarios desde esta conexión. Intenta de nuevo más tarde.', 'Comentarios'),
       };
     }
     stmts(ctx.db).insert.run({ ...c, at: localStamp(ctx.now), userId: ctx.maybeUser?.id ?? null });
