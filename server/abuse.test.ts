@@ -1,7 +1,7 @@
 /** What an anonymous or careless client can send must not hurt anyone else. */
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESTARTING } from './app.js';
 import type { Settings } from './settings.js';
@@ -140,7 +140,7 @@ describe('a file is read for a live session only', () => {
     fd.append('ficha', new Blob([Buffer.alloc(2 * MB, 1)]), 'ficha.jpg');
     fd.append('after', 'x');
     const r = await c.send(fd);
-    expect(r.json).toEqual({ Alert: { str: 'El archivo es demasiado grande: el máximo es 0.1 MB.', tit: 'Error' } });
+    expect(r.json).toEqual({ Alert: { str: 'El archivo es demasiado grande: el máximo es 98 KB.', tit: 'Error' } });
     expect(tmpFiles()).toEqual([]);
     // The connection was read to its end: the same client goes on.
     expect((await c.post('ACT_SESION_APP')).json).toEqual({});
@@ -359,5 +359,42 @@ describe('/statics/ serves pictures and sounds only', () => {
     const res = await fetch(server!.url + path);
     expect(res.status).toBe(status);
     if (status === 404) expect(await res.json()).toEqual({ Alert: { str: 'No encontrado.', tit: 'Error' } });
+  });
+});
+
+describe('/statics/ against what is there and what the page asks for', () => {
+  const REPO = resolve(import.meta.dirname, '..');
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory()
+        ? walk(join(dir, e.name))
+        : [relative(join(REPO, 'statics'), join(dir, e.name)).split(sep).join('/')],
+    );
+  const statusOf = async (path: string) => (await fetch(`${server!.url}/statics/${path}`)).status;
+
+  it('every picture and sound is served, and nothing else in the folder', async () => {
+    await start();
+    const wrong: string[] = [];
+    for (const file of walk(join(REPO, 'statics'))) {
+      const expected = /^(css|audio)\//.test(file) && /\.(png|jpe?g|wav)$/i.test(file) ? 200 : 404;
+      const status = await statusOf(file);
+      if (status !== expected) wrong.push(`${file}: ${status}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.runIf(existsSync(join(REPO, 'dist', 'index.html')))('every file the built page names is served', async () => {
+    await start();
+    const dist = join(REPO, 'dist');
+    const built = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(html|js|css)$/.test(f));
+    const named = new Set(
+      built.flatMap((f) =>
+        [...readFileSync(join(dist, f), 'utf8').matchAll(/statics\/([\w./-]+\.\w+)/g)].map((m) => m[1]),
+      ),
+    );
+    expect(named.size).toBeGreaterThan(0);
+    const missing = [];
+    for (const path of named) if ((await statusOf(path)) !== 200) missing.push(path);
+    expect(missing).toEqual([]);
   });
 });

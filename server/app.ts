@@ -134,15 +134,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
     const now = Date.now();
     // The session is known before any of a multipart body is read: its files are read for a session only.
-    const session: Session = { sid: req.cookies[COOKIE], user: null };
-    session.user = liveSession(db, session.sid, now, idleMs);
+    const sid = req.cookies[COOKIE];
+    const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
     if (!session.user && session.sid) reply.clearCookie(COOKIE, cookieOptions(req));
     let files: UploadedFile[] = [];
     try {
       let fields: Fields;
       if (req.isMultipart()) {
-        const gate = fileGate(session.user);
-        const body = await readMultipart(req, tmpDir, gate).catch(async (e: unknown) => {
+        const reading = { tmpDir, fileLimitBytes: settings.uploadLimitBytes, mayStore: fileGate(session.user) };
+        const body = await readMultipart(req, reading).catch(async (e: unknown) => {
           await endBody(req, reply, session.user !== null);
           throw e;
         });

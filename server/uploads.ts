@@ -41,9 +41,10 @@ export type FileGate = (code: string | undefined) => true | Reply;
  */
 export async function readMultipart(
   req: FastifyRequest,
-  tmpDir: string,
-  mayStore: FileGate,
+  opts: { tmpDir: string; fileLimitBytes: number; mayStore: FileGate },
 ): Promise<MultipartBody & { stop?: Reply }> {
+  const { tmpDir, fileLimitBytes, mayStore } = opts;
+  const tooLarge = () => new UserError(`El archivo es demasiado grande: el máximo es ${megabytes(fileLimitBytes)}.`);
   const fields: Record<string, string> = {};
   const files: UploadedFile[] = [];
   try {
@@ -67,15 +68,11 @@ export async function readMultipart(
       const out = createWriteStream(path, { flags: 'wx' });
       await pipeline(part.file, out);
       file.size = out.bytesWritten;
-      if (part.file.truncated) {
-        throw new UserError(
-          `El archivo es demasiado grande: el máximo es ${megabytes(req.server.settings.uploadLimitBytes)}.`,
-        );
-      }
+      if (part.file.truncated) throw tooLarge();
     }
   } catch (e) {
     await removeFiles(files);
-    throw clientFault(e, req);
+    throw e instanceof req.server.multipartErrors.RequestFileTooLargeError ? tooLarge() : clientFault(e, req);
   }
   return { fields, files };
 }
@@ -114,17 +111,13 @@ function clientFault(e: unknown, req: FastifyRequest): unknown {
   const err = e as { code?: string; syscall?: string };
   if (err.syscall) return e;
   const errors = req.server.multipartErrors;
-  if (e instanceof errors.RequestFileTooLargeError) {
-    return new UserError(
-      `El archivo es demasiado grande: el máximo es ${megabytes(req.server.settings.uploadLimitBytes)}.`,
-    );
-  }
   if (e instanceof errors.FilesLimitError) return new UserError('La solicitud trae más de un archivo.');
   if (e instanceof errors.FieldsLimitError || e instanceof errors.PartsLimitError)
     return new UserError('La solicitud trae demasiados campos.');
   return new UserError(MALFORMED);
 }
 
-const megabytes = (bytes: number) => `${Math.round((bytes / 1048576) * 10) / 10} MB`;
+const megabytes = (bytes: number) =>
+  bytes < 1048576 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${Math.round((bytes / 1048576) * 10) / 10} MB`;
 
 export const safeName = (name: string) => (/^[A-Za-z0-9_-]{1,40}$/.test(name) ? `"${name}"` : 'de la solicitud');
