@@ -18,12 +18,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export interface TestServerOptions {
+  /** Receives the server's log lines (JSON), which turns the log on. */
+  logTo?: AppOptions['logTo'];
+}
+
 export async function startTestServer(
   settings: Partial<Settings> = {},
-  opts: Pick<AppOptions, 'logTo'> = {},
+  opts: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-test-'));
-  const app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 500, ...settings }, ...opts });
+  const app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 500, ...settings }, logTo: opts.logTo });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: address,
