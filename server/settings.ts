@@ -32,14 +32,6 @@ export interface Settings {
   bodyLimitBytes: number;
   /** UPLOAD_LIMIT_BYTES: largest uploaded file ("ficha"). */
   uploadLimitBytes: number;
-  /** CHECKPOINT_INTERVAL_MS: period of the passive WAL checkpoint, kept off the request path. */
-  checkpointIntervalMs: number;
-  /**
-   * TRUST_PROXY: "1" when one reverse proxy stands in front: X-Forwarded-Proto/Host are believed (https
-   * detection) and the client address is the one that proxy saw (the last X-Forwarded-For entry), never
-   * an entry the client wrote itself.
-   */
-  trustProxy: boolean;
   /** REQUEST_TIMEOUT_MS: the whole request (headers and body) must arrive within this, or the connection is closed. */
   requestTimeoutMs: number;
   /** HEADERS_TIMEOUT_MS: the headers must arrive within this (at most REQUEST_TIMEOUT_MS). */
@@ -56,6 +48,14 @@ export interface Settings {
   commentAddressMax: number;
   /** COMMENT_ADDRESS_WINDOW_MINUTES: that window. */
   commentAddressWindowMinutes: number;
+  /** CHECKPOINT_INTERVAL_MS: period of the passive WAL checkpoint, kept off the request path. */
+  checkpointIntervalMs: number;
+  /**
+   * TRUST_PROXY: "1" when one reverse proxy stands in front: X-Forwarded-Proto/Host are believed (https
+   * detection) and the client address is the one that proxy saw (the last X-Forwarded-For entry), never
+   * an entry the client wrote itself.
+   */
+  trustProxy: boolean;
 }
 
 export const defaultSettings: Settings = {
@@ -73,8 +73,6 @@ export const defaultSettings: Settings = {
   duplicateWindowSeconds: 60,
   bodyLimitBytes: 64 * 1024,
   uploadLimitBytes: 5 * 1024 * 1024,
-  checkpointIntervalMs: 2000,
-  trustProxy: false,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
@@ -83,6 +81,8 @@ export const defaultSettings: Settings = {
   loginAddressWindowMinutes: 60,
   commentAddressMax: 5,
   commentAddressWindowMinutes: 60,
+  checkpointIntervalMs: 2000,
+  trustProxy: false,
 };
 
 const num = (v: string | undefined, d: number): number => {
@@ -113,8 +113,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     duplicateWindowSeconds: num(env.DUPLICATE_WINDOW_SECONDS, d.duplicateWindowSeconds),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, d.bodyLimitBytes),
     uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, d.uploadLimitBytes),
-    checkpointIntervalMs: num(env.CHECKPOINT_INTERVAL_MS, d.checkpointIntervalMs),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, d.requestTimeoutMs),
     headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, d.headersTimeoutMs),
     keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, d.keepAliveTimeoutMs),
@@ -123,5 +121,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginAddressWindowMinutes: num(env.LOGIN_ADDRESS_WINDOW_MINUTES, d.loginAddressWindowMinutes),
     commentAddressMax: num(env.COMMENT_ADDRESS_MAX, d.commentAddressMax),
     commentAddressWindowMinutes: num(env.COMMENT_ADDRESS_WINDOW_MINUTES, d.commentAddressWindowMinutes),
+    checkpointIntervalMs: num(env.CHECKPOINT_INTERVAL_MS, d.checkpointIntervalMs),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
 }

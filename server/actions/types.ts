@@ -1,7 +1,7 @@
 /** The shape every action has, and what it gets to work with. */
+import type { AddressLimiter } from '../throttle.js';
 import type { DB } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import type { AddressLimiter } from '../throttle.js';
 
 /** The request's fields: every value a text (a repeated name keeps its last value). */
 export type Fields = Readonly<Record<string, string>>;
