@@ -3,7 +3,8 @@
  *
  * One endpoint, POST /Ajax_Web.php, carries every action; its reply is always one
  * JSON object with status 200, bad input included, because the client reads any
- * other answer as a lost connection. Only a foreign Origin gets a 403.
+ * other answer as a lost connection (a stopping server too). Only a foreign Origin
+ * gets a 403.
  */
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -17,10 +18,21 @@ import { announcementFile } from './actions/portal.js';
 import { serveClient } from './client.js';
 import { registry } from './actions/registry.js';
 import { recoverPendingSales } from './ledger.js';
-import { alert, UserError, type Ctx, type Fields, type Reply, type SessionUser } from './actions/types.js';
+import {
+  alert,
+  UserError,
+  type Ctx,
+  type Fields,
+  type Limits,
+  type Reply,
+  type SessionUser,
+  type UploadedFile,
+} from './actions/types.js';
 import { openDb, type DB } from './db/index.js';
 import { COOKIE, createSession, endSession, expireSessions, liveSession } from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
+import { AddressLimiter } from './throttle.js';
+import { endBody, MALFORMED, readMultipart, removeFiles, safeName, uploadTmpDir, type FileGate } from './uploads.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,10 +46,16 @@ export interface AppOptions {
   settings?: Partial<Settings>;
   /** Fastify's request logger (method, URL, status and time; never bodies). */
   logger?: boolean;
+  /** Where the log goes instead of stdout (turns it on; tests read it). */
+  logTo?: { write(line: string): void };
 }
 
 const REPO = resolve(import.meta.dirname, '..');
 const ANNOUNCEMENT_PICTURES = join(REPO, 'statics', 'css', 'images', 'Anuncios');
+/** What the pages load from /statics/: pictures and sounds. Sources and build scripts live there too. */
+const STATIC_FOLDERS = ['/css/', '/audio/'];
+const STATIC_TYPES = /\.(png|jpe?g|gif|webp|svg|ico|wav|mp3|ogg)$/i;
+export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
@@ -48,11 +66,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   recoverPendingSales(db);
   const idleMs = settings.sessionIdleMinutes * 60_000;
+  const tmpDir = uploadTmpDir(settings.dataDir);
+  const limits: Limits = {
+    login: new AddressLimiter(settings.loginAddressMaxFailures, settings.loginAddressWindowMinutes * 60_000),
+    comment: new AddressLimiter(settings.commentAddressMax, settings.commentAddressWindowMinutes * 60_000),
+  };
 
   const app = Fastify({
-    logger: opts.logger ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    logger:
+      opts.logger || opts.logTo
+        ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'], ...(opts.logTo && { stream: opts.logTo }) }
+        : false,
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // One proxy hop: the client address is the one the proxy saw, not what the client wrote.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    // Slow or silent clients must not hold connections: each timer closes its own kind.
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // Node checks the header and request timers on this period (30 s by default).
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    return503OnClosing: false,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -61,6 +95,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     close();
+  });
+
+  // While stopping, requests still arriving on open connections get the client's kind of answer.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing) return reply.header('connection', 'close').send({ Alert: alert(RESTARTING, 'Servidor') });
   });
 
   await app.register(cookie);
@@ -89,31 +132,61 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
-    const fields = req.isMultipart() ? await multipartFields(req) : normalize(req.body);
+    const now = Date.now();
+    // The session is known before any of a multipart body is read: its files are read for a session only.
+    const sid = req.cookies[COOKIE];
+    const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
+    if (!session.user && session.sid) reply.clearCookie(COOKIE, cookieOptions(req));
+    let files: UploadedFile[] = [];
     try {
-      return await dispatch(req, reply, fields);
+      let fields: Fields;
+      if (req.isMultipart()) {
+        const reading = { tmpDir, fileLimitBytes: settings.uploadLimitBytes, mayStore: fileGate(session.user) };
+        const body = await readMultipart(req, reading).catch(async (e: unknown) => {
+          await endBody(req, reply, session.user !== null);
+          throw e;
+        });
+        files = body.files;
+        if (body.stop) {
+          await endBody(req, reply, false);
+          return body.stop;
+        }
+        fields = body.fields;
+      } else {
+        fields = normalize(req.body);
+      }
+      return await dispatch(req, reply, fields, files, session, now);
     } catch (e) {
       if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
       throw e;
+    } finally {
+      await removeFiles(files);
     }
   };
 
-  async function dispatch(req: FastifyRequest, reply: FastifyReply, fields: Fields): Promise<Reply> {
-    const now = Date.now();
+  async function dispatch(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    fields: Fields,
+    files: readonly UploadedFile[],
+    session: Session,
+    now: number,
+  ): Promise<Reply> {
     const code = fields.P;
     if (!code) return { Alert: alert('La solicitud no indica ninguna acción.') };
     const action = registry.get(code);
     if (!action) return { Alert: alert('La acción solicitada no existe.') };
 
-    let sid = req.cookies[COOKIE];
-    let user = liveSession(db, sid, now, idleMs);
-    if (!user && sid) reply.clearCookie(COOKIE, cookieOptions(req));
+    let { sid, user } = session;
     if (!action.public && !user) return { Void: 1 };
 
     const ctx: Ctx = {
       db,
       settings,
       now,
+      ip: req.ip,
+      files,
+      limits,
       get user(): SessionUser {
         if (!user) throw new Error('no session');
         return user;
@@ -161,10 +234,35 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   const statics = join(REPO, 'statics');
   if (existsSync(statics)) {
-    // Hidden files stay hidden (the default of later versions of the plugin).
-    await app.register(fastifyStatic, { root: statics, prefix: '/statics/', decorateReply: false, dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: statics,
+      prefix: '/statics/',
+      decorateReply: false,
+      // Hidden files stay hidden (the default of later versions of the plugin).
+      dotfiles: 'ignore',
+      allowedPath: (path) => STATIC_FOLDERS.some((f) => path.startsWith(f)) && STATIC_TYPES.test(path),
+    });
   }
   return app;
+}
+
+interface Session {
+  sid: string | undefined;
+  user: SessionUser | null;
+}
+
+/**
+ * Whether a file part may be read. Only a live session's: without one, a non-public action
+ * (or one not named yet: the file came before "P") gets {"Void":1}, as it would without a file,
+ * and the public ones take no files.
+ */
+function fileGate(user: SessionUser | null): FileGate {
+  return (code) => {
+    if (user) return true;
+    if (code !== undefined && registry.get(code)?.public)
+      return { Alert: alert('Este formulario no admite archivos.') };
+    return { Void: 1 };
+  };
 }
 
 const cookieOptions = (req: FastifyRequest) =>
@@ -176,7 +274,7 @@ function errorText(err: Error & { statusCode?: number; code?: string }, req: Fas
   const status = err.statusCode ?? 500;
   if (status === 413 || /TOO_LARGE|LIMIT/.test(err.code ?? '')) return 'La solicitud es demasiado grande.';
   if (status === 415) return 'Tipo de contenido no admitido.';
-  if (status >= 400 && status < 500) return 'La solicitud está mal formada.';
+  if (status >= 400 && status < 500) return MALFORMED;
   req.log.error({ err }, 'action failed');
   return 'Ocurrió un error en el servidor. Intenta de nuevo.';
 }
@@ -184,27 +282,12 @@ function errorText(err: Error & { statusCode?: number; code?: string }, req: Fas
 /** Body -> fields of texts; a repeated name keeps its last value, as the upload path does. */
 function normalize(body: unknown): Fields {
   if (body === undefined || body === null || body === '') return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new UserError('La solicitud está mal formada.');
+  if (typeof body !== 'object' || Array.isArray(body)) throw new UserError(MALFORMED);
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(body)) {
     const v = Array.isArray(value) ? value[value.length - 1] : value;
     if (typeof v !== 'string') throw new UserError(`El campo ${safeName(name)} no es válido.`);
     out[name] = v;
-  }
-  return out;
-}
-
-const safeName = (name: string) => (/^[A-Za-z0-9_-]{1,40}$/.test(name) ? `"${name}"` : 'de la solicitud');
-
-async function multipartFields(req: FastifyRequest): Promise<Fields> {
-  const out: Record<string, string> = {};
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      // Uploaded files are read (to honour the size limit) and handed over by a later issue.
-      await part.toBuffer();
-    } else if (typeof part.value === 'string') {
-      out[part.fieldname] = part.value;
-    }
   }
   return out;
 }

@@ -37,7 +37,6 @@ describe('bad requests get an Alert, status 200, JSON', () => {
 
   it('reads a multipart body like a form', async () => {
     const fd = new FormData();
-    fd.append('ficha', new Blob(['jpeg']), 'voucher.jpg');
     fd.append('P', 'LOGIN_COMUNICATION');
     const res = await raw(fd, {});
     expect(await res.json()).toEqual({ LoginFrame: { status: false, url: '', height: '0px' } });

@@ -32,9 +32,29 @@ export interface Settings {
   bodyLimitBytes: number;
   /** UPLOAD_LIMIT_BYTES: largest uploaded file ("ficha"). */
   uploadLimitBytes: number;
+  /** REQUEST_TIMEOUT_MS: the whole request (headers and body) must arrive within this, or the connection is closed. */
+  requestTimeoutMs: number;
+  /** HEADERS_TIMEOUT_MS: the headers must arrive within this (at most REQUEST_TIMEOUT_MS). */
+  headersTimeoutMs: number;
+  /** KEEP_ALIVE_TIMEOUT_MS: an idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** CONNECTION_TIMEOUT_MS: a connection silent this long in both directions is closed (carrier waits included). */
+  connectionTimeoutMs: number;
+  /** LOGIN_ADDRESS_MAX_FAILURES: failed logins from one client address per window before it is refused. */
+  loginAddressMaxFailures: number;
+  /** LOGIN_ADDRESS_WINDOW_MINUTES: that window. */
+  loginAddressWindowMinutes: number;
+  /** COMMENT_ADDRESS_MAX: comments accepted from one client address per window. */
+  commentAddressMax: number;
+  /** COMMENT_ADDRESS_WINDOW_MINUTES: that window. */
+  commentAddressWindowMinutes: number;
   /** CHECKPOINT_INTERVAL_MS: period of the passive WAL checkpoint, kept off the request path. */
   checkpointIntervalMs: number;
-  /** TRUST_PROXY: "1" to believe X-Forwarded-Proto/Host from a reverse proxy (https detection). */
+  /**
+   * TRUST_PROXY: "1" when one reverse proxy stands in front: X-Forwarded-Proto/Host are believed (https
+   * detection) and the client address is the one that proxy saw (the last X-Forwarded-For entry), never
+   * an entry the client wrote itself.
+   */
   trustProxy: boolean;
 }
 
@@ -53,6 +73,14 @@ export const defaultSettings: Settings = {
   duplicateWindowSeconds: 60,
   bodyLimitBytes: 64 * 1024,
   uploadLimitBytes: 5 * 1024 * 1024,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionTimeoutMs: 50_000,
+  loginAddressMaxFailures: 10,
+  loginAddressWindowMinutes: 60,
+  commentAddressMax: 5,
+  commentAddressWindowMinutes: 60,
   checkpointIntervalMs: 2000,
   trustProxy: false,
 };
@@ -96,6 +124,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     duplicateWindowSeconds: num(env, 'DUPLICATE_WINDOW_SECONDS', d.duplicateWindowSeconds),
     bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', d.bodyLimitBytes, COUNT),
     uploadLimitBytes: num(env, 'UPLOAD_LIMIT_BYTES', d.uploadLimitBytes, COUNT),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    connectionTimeoutMs: num(env, 'CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs),
+    loginAddressMaxFailures: num(env, 'LOGIN_ADDRESS_MAX_FAILURES', d.loginAddressMaxFailures, COUNT),
+    loginAddressWindowMinutes: num(env, 'LOGIN_ADDRESS_WINDOW_MINUTES', d.loginAddressWindowMinutes),
+    commentAddressMax: num(env, 'COMMENT_ADDRESS_MAX', d.commentAddressMax, COUNT),
+    commentAddressWindowMinutes: num(env, 'COMMENT_ADDRESS_WINDOW_MINUTES', d.commentAddressWindowMinutes),
     checkpointIntervalMs: num(env, 'CHECKPOINT_INTERVAL_MS', d.checkpointIntervalMs),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import type { Settings } from './settings.js';
 
 export interface TestServer {
@@ -18,9 +18,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Receives the server's log lines (JSON), which turns the log on. */
+  logTo?: AppOptions['logTo'];
+}
+
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  opts: TestServerOptions = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-test-'));
-  const app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 500, ...settings } });
+  const app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 500, ...settings }, logTo: opts.logTo });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: address,

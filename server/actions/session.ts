@@ -4,6 +4,11 @@
  * Five consecutive wrong passwords block the user number for three hours: the
  * help page tells users so, and it stops password guessing at a shop counter
  * that anyone can walk up to. The block message says until when it lasts.
+ *
+ * Before any of that, failed logins are counted per client address: past the
+ * allowance, an address is refused without a look at the password or the user,
+ * so a flood from one place cannot block every user number in turn. A good login
+ * does not clear the address's count (one known password would reset a flood).
  */
 import type { DB } from '../db/index.js';
 import { verifyPassword } from '../passwords.js';
@@ -70,20 +75,36 @@ export const loginApp: Action<{ usser: string; paswd: string }> = {
     if (paswd.length > 128) throw new UserError('La contraseña es demasiado larga.');
     return { usser, paswd };
   },
-  run: async (ctx, { usser, paswd }) => {
-    const s = stmts(ctx.db);
-    const u = s.user.get(Number(usser)) as LoginRow | undefined;
-    if (!u) {
-      // "DelUser" makes the client forget a remembered user that does not exist.
-      return { Alert: alert(`El usuario ${usser} no está registrado.`, denied), DelUser: 1 };
+  run: async (ctx, input) => {
+    // Counted before the (slow) check, so that a burst sent at once cannot outrun the count.
+    const { login } = ctx.limits;
+    if (!login.take(ctx.ip, ctx.now)) {
+      return {
+        Alert: alert(
+          'Demasiados intentos desde esta conexión. Espera un momento antes de volver a intentarlo.',
+          denied,
+        ),
+      };
     }
-    if (!u.active) return { Alert: alert('Tu usuario está suspendido. Comunícate con tu distribuidor.', denied) };
-    if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
-
-    const right = await verifyPassword(paswd, u.hash);
-    return ctx.db.transaction((): Reply => attempt(ctx, u, usser, right))();
+    const reply = await check(ctx, input);
+    if ('login' in reply) login.refund(ctx.ip, ctx.now);
+    return reply;
   },
 };
+
+async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string }): Promise<Reply> {
+  const s = stmts(ctx.db);
+  const u = s.user.get(Number(usser)) as LoginRow | undefined;
+  if (!u) {
+    // "DelUser" makes the client forget a remembered user that does not exist.
+    return { Alert: alert(`El usuario ${usser} no está registrado.`, denied), DelUser: 1 };
+  }
+  if (!u.active) return { Alert: alert('Tu usuario está suspendido. Comunícate con tu distribuidor.', denied) };
+  if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
+
+  const right = await verifyPassword(paswd, u.hash);
+  return ctx.db.transaction((): Reply => attempt(ctx, u, usser, right))();
+}
 
 /** Counts the attempt; runs in a transaction after the (slow, asynchronous) hash check. */
 function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {

@@ -1,4 +1,5 @@
 /** The shape every action has, and what it gets to work with. */
+import type { AddressLimiter } from '../throttle.js';
 import type { DB } from '../db/index.js';
 import type { Settings } from '../settings.js';
 
@@ -21,11 +22,40 @@ export interface SessionUser {
   accountId: number;
 }
 
+/**
+ * A file of a multipart request, already on disk under the data folder with a random name.
+ * Its temporary file is deleted after the action runs: an action keeps it by moving it away.
+ */
+export interface UploadedFile {
+  /** The form field it came in. */
+  field: string;
+  /** Where it is on disk now. */
+  path: string;
+  size: number;
+  /** The type the client declared (not checked). */
+  mime: string;
+  /** The client's file name, plain data: never a path. */
+  name: string;
+}
+
+/** Per-address allowances of what anyone may send without a session. */
+export interface Limits {
+  /** Failed logins. */
+  login: AddressLimiter;
+  /** Comments of the help page. */
+  comment: AddressLimiter;
+}
+
 export interface Ctx {
   db: DB;
   settings: Settings;
   /** Request time, epoch ms. */
   now: number;
+  /** The client's address (behind a trusted proxy, the one the proxy saw). */
+  ip: string;
+  /** The files of a multipart request (none otherwise). */
+  files: readonly UploadedFile[];
+  limits: Limits;
   /** The live session's user; reading it in a public action without a session throws. */
   readonly user: SessionUser;
   /** The live session's user, or null (public actions). */

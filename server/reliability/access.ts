@@ -1,0 +1,229 @@
+/**
+ * Access matrix: every action code, on both endpoints, form-encoded and multipart, as
+ * each profile, as that profile pointing at another account's ids, and without a
+ * session. Without a session every non-public action answers {"Void":1} and changes
+ * nothing; with one, no answer holds another account's names, sale ids, numbers or
+ * authorisations, and the database changes only for the caller's own account.
+ *
+ *   npx tsx server/reliability/access.ts [size]
+ */
+import { registry } from '../actions/registry.js';
+import type { DB } from '../db/index.js';
+import {
+  moneyProblems,
+  openingBalances,
+  printFigures,
+  request,
+  SAMPLE_FIELDS,
+  shapeProblems,
+  soldIds,
+  startLogged,
+  USERS,
+  PASSWORD,
+  type DemoUser,
+  type PartOptions,
+  type PartResult,
+} from './probe.js';
+
+/** Each account's own phone, so that a number in an answer tells whose sale it is. */
+const PHONES: Record<number, string> = {
+  1000001: '5511000001',
+  2000001: '5522000001',
+  2000002: '5522000002',
+  4000001: '5544000001',
+};
+
+/** Names of fields an action might read an id from: filled with another account's ids. */
+const ID_FIELDS = ['usser', 'user', 'id', 'idUsuario', 'cliente', 'cuenta', 'folio', 'idVenta', 'venta', 'transaccion'];
+
+interface Identity {
+  name: string;
+  user?: DemoUser;
+  cookie: string;
+}
+
+/** The accounts whose data a user may see and change: its own, the one it sells from, and that one's operators. */
+function ownAccounts(u: DemoUser): Set<number> {
+  const own = new Set<number>([u.id, u.account]);
+  for (const o of USERS) if (o.account === u.account) own.add(o.id);
+  return own;
+}
+
+/** What identifies an account in an answer: its users' names, its sales' ids, numbers and authorisations. */
+function secrets(db: DB, account: number): { names: string[]; tokens: Set<string> } {
+  const names = USERS.filter((u) => u.account === account).map((u) => u.name);
+  const sales = db.prepare('SELECT id, number, auth FROM sales WHERE account_id = ?').all(account) as {
+    id: number;
+    number: string;
+    auth: string;
+  }[];
+  const tokens = new Set<string>([
+    PHONES[account],
+    ...USERS.filter((u) => u.account === account).map((u) => PHONES[u.id]),
+  ]);
+  for (const s of sales) for (const t of [String(s.id), s.number, s.auth]) if (t) tokens.add(t);
+  return { names, tokens };
+}
+
+/** One row of text per account: its user rows, its sales and its movements. */
+function fingerprint(db: DB): Map<number, string> {
+  const out = new Map<number, string>();
+  const user = db.prepare('SELECT * FROM users WHERE id = ?');
+  const sales = db.prepare(
+    'SELECT count(*) AS n, coalesce(max(id), 0) AS last, group_concat(status) AS s FROM sales WHERE account_id = ? OR seller_id = ?',
+  );
+  const moves = db.prepare(
+    'SELECT count(*) AS n, coalesce(sum(charge_cents - credit_cents), 0) AS net FROM movements WHERE user_id = ?',
+  );
+  for (const u of USERS) out.set(u.id, JSON.stringify([user.get(u.id), sales.get(u.id, u.id), moves.get(u.id)]));
+  return out;
+}
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+const B = 'accessBOUNDARY';
+const multipartBody = (fields: [string, string][]) =>
+  fields.map(([k, v]) => `--${B}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') +
+  `--${B}\r\nContent-Disposition: form-data; name="ficha"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\njpeg\r\n--${B}--\r\n`;
+
+export async function run(opts: PartOptions): Promise<PartResult> {
+  const size = Math.max(1, Math.floor(opts.size));
+  const server = await startLogged({ loginMaxFailures: 1e9, loginAddressMaxFailures: 1e9, commentAddressMax: 1e9 });
+  const problems: string[] = [];
+  const acknowledged = new Set<number>();
+  let requests = 0;
+  let cells = 0;
+  try {
+    const db = server.app.db;
+    const opening = openingBalances(db);
+
+    const send = async (who: Identity, path: string, fields: [string, string][], multipart: boolean) => {
+      const a = await request(server.url + path, {
+        headers: {
+          ...(multipart ? { 'content-type': `multipart/form-data; boundary=${B}` } : form),
+          ...(who.cookie ? { cookie: who.cookie } : {}),
+        },
+        body: multipart ? multipartBody(fields) : new URLSearchParams(fields).toString(),
+      });
+      requests++;
+      return a;
+    };
+    const login = async (who: Identity) => {
+      const res = await fetch(`${server.url}/Ajax_Web.php`, {
+        method: 'POST',
+        headers: form,
+        body: new URLSearchParams({ P: 'LOGIN_APP', usser: String(who.user!.id), paswd: PASSWORD }).toString(),
+      });
+      await res.text();
+      who.cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+      if (!who.cookie) problems.push(`${who.name} could not log in`);
+    };
+
+    const identities: Identity[] = [{ name: 'no session', cookie: '' }];
+    for (const u of USERS) {
+      const who: Identity = { name: `${u.id} (profile ${u.profile})`, user: u, cookie: '' };
+      await login(who);
+      identities.push(who);
+      // A sale of each seller, so that every account has ids, numbers and authorisations to leak.
+      const a = await send(
+        who,
+        '/Ajax_Web.php',
+        [
+          ['P', 'RECARGA_APP'],
+          ['C', '1'],
+          ['numero', PHONES[u.id]],
+          ['monto', '30'],
+        ],
+        false,
+      );
+      const ids = soldIds(a.json);
+      if (ids.length !== 1) problems.push(`${who.name}: the setting-up sale was answered ${a.text.slice(0, 200)}`);
+      for (const id of ids) acknowledged.add(id);
+    }
+
+    const codes = [...registry.keys()];
+    for (let round = 0; round < size; round++)
+      for (const code of codes)
+        for (const who of identities)
+          for (const path of ['/Ajax_Web.php', '/Upload.php'])
+            for (const multipart of [false, true])
+              for (const cross of who.user ? [false, true] : [false]) {
+                const u = who.user;
+                const action = registry.get(code)!;
+                const sample = { ...SAMPLE_FIELDS[code] };
+                if (u && 'numero' in sample) sample.numero = PHONES[u.id];
+                if (u && 'referencia' in sample) sample.referencia = `RPU${PHONES[u.id]}`;
+                if (u && code === 'LOGIN_APP') sample.usser = String(u.id);
+                // Logging in as another user is not an access to its data: it is the login itself.
+                if (cross && code === 'LOGIN_APP') continue;
+                const fields: [string, string][] = [['P', code], ...Object.entries(sample)];
+                const other = u ? USERS.find((o) => !ownAccounts(u).has(o.id))! : USERS[0];
+                if (cross) {
+                  const theirSale = db
+                    .prepare('SELECT max(id) AS id FROM sales WHERE account_id = ?')
+                    .get(other.account) as { id: number };
+                  for (const f of ID_FIELDS)
+                    fields.push([f, f === 'usser' || f.startsWith('id') ? String(other.id) : String(theirSale.id)]);
+                }
+                const where = `${who.name}, ${code}, ${path}${multipart ? ' multipart' : ''}${cross ? ` pointing at ${other.id}` : ''}`;
+                const before = fingerprint(db);
+                const a = await send(who, path, fields, multipart);
+                cells++;
+                for (const p of shapeProblems(a)) problems.push(`${where}: ${p}`);
+                for (const id of soldIds(a.json)) acknowledged.add(id);
+
+                // Who may see and change what.
+                const viewer =
+                  u ?? (code === 'LOGIN_APP' ? USERS.find((x) => String(x.id) === sample.usser) : undefined);
+                const own = viewer ? ownAccounts(viewer) : new Set<number>();
+                if (!u && !action.public && JSON.stringify(a.json) !== '{"Void":1}')
+                  problems.push(`${where}: answered ${a.text.slice(0, 200)} instead of {"Void":1}`);
+                for (const account of new Set(USERS.map((x) => x.account))) {
+                  if (own.has(account)) continue;
+                  const { names, tokens } = secrets(db, account);
+                  const leaked = [
+                    ...names.filter(
+                      (n) => a.text.includes(n) && !(viewer && n === USERS.find((x) => x.id === viewer.parent)?.name),
+                    ),
+                    ...(a.text.match(/\d+/g) ?? []).filter((t) => tokens.has(t)),
+                  ];
+                  if (leaked.length) problems.push(`${where}: shows account ${account}'s ${leaked.join(', ')}`);
+                }
+                const after = fingerprint(db);
+                for (const x of USERS)
+                  if (before.get(x.id) !== after.get(x.id) && !own.has(x.id))
+                    problems.push(`${where}: changed account ${x.id}`);
+
+                // The identity keeps (or gets back) its session, as a browser would.
+                if (u && a.setCookie !== null) who.cookie = a.setCookie.endsWith('=') ? '' : a.setCookie;
+                if (u && (a.json?.Void || !who.cookie)) await login(who);
+              }
+
+    problems.push(...moneyProblems(db, opening, acknowledged));
+    for (const f of server.faults.slice(0, 20)) problems.push(`fault logged: ${f.slice(0, 300)}`);
+    return {
+      figures: {
+        requests,
+        'matrix cells': cells,
+        'action codes': codes.length,
+        identities: identities.length,
+        'sales acknowledged': acknowledged.size,
+        'faults logged': server.faults.length,
+      },
+      problems,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+export const accessPart = {
+  name: 'access',
+  about: 'every action code as each profile, as another account and without a session',
+  run,
+};
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const result = await run({ size: Number(process.argv[2] ?? 1) });
+  printFigures('access', result);
+  process.exit(result.problems.length ? 1 : 0);
+}
