@@ -13,12 +13,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tokenHash } from './actions/purchases.js';
 import { alert } from './actions/types.js';
 import { html, type SafeHtml } from './html.js';
 import { invoicePdf, invoiceXml } from './invoiceDocs.js';
 import { pesos } from './money.js';
-import { creditPurchase, ownInvoice, purchaseByToken, type PurchaseRow } from './purchases.js';
+import { creditPurchase, ownInvoice, purchaseByToken, tokenHash, type PurchaseRow } from './purchases.js';
 import { COOKIE, liveSession } from './sessions.js';
 import type { Settings } from './settings.js';
 

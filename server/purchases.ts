@@ -5,7 +5,7 @@
  * issues it, all in one transaction that first takes the write lock: the server and the
  * administrator's command may credit at the same moment, and only one of them wins.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { DB } from './db/index.js';
 import { prepared } from './db/prepared.js';
 import type { InvoiceData } from './invoiceDocs.js';
@@ -129,6 +129,9 @@ const stmts = prepared((db: DB) => ({
      VALUES (@purchaseId, @uuid, @issuedAt, @amountCents, @rfc, @name, @regimen, @cp, @formaPago, @usoCfdi)`,
   ),
 }));
+
+/** The SHA-256 under which a payment page's token is stored (the token itself is never kept). */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** The same deposit reported again since `sinceMs` (not counting rejected reports). */
 export function repeatedReport(db: DB, r: DepositReport, sinceMs: number): number | undefined {
