@@ -27,14 +27,17 @@ const STYLE = readFileSync(join(import.meta.dirname, 'purchasePages.css'));
 
 function pageHeaders(reply: FastifyReply, settings: Settings): FastifyReply {
   const ancestors = ["'self'", ...settings.allowedOrigins].join(' ');
-  return reply
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; style-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors ${ancestors}`,
-    )
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Content-Type-Options', 'nosniff');
+  return (
+    reply
+      .header(
+        'Content-Security-Policy',
+        `default-src 'none'; style-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors ${ancestors}`,
+      )
+      .header('Cache-Control', 'no-store')
+      // The token is in the address: it goes to no other site. (no-referrer would make the form's Origin "null".)
+      .header('Referrer-Policy', 'same-origin')
+      .header('X-Content-Type-Options', 'nosniff')
+  );
 }
 
 const page = (title: string, body: SafeHtml) =>
