@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from './db/index.js';
 import { sellAtOnce, type SaleRequest } from './ledger.js';
 import { decide } from './provider.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
+import { fullScans, reportPlans } from './reports.js';
 import { localStamp } from './time.js';
 
 type Rows = string[][];
@@ -407,5 +412,39 @@ describe("investments and a number's movements", () => {
       ['T', '0.00', '0.00'],
     ]);
     expect((await c.post('Buscar', { numero: '55' })).json.Alert).toBeDefined();
+  });
+});
+
+describe('query plans', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'trovexa-plans-'));
+  const opened = openDb({ dataDir: dir, demoPassword: 'x', checkpointIntervalMs: 0 });
+  afterAll(() => {
+    opened.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const plans = reportPlans(opened.db);
+
+  it.each(Object.entries(plans))('%s reads sales and movements only through an index', (_name, plan) => {
+    expect(fullScans(plan), plan.join('\n')).toEqual([]);
+  });
+
+  it.each([
+    ['sales', /^SEARCH s USING INDEX sales_account_at \(account_id=\? AND at>\? AND at<\?\)/],
+    ['sales of a distributor, filtered', /^SEARCH s USING INDEX sales_account_at /],
+    ['movements', /^SEARCH movements USING INDEX movements_user_at \(user_id=\? AND bolsa=\? AND at>\? AND at<\?\)/],
+    ['numberMovements', /^SEARCH m USING INDEX movements_sale \(sale_id=\?\)/],
+  ])('%s searches the window or the sale through its index', (name, line) => {
+    expect(
+      plans[name].some((l) => line.test(l)),
+      plans[name].join('\n'),
+    ).toBe(true);
+  });
+
+  it.each([
+    [['SCAN sales'], 1],
+    [['SEARCH u USING INTEGER PRIMARY KEY (rowid=?)', 'SCAN m USING INDEX movements_user'], 1],
+    [['SCAN acc', 'SEARCH s USING INDEX sales_account_at (account_id=?)'], 0],
+  ])('the check flags the full scans of %j', (plan, flagged) => {
+    expect(fullScans(plan)).toHaveLength(flagged);
   });
 });

@@ -10,7 +10,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './db/index.js';
 import { prepared } from './actions/types.js';
-import { toRecord, type Bolsa, type Row as SaleRow, type SaleRecord } from './ledger.js';
+import { toRecord, type Bolsa, type SaleRecord } from './ledger.js';
 
 /** Inclusive window: from 'YYYY-MM-DD HH:MM:00' to 'YYYY-MM-DD HH:MM:59'. */
 export interface Window {
@@ -106,15 +106,33 @@ export const reportSql = {
 const stmts = prepared((db: DB) => {
   const all = {} as Record<keyof typeof reportSql, Statement<unknown[]>>;
   for (const [name, sql] of Object.entries(reportSql)) all[name as keyof typeof reportSql] = db.prepare(sql);
-  return all;
+  // A month's report is thousands of rows: arrays cost half what named-column objects do.
+  return { ...all, salesRaw: db.prepare(reportSql.sales).raw(true) };
 });
+
+/** A row of the sales statement, its columns in order (id, at, number, answer, amt, ..., type, status). */
+type SaleColumns = [
+  number,
+  string,
+  string,
+  string,
+  number,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+];
 
 const scopeParams = (s: Scope) => ({ accountId: s.accountId, distributor: s.distributor ? 1 : 0 });
 
 /** The finished sales (successful and refused) of the scope in the window, oldest first. */
 export function processedSales(db: DB, q: SalesQuery): ProcessedSale[] {
   const [k1 = null, k2 = null, k3 = null] = SALE_KINDS[q.kind] ?? [];
-  const rows = stmts(db).sales.all({
+  const rows = stmts(db).salesRaw.all({
     ...scopeParams(q),
     from: q.from,
     to: q.to,
@@ -123,8 +141,12 @@ export function processedSales(db: DB, q: SalesQuery): ProcessedSale[] {
     k1,
     k2,
     k3,
-  }) as (SaleRow & { status: string })[];
-  return rows.map((r) => ({ record: toRecord(r), ok: r.status === 'ok', amountCents: r.amt }));
+  }) as SaleColumns[];
+  return rows.map(([id, at, number, answer, amt, auth, carrier, product, label, seller, channel, type, status]) => ({
+    record: toRecord({ id, at, number, answer, amt, auth, carrier, product, label, seller, channel, type }),
+    ok: status === 'ok',
+    amountCents: amt,
+  }));
 }
 
 /** The commercial names whose sales the scope holds: its accounts first, then their operators. */
@@ -154,4 +176,68 @@ export function isClientOf(db: DB, distributorId: number, userId: number): boole
 
 export function investments(db: DB, userId: number): Investment[] {
   return stmts(db).investments.all(userId) as Investment[];
+}
+
+/** Sample parameters of each statement, for reading its plan (tests and the benchmark). */
+const SAMPLES: Record<string, [keyof typeof reportSql, unknown[]]> = {
+  sales: [
+    'sales',
+    [
+      {
+        accountId: 2000001,
+        distributor: 0,
+        from: '2026-06-01 00:00:00',
+        to: '2026-06-30 23:59:59',
+        number: null,
+        seller: null,
+        k1: null,
+        k2: null,
+        k3: null,
+      },
+    ],
+  ],
+  'sales of a distributor, filtered': [
+    'sales',
+    [
+      {
+        accountId: 1000001,
+        distributor: 1,
+        from: '2026-06-01 00:00:00',
+        to: '2026-06-30 23:59:59',
+        number: '5512345678',
+        seller: 'Cajero Uno',
+        k1: '1',
+        k2: '2',
+        k3: '5',
+      },
+    ],
+  ],
+  sellers: ['sellers', [{ accountId: 1000001, distributor: 1 }]],
+  movements: [
+    'movements',
+    [{ userId: 2000001, bolsa: 'TAE', from: '2026-06-01 00:00:00', to: '2026-06-30 23:59:59', kind: 'charges' }],
+  ],
+  numberMovements: ['numberMovements', [{ accountId: 2000001, number: '5512345678', limit: 100 }]],
+  clients: ['clients', [1000001]],
+  isClient: ['isClient', [2000001, 1000001]],
+  investments: ['investments', [2000001]],
+};
+
+/** The query plan (EXPLAIN QUERY PLAN details) of every report statement. */
+export function reportPlans(db: DB): Record<string, string[]> {
+  return Object.fromEntries(
+    Object.entries(SAMPLES).map(([name, [sql, params]]) => [
+      name,
+      (db.prepare(`EXPLAIN QUERY PLAN ${reportSql[sql]}`).all(...params) as { detail: string }[]).map((r) => r.detail),
+    ]),
+  );
+}
+
+/** Plan lines that read sales or movements without an index search (aliases `s` and `m` included). */
+export function fullScans(plan: string[]): string[] {
+  return plan.filter((line) => {
+    const m = /^(SCAN|SEARCH) (\w+)/.exec(line);
+    if (!m || !['sales', 'movements', 's', 'm'].includes(m[2])) return false;
+    return m[1] === 'SCAN' || !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(line);
+  });
 }
