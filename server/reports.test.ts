@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from './db/index.js';
-import { sellAtOnce, type SaleRequest } from './ledger.js';
-import { decide } from './provider.js';
+import { reserve, settle, type SaleRequest } from './ledger.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
-import { fullScans, reportPlans } from './reports.js';
+import { fullScans, planSamples, reportPlans, reportSql } from './reports.js';
 import { localStamp } from './time.js';
 
 type Rows = string[][];
@@ -190,7 +185,11 @@ describe('report filters', () => {
     server = await startTestServer();
     const { db } = server.app;
     db.prepare('UPDATE users SET tae_cents = 100000000, srv_cents = 100000000').run();
-    for (const [number, when, r] of FIXTURE) expect(sellAtOnce(db, { ...r, number }, when, 0, decide).done).toBe(true);
+    FIXTURE.forEach(([number, when, r], i) => {
+      const held = reserve(db, { ...r, number }, when, 0);
+      if (!held.ok) throw new Error(`fixture sale ${number} refused: ${held.reason}`);
+      settle(db, held.saleId, r.reference, { ok: true, answer: 'Exitosa', auth: String(10_000_000 + i) }, when);
+    });
     for (const u of ['1000001', '2000001', '2000002', '4000001']) {
       clients[u] = client(server.url);
       await clients[u].login(u);
@@ -427,16 +426,22 @@ describe("investments and a number's movements", () => {
 });
 
 describe('query plans', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'trovexa-plans-'));
-  const opened = openDb({ dataDir: dir, demoPassword: 'x', checkpointIntervalMs: 0 });
-  afterAll(() => {
-    opened.close();
-    rmSync(dir, { recursive: true, force: true });
+  let server: TestServer;
+  let plans: Record<string, string[]>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    plans = reportPlans(server.app.db);
   });
-  const plans = reportPlans(opened.db);
+  afterAll(() => server.close());
 
-  it.each(Object.entries(plans))('%s reads sales and movements only through an index', (_name, plan) => {
-    expect(fullScans(plan), plan.join('\n')).toEqual([]);
+  it('has a sample of every report statement', () => {
+    expect(new Set(Object.values(planSamples).map(([statement]) => statement))).toEqual(
+      new Set(Object.keys(reportSql)),
+    );
+  });
+
+  it.each(Object.keys(planSamples))('%s reads sales and movements only through an index', (name) => {
+    expect(fullScans(plans[name]), plans[name].join('\n')).toEqual([]);
   });
 
   it.each([

@@ -179,7 +179,7 @@ export function investments(db: DB, userId: number): Investment[] {
 }
 
 /** Sample parameters of each statement, for reading its plan (tests and the benchmark). */
-const SAMPLES: Record<string, [keyof typeof reportSql, unknown[]]> = {
+export const planSamples: Record<string, [keyof typeof reportSql, unknown[]]> = {
   sales: [
     'sales',
     [
@@ -226,7 +226,7 @@ const SAMPLES: Record<string, [keyof typeof reportSql, unknown[]]> = {
 /** The query plan (EXPLAIN QUERY PLAN details) of every report statement. */
 export function reportPlans(db: DB): Record<string, string[]> {
   return Object.fromEntries(
-    Object.entries(SAMPLES).map(([name, [sql, params]]) => [
+    Object.entries(planSamples).map(([name, [sql, params]]) => [
       name,
       (db.prepare(`EXPLAIN QUERY PLAN ${reportSql[sql]}`).all(...params) as { detail: string }[]).map((r) => r.detail),
     ]),
