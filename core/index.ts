@@ -14,3 +14,4 @@ import './session';
 import './login';
 import './home';
 import './datefields';
+import './reports';
