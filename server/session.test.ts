@@ -23,6 +23,7 @@ describe('LOGIN_APP', () => {
       'ServiciosSha',
       'RedCompartidaSha',
       'AnunciosSha',
+      'TB_Ultimas',
     ]);
     expect(r.json.Canal).toBe(1);
     expect(r.json.login).toEqual(['Abarrotes La Esquina', 2, 6]);

@@ -5,6 +5,7 @@ import { helpActions } from './help.js';
 import { networkActions } from './network.js';
 import { passwordActions } from './password.js';
 import { portalActions } from './portal.js';
+import { reportActions } from './reports.js';
 import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
@@ -20,6 +21,7 @@ const all: Action<any>[] = [
   ...portalActions,
   ...serviceActions,
   ...networkActions,
+  ...reportActions,
 ];
 
 export const registry: ReadonlyMap<string, Action<any>> = new Map(

@@ -6,6 +6,7 @@
  * that anyone can walk up to. The block message says until when it lasts.
  */
 import type { DB } from '../db/index.js';
+import { latestSales } from '../ledger.js';
 import { verifyPassword } from '../passwords.js';
 import { localHourMinute } from '../time.js';
 import { catalogueStamps } from './catalogue.js';
@@ -54,6 +55,8 @@ function loginReply(db: DB, u: LoginRow): Reply {
     login: [u.name, u.profile, u.commission],
     ...catalogueStamps(db),
     AnunciosSha: announcementStamp(db),
+    // The account's latest sales, so a clerk who signs in again can reprint an earlier ticket.
+    TB_Ultimas: latestSales(db, u.profile === 4 && u.parentId ? u.parentId : u.id),
     // Last, so the home screen is up when the new-password form opens over it.
     ...(u.mustChange ? { NewPass: 1 } : {}),
   };
