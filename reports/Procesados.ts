@@ -66,9 +66,11 @@ function row(f: Row, i: number): SafeHtml {
   const ok = succeeded(f);
   return html`<tr>
     <td>${when}</td>
-    <td>
-      ${c ? html`<b class="tb-num" data-color="${c.Color}" title="${c.Name}">${number}</b>` : html`<b>${number}</b>`}
-    </td>
+    ${
+      c
+        ? html`<td><b class="tb-num" data-color="${c.Color}" title="${c.Name}">${number}</b></td>`
+        : html`<td title="${number}"><b>${number}</b></td>`
+    }
     <td title="${answer}">${ok ? html`<b>${answer}</b>` : answer}</td>
     <td>${amount}</td>
     <td>${ok && hasReprint(f) ? html`<a href="#" class="tb-folio" data-row="${i}"><b>${folio}</b></a>` : folio}</td>
