@@ -14,6 +14,7 @@ import { VirtualTable } from '../toolkit/virtualTable';
 import {
   STATEMENT_CARRIERS,
   STATEMENT_HEAD,
+  STATEMENT_TABLE_CLASS,
   colourReferences,
   isTotals,
   statementFooter,
@@ -62,7 +63,7 @@ function build(content: HTMLElement): void {
     row: (r) => statementRow(r),
     text: statementText,
     label: 'Movimientos',
-    className: 'rp-edocta',
+    className: STATEMENT_TABLE_CLASS,
     drawn: colourReferences,
   });
   const area = results()!;

@@ -15,6 +15,7 @@ import { toolsBar, wireTools } from '../toolkit/tableTools';
 import { downloadText, spreadsheetDocument, SPREADSHEET_TYPE } from '../toolkit/spreadsheet';
 import {
   STATEMENT_HEAD,
+  STATEMENT_TABLE_CLASS,
   colourReferences,
   isTotals,
   statementFooter,
@@ -56,7 +57,7 @@ function build(): void {
     row: (r) => statementRow(r),
     text: statementText,
     label: 'Recargas programadas',
-    className: 'rp-edocta',
+    className: STATEMENT_TABLE_CLASS,
     drawn: colourReferences,
   });
   table.setRows([], null);

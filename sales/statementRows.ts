@@ -3,11 +3,14 @@
  * screen both draw: message, totals and movement rows, the five columns, the footer, and
  * the customer number of a top-up reference drawn in its carrier's colour.
  */
+import './statement.css';
 import { html, escapeHtml, type SafeHtml } from '../toolkit/html';
 import { Markup, type SheetCell } from '../toolkit/spreadsheet';
 import type { Footer } from '../toolkit/virtualTable';
 
 export const STATEMENT_HEAD = ['Fecha', 'Referencia', 'Cargo', 'Abono', 'Saldo'];
+/** The class of a statement table, for its column widths. */
+export const STATEMENT_TABLE_CLASS = 'st-table';
 
 /** Carriers of top-up references (fixed here; the top-up catalogue is another list). */
 export const STATEMENT_CARRIERS: Record<string, { name: string; color: string }> = {
