@@ -14,8 +14,7 @@ import {
   type Sale,
 } from './reports';
 
-const today = () => {
-  const d = new Date();
+const day = (d = new Date()) => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
@@ -60,8 +59,14 @@ describe('processed sales as the point of sale 2000001', () => {
     await menu(page, 'Consulta Procesados');
     await page.locator('#ProcesadosPage:not([hidden])').waitFor();
     expect(fetched).toHaveLength(1);
-    expect(await form(page).locator('button[name=f1]').innerText()).toBe(`${today()} 00:00`);
-    expect(await form(page).locator('button[name=f2]').innerText()).toBe(`${today()} 23:59`);
+    expect(await form(page).locator('button[name=f1]').innerText()).toBe(`${day()} 00:00`);
+    expect(await form(page).locator('button[name=f2]').innerText()).toBe(`${day()} 23:59`);
+    // the window starts a day earlier, picked with the date-time picker
+    await form(page).locator('button[name=f1]').click();
+    await popup(page).getByRole('button', { name: 'Disminuir día' }).click();
+    await popup(page).getByRole('button', { name: 'Aceptar' }).click();
+    const yesterday = day(new Date(Date.now() - 86_400_000));
+    expect(await form(page).locator('button[name=f1]').innerText()).toBe(`${yesterday} 00:00`);
     const reply = await search(page, 'RECARGAS-PR_APP');
     const rows = listed(reply);
     expect(rows).toHaveLength(10);
