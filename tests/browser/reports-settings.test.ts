@@ -17,7 +17,8 @@ function buildWithSettings(): string {
   const out = mkdtempSync(join(tmpdir(), 'trovexa-reports-'));
   execFileSync(
     join(ROOT, 'node_modules/.bin/vite'),
-    ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+    // Other test files build the page too, into folders of their own: no lock between the builds.
+    ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
     { cwd: ROOT, env: { ...process.env, VITE_FEATURE_PROGRAMADOS: '1', VITE_FEATURE_INVERSIONES: '1' } },
   );
   return out;
