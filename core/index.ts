@@ -1,7 +1,7 @@
 /** The core, in the order its parts register themselves. */
 import './clock';
 export { APP, Loader } from './AppCore';
-export { Responce, FORM, createPage, activePage, Pages, items } from './registry';
+export { Responce, FORM, createPage, activePage, Pages, items, Modules } from './registry';
 export { App_DB, Prefs } from './store';
 export { Popup } from './popup';
 export { Timer } from './timer';
@@ -9,7 +9,7 @@ export { Menu } from './menu';
 export { Mensajes } from './messages';
 export { RememberedUsers } from './users';
 export { setupPage, markForFocus } from './screens';
-export { declareModule, Get_Script } from './modules';
+export { declareModule, Get_Script, onDemand } from './modules';
 import './session';
 import './login';
 import './home';

@@ -4,9 +4,7 @@
  * selects and totals; the screen lists the reply and keeps it for the export.
  */
 import './reports.css';
-import { APP } from '../core/AppCore';
-import { Modules, Pages, Responce, activePage } from '../core/registry';
-import { Menu } from '../core/menu';
+import { APP, Menu, Modules, Pages, Responce, activePage } from '../core/index';
 import { fecha } from '../core/DateTime';
 import { html, join, setHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';

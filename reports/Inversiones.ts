@@ -3,9 +3,7 @@
  * The client draws it without knowing what it means.
  */
 import './reports.css';
-import { APP } from '../core/AppCore';
-import { Modules, Pages, Responce, activePage, createPage } from '../core/registry';
-import { Menu } from '../core/menu';
+import { APP, Menu, Modules, Pages, Responce, activePage, createPage } from '../core/index';
 import { html, join, setHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
 import { enhanceTables } from '../toolkit/table';

@@ -5,16 +5,13 @@
  * and the export of the whole reply.
  */
 import './reports.css';
-import { APP } from '../core/AppCore';
-import { Modules, Pages, activePage, createPage } from '../core/registry';
-import { Menu } from '../core/menu';
+import { APP, App_DB, Menu, Modules, Pages, activePage, createPage } from '../core/index';
 import { fecha } from '../core/DateTime';
 import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
 import { VirtualTable, type Footer } from '../toolkit/virtualTable';
 import { Recarga } from '../sales/Recargas';
 import { carrierOf, type CarrierMap } from '../sales/recargaTicket';
-import { App_DB } from '../core/store';
 import { hasReprint, reprint, splitProductCode } from '../sales/sale';
 import { texts, recordCount } from '../sales/statementRows';
 import { ExportTable } from './ExportTable';

@@ -3,8 +3,7 @@
  * their navigation). Account screens that are not built yet are not declared: their menu
  * entries say that the section is not available.
  */
-import { declareModule } from '../core/modules';
-import { Pages, items } from '../core/registry';
+import { Pages, declareModule, items } from '../core/index';
 import { Settings } from '../core/settings';
 
 declareModule('Procesados', () => import('./Procesados'));

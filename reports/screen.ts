@@ -1,5 +1,5 @@
 /** What the report screens share: their content area and when the table tools show. */
-import { APP } from '../core/AppCore';
+import { APP } from '../core/index';
 
 export const screenContent = (id: string): HTMLElement | null =>
   document.querySelector<HTMLElement>(`#${id} [data-name=content]`);

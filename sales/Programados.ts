@@ -4,11 +4,7 @@
  * do yet and says so. The table has the statement's columns, rules, filter and export.
  */
 import './programados.css';
-import { APP } from '../core/AppCore';
-import { FORM, Modules, Pages, Responce, activePage, createPage } from '../core/registry';
-import { Popup } from '../core/popup';
-import { Menu } from '../core/menu';
-import { markForFocus } from '../core/screens';
+import { APP, FORM, Menu, Modules, Pages, Popup, Responce, activePage, createPage, markForFocus } from '../core/index';
 import { html, setHtml } from '../toolkit/html';
 import { VirtualTable } from '../toolkit/virtualTable';
 import { toolsBar, wireTools } from '../toolkit/tableTools';
