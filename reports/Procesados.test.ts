@@ -128,6 +128,13 @@ describe('the processed sales table', () => {
     }
   });
 
+  it('takes every value of the reply as text: a forged markup object is not drawn as markup', () => {
+    const forged = { __html: '<img src=x onerror=alert(1)>' };
+    Responce.TB_Procesados([sale('1', { 7: forged as unknown as string, 3: '<img src=x>' })]);
+    expect(screen().querySelectorAll('tbody img')).toHaveLength(0);
+    expect(texts(rows()[0]).slice(2, 6)).toEqual(['<img src=x>', '$ 20.00', '12345678', '[object Object]']);
+  });
+
   it('keeps exactly the reply list for the export', () => {
     const list = [sale('1'), ['T', '20']];
     Responce.TB_Procesados(list);

@@ -108,5 +108,7 @@ buildScreens(document.getElementById('app')!);
 document.getElementById('app')!.append(plainArea);
 setupPage(document);
 Pages.Procesados!();
-(window as unknown as { measure: typeof measure }).measure = measure;
+/** Shows a reply of `n` sales, for a look at the table. */
+const load = (n: number): void => Responce.TB_Procesados(reply(n));
+Object.assign(window, { measure, load });
 document.documentElement.dataset.ready = '';
