@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from './db/index.js';
-import { sellAtOnce, type SaleRequest } from './ledger.js';
-import { decide } from './provider.js';
+import { reserve, settle, type SaleRequest } from './ledger.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
-import { fullScans, reportPlans } from './reports.js';
+import { fullScans, planSamples, reportPlans, reportSql } from './reports.js';
 import { localStamp } from './time.js';
 
 type Rows = string[][];
@@ -34,12 +29,13 @@ function checkStatement(rows: Rows): { last: string; movements: Rows } {
   return { last: movements.at(-1)![4], movements };
 }
 
-describe('a mixed day of 2000001 and its operator', () => {
+// With a carrier latency the amount is held first and the movement written when the carrier answers.
+describe.each([0, 15])('a mixed day of 2000001 and its operator (carrier latency %i ms)', (latency) => {
   let server: TestServer;
   let pos: ReturnType<typeof client>;
   let sales: Record<string, Rows[number] | undefined>;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ providerLatencyMs: latency });
     pos = client(server.url);
     const operator = client(server.url);
     await pos.login('2000001');
@@ -63,6 +59,16 @@ describe('a mixed day of 2000001 and its operator', () => {
       )[0],
       shared: (await sold(pos, 'REDCOMPARTIDA', { C: '100', pro: 'K50', monto: '50', numero: '5511110004' }))
         .RedCompartida as Rows[0],
+      product: (
+        (
+          await sold(pos, 'VENTAPRODUCTOS_APP', {
+            pro: 'XBOXGPUL|229',
+            Monto: '229',
+            Desc: 'Xbox Game Pass Ultimate 1 mes',
+            numero: '5511110005',
+          })
+        ).TB_Ultimas as Rows
+      )[0],
       refused: ((await sold(pos, 'RECARGA_APP', { C: '1', monto: '30', numero: '5511110000' })).TB_Ultimas as Rows)[0],
       op1: (await sold(operator, 'RECARGA_APP', { C: '1', monto: '50', numero: '5522220001' })).Recarga as Rows[0],
       op2: (await sold(operator, 'RECARGA_APP', { C: '3', monto: '100', numero: '5522220002' })).Recarga as Rows[0],
@@ -83,7 +89,7 @@ describe('a mixed day of 2000001 and its operator', () => {
     expect(last).toBe(shown[bolsa as '1' | '2']);
     // The opening credit, then one charge per successful sale of this balance; the refusal wrote nothing.
     expect(movements[0].slice(1, 4)).toEqual(['Saldo inicial', '0.00', bolsa === '2' ? '5000.00' : '3000.00']);
-    expect(movements.length).toBe(bolsa === '2' ? 7 : 2);
+    expect(movements.length).toBe(bolsa === '2' ? 8 : 2);
     expect(movements.some((m) => m[1].includes('5511110000'))).toBe(false);
   });
 
@@ -97,7 +103,7 @@ describe('a mixed day of 2000001 and its operator', () => {
     const tae = (await pos.post('ESTADOCTA_APP_New', { bolsa: '2', tipo: 'Cargos', ...around() })).json
       .TB_Edocta as Rows;
     expect(tae.map((m) => m[1])).toContain('Recarga 2 5511110002 Movistar');
-    expect(tae.at(-1)).toEqual(['T', '370.00', '0.00']);
+    expect(tae.at(-1)).toEqual(['T', '599.00', '0.00']);
     const credits = (await pos.post('ESTADOCTA_APP_New', { bolsa: '2', tipo: 'Abonos', ...around() })).json
       .TB_Edocta as Rows;
     expect(credits.map((m) => m.slice(1, 4))).toEqual([
@@ -124,8 +130,8 @@ describe('a mixed day of 2000001 and its operator', () => {
       'WEB',
       '3',
     ]);
-    // 20 + 50 + 100 + 350.50 + 50 + 50 + 100; the refused 30 moved no money
-    expect(rows.at(-1)).toEqual(['T', '720.50']);
+    // 20 + 50 + 100 + 350.50 + 50 + 229 + 50 + 100; the refused 30 moved no money
+    expect(rows.at(-1)).toEqual(['T', '949.50']);
   });
 
   it("the operator sees its point of sale's sales and names, and the login brings the latest sales", async () => {
@@ -179,7 +185,11 @@ describe('report filters', () => {
     server = await startTestServer();
     const { db } = server.app;
     db.prepare('UPDATE users SET tae_cents = 100000000, srv_cents = 100000000').run();
-    for (const [number, when, r] of FIXTURE) expect(sellAtOnce(db, { ...r, number }, when, 0, decide).done).toBe(true);
+    FIXTURE.forEach(([number, when, r], i) => {
+      const held = reserve(db, { ...r, number }, when, 0);
+      if (!held.ok) throw new Error(`fixture sale ${number} refused: ${held.reason}`);
+      settle(db, held.saleId, r.reference, { ok: true, answer: 'Exitosa', auth: String(10_000_000 + i) }, when);
+    });
     for (const u of ['1000001', '2000001', '2000002', '4000001']) {
       clients[u] = client(server.url);
       await clients[u].login(u);
@@ -416,16 +426,22 @@ describe("investments and a number's movements", () => {
 });
 
 describe('query plans', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'trovexa-plans-'));
-  const opened = openDb({ dataDir: dir, demoPassword: 'x', checkpointIntervalMs: 0 });
-  afterAll(() => {
-    opened.close();
-    rmSync(dir, { recursive: true, force: true });
+  let server: TestServer;
+  let plans: Record<string, string[]>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    plans = reportPlans(server.app.db);
   });
-  const plans = reportPlans(opened.db);
+  afterAll(() => server.close());
 
-  it.each(Object.entries(plans))('%s reads sales and movements only through an index', (_name, plan) => {
-    expect(fullScans(plan), plan.join('\n')).toEqual([]);
+  it('has a sample of every report statement', () => {
+    expect(new Set(Object.values(planSamples).map(([statement]) => statement))).toEqual(
+      new Set(Object.keys(reportSql)),
+    );
+  });
+
+  it.each(Object.keys(planSamples))('%s reads sales and movements only through an index', (name) => {
+    expect(fullScans(plans[name]), plans[name].join('\n')).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 /**
  * What the report screens read: processed sales, statement movements, a distributor's
- * clients and the investments. Read-only; every query walks an index of 005_reports.sql
- * (reports.test.ts checks the plans), so a month of one account costs the same whether
- * the tables hold a thousand sales or a million.
+ * clients and the investments. Read-only; every query searches an index of the reports
+ * migration (reports.test.ts checks the plans), so a month of one account costs about the
+ * same whether the tables hold a thousand sales or a million.
  *
  * Windows are local 'YYYY-MM-DD HH:MM:SS' texts compared with `at`, the stamp the rows
  * show: a sale at 23:59:30 is in the window that ends at "23:59".
@@ -179,7 +179,7 @@ export function investments(db: DB, userId: number): Investment[] {
 }
 
 /** Sample parameters of each statement, for reading its plan (tests and the benchmark). */
-const SAMPLES: Record<string, [keyof typeof reportSql, unknown[]]> = {
+export const planSamples: Record<string, [keyof typeof reportSql, unknown[]]> = {
   sales: [
     'sales',
     [
@@ -226,7 +226,7 @@ const SAMPLES: Record<string, [keyof typeof reportSql, unknown[]]> = {
 /** The query plan (EXPLAIN QUERY PLAN details) of every report statement. */
 export function reportPlans(db: DB): Record<string, string[]> {
   return Object.fromEntries(
-    Object.entries(SAMPLES).map(([name, [sql, params]]) => [
+    Object.entries(planSamples).map(([name, [sql, params]]) => [
       name,
       (db.prepare(`EXPLAIN QUERY PLAN ${reportSql[sql]}`).all(...params) as { detail: string }[]).map((r) => r.detail),
     ]),

@@ -6,9 +6,9 @@
  * that anyone can walk up to. The block message says until when it lasts.
  */
 import type { DB } from '../db/index.js';
-import { latestSales } from '../ledger.js';
 import { verifyPassword } from '../passwords.js';
 import { localHourMinute } from '../time.js';
+import { latestSales } from '../ledger.js';
 import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
 import { portalMessages } from './messages.js';

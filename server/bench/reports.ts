@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
-import { openDb } from '../db/index.js';
+import type { DB } from '../db/index.js';
 import { fullScans, reportPlans } from '../reports.js';
 import { client } from '../testClient.js';
 import { localStamp } from '../time.js';
@@ -25,22 +25,16 @@ const PASSWORD = 'Bench2026';
 const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-reports-'));
 let failed = false;
 
+// The server's own database, filled before it listens: the bench reads what the server reads.
+const app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 0, demoPassword: PASSWORD } });
 try {
-  const built = build();
+  const built = build(app.db);
   console.log(
     `database: ${built.sales.toLocaleString('en')} sales, ${built.movements.toLocaleString('en')} movements, ` +
       `built in ${built.ms.toFixed(0)} ms`,
   );
 
-  const plans = (() => {
-    const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0 });
-    try {
-      return reportPlans(db);
-    } finally {
-      close();
-    }
-  })();
-  for (const [name, plan] of Object.entries(plans)) {
+  for (const [name, plan] of Object.entries(reportPlans(app.db))) {
     const scans = fullScans(plan);
     if (scans.length) failed = true;
     console.log(
@@ -48,87 +42,82 @@ try {
     );
   }
 
-  const app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 0, demoPassword: PASSWORD } });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  try {
-    const window = { f1: '2026-06-01 00:00', f2: '2026-06-30 23:59' };
-    const cases: [string, string, string, Record<string, string>, string][] = [
-      [
-        'processed sales, 2000001, June',
-        '2000001',
-        'RECARGAS-PR_APP',
-        { num: '', res: 'TD', ...window },
-        'TB_Procesados',
-      ],
-      [
-        'processed sales, 1000001 (its clients), June',
-        '1000001',
-        'RECARGAS-PR_APP',
-        { num: '', res: 'TD', ...window },
-        'TB_Procesados',
-      ],
-      [
-        'processed sales, 2000001, June, top-ups by Cajero Uno',
-        '2000001',
-        'RECARGAS-PR_APP',
-        { num: '', op: 'Cajero Uno', res: '1', ...window },
-        'TB_Procesados',
-      ],
-      [
-        'statement TAE, 2000001, June',
-        '2000001',
-        'ESTADOCTA_APP_New',
-        { bolsa: '2', tipo: 'Todo', ...window },
-        'TB_Edocta',
-      ],
-      [
-        'statement TAE of a client, 1000001, June',
-        '1000001',
-        'ESTADOCTA_APP_New',
-        { cl: '2000001', bolsa: '2', tipo: 'Todo', ...window },
-        'TB_Edocta',
-      ],
-    ];
-    for (const [name, user, P, fields, key] of cases) {
-      const c = client(url);
-      await c.login(user, PASSWORD);
-      const times: number[] = [];
-      let rows = 0;
-      let bytes = 0;
-      for (let i = 0; i < RUNS + 2; i++) {
-        const start = performance.now();
-        const r = await c.post(P, fields);
-        const ms = performance.now() - start;
-        if (i >= 2) times.push(ms); // two warm-up runs
-        const list = r.json[key] as unknown[] | undefined;
-        if (!list) throw new Error(`${name}: ${JSON.stringify(r.json).slice(0, 200)}`);
-        rows = list.length - 1;
-        bytes = JSON.stringify(r.json).length;
-      }
-      times.sort((a, b) => a - b);
-      const median = times[Math.floor(times.length / 2)];
-      const worst = times.at(-1)!;
-      const over = median > BUDGET_MS;
-      if (over) failed = true;
-      console.log(
-        `${name}: ${rows} rows, ${(bytes / 1024).toFixed(0)} KiB; median ${median.toFixed(1)} ms, ` +
-          `best ${times[0].toFixed(1)} ms, worst ${worst.toFixed(1)} ms (budget ${BUDGET_MS} ms: ${over ? 'OVER' : 'ok'})`,
-      );
+  const window = { f1: '2026-06-01 00:00', f2: '2026-06-30 23:59' };
+  const cases: [string, string, string, Record<string, string>, string][] = [
+    [
+      'processed sales, 2000001, June',
+      '2000001',
+      'RECARGAS-PR_APP',
+      { num: '', res: 'TD', ...window },
+      'TB_Procesados',
+    ],
+    [
+      'processed sales, 1000001 (its clients), June',
+      '1000001',
+      'RECARGAS-PR_APP',
+      { num: '', res: 'TD', ...window },
+      'TB_Procesados',
+    ],
+    [
+      'processed sales, 2000001, June, top-ups by Cajero Uno',
+      '2000001',
+      'RECARGAS-PR_APP',
+      { num: '', op: 'Cajero Uno', res: '1', ...window },
+      'TB_Procesados',
+    ],
+    [
+      'statement TAE, 2000001, June',
+      '2000001',
+      'ESTADOCTA_APP_New',
+      { bolsa: '2', tipo: 'Todo', ...window },
+      'TB_Edocta',
+    ],
+    [
+      'statement TAE of a client, 1000001, June',
+      '1000001',
+      'ESTADOCTA_APP_New',
+      { cl: '2000001', bolsa: '2', tipo: 'Todo', ...window },
+      'TB_Edocta',
+    ],
+  ];
+  for (const [name, user, P, fields, key] of cases) {
+    const c = client(url);
+    await c.login(user, PASSWORD);
+    const times: number[] = [];
+    let rows = 0;
+    let bytes = 0;
+    for (let i = 0; i < RUNS + 2; i++) {
+      const start = performance.now();
+      const r = await c.post(P, fields);
+      const ms = performance.now() - start;
+      if (i >= 2) times.push(ms); // two warm-up runs
+      const list = r.json[key] as unknown[] | undefined;
+      if (!list) throw new Error(`${name}: ${JSON.stringify(r.json).slice(0, 200)}`);
+      rows = list.length - 1;
+      bytes = JSON.stringify(r.json).length;
     }
-  } finally {
-    await app.close();
+    times.sort((a, b) => a - b);
+    const median = times[Math.floor(times.length / 2)];
+    const worst = times.at(-1)!;
+    const over = median > BUDGET_MS;
+    if (over) failed = true;
+    console.log(
+      `${name}: ${rows} rows, ${(bytes / 1024).toFixed(0)} KiB; median ${median.toFixed(1)} ms, ` +
+        `best ${times[0].toFixed(1)} ms, worst ${worst.toFixed(1)} ms (budget ${BUDGET_MS} ms: ${over ? 'OVER' : 'ok'})`,
+    );
   }
 } finally {
+  await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 if (failed) process.exitCode = 1;
 
 /** The demo database plus TOTAL sales with their movements, in one transaction. */
-function build(): { sales: number; movements: number; ms: number } {
+function build(db: DB): { sales: number; movements: number; ms: number } {
   const start = performance.now();
-  const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0 });
+  db.pragma('synchronous = OFF');
   try {
-    db.pragma('synchronous = OFF');
     const year = [new Date(2026, 0, 1).getTime(), new Date(2027, 0, 1).getTime()];
     const june = [new Date(2026, 5, 1).getTime(), new Date(2026, 6, 1).getTime()];
     // 2000001: 10,000 sales in June and as many in every other month; the rest among 98 more accounts.
@@ -213,8 +202,9 @@ function build(): { sales: number; movements: number; ms: number } {
       });
       for (const [id, cents] of balance) setBalance.run(cents, id);
     })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
     return { sales: plan.length, movements: movements + 1 + others.length, ms: performance.now() - start };
   } finally {
-    close();
+    db.pragma('synchronous = FULL');
   }
 }
