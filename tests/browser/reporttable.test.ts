@@ -35,6 +35,8 @@ async function open(width: number): Promise<Page> {
   );
   await page.goto(ORIGIN + '/index.html');
   await page.waitForSelector('html[data-ready]');
+  // the screen gives its first field the focus a moment after it shows: typing starts after that
+  await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'num');
   await page.evaluate(() => (window as unknown as { load(n: number): void }).load(5000));
   return page;
 }
