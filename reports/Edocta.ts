@@ -4,7 +4,7 @@
  * selects and totals; the screen lists the reply and keeps it for the export.
  */
 import './reports.css';
-import { APP, Menu, Modules, Pages, Responce, activePage } from '../core/index';
+import { APP, Action, Menu, Modules, Pages, Responce, Vpage, activePage } from '../core/index';
 import { fecha } from '../core/DateTime';
 import { html, join, setHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
@@ -67,14 +67,14 @@ function build(content: HTMLElement): void {
   const area = results()!;
   area.append(table.element);
   wireTools(area, table, () => ExportTable.Init('EdoCuenta'));
-  content.querySelector('[data-name=clientes]')!.addEventListener('click', () => APP.Action('CLIENTES_APP'));
+  content.querySelector('[data-name=clientes]')!.addEventListener('click', () => Action('CLIENTES_APP'));
 }
 
 /** Builds the form and the empty results once, then shows the screen. */
 function Create(): void {
   const content = screenContent(PAGE);
   if (content && !content.firstElementChild) build(content);
-  APP.Vpage(PAGE);
+  Vpage(PAGE);
 }
 
 /** Reply "Clientes": the client slot becomes a choice of the user's own statement or a client's. */

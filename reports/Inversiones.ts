@@ -3,7 +3,7 @@
  * The client draws it without knowing what it means.
  */
 import './reports.css';
-import { APP, Menu, Modules, Pages, Responce, activePage, createPage } from '../core/index';
+import { Action, Menu, Modules, Pages, Responce, Vpage, activePage, createPage } from '../core/index';
 import { html, join, setHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
 import { enhanceTables } from '../toolkit/table';
@@ -24,7 +24,7 @@ function build(): void {
       <button type="button" data-name="mostrar" data-icon="search" data-iconpos="left">Mostrar Inversiones</button>
     </div>`,
   );
-  content.querySelector('[data-name=mostrar]')!.addEventListener('click', () => APP.Action('INVERSIONES_APP&F=Tabla'));
+  content.querySelector('[data-name=mostrar]')!.addEventListener('click', () => Action('INVERSIONES_APP&F=Tabla'));
   enhance(content);
 }
 
@@ -61,7 +61,7 @@ function Tabla(value: unknown): void {
   }, FILL_DELAY_MS);
 }
 
-export const Inversiones = { Tabla, Create: () => APP.Vpage(PAGE) };
+export const Inversiones = { Tabla, Create: () => Vpage(PAGE) };
 
 createPage[PAGE] = () => undefined;
 activePage[PAGE] = () => {

@@ -5,7 +5,7 @@
  * and the export of the whole reply.
  */
 import './reports.css';
-import { APP, App_DB, Menu, Modules, Pages, activePage, createPage } from '../core/index';
+import { Action, App_DB, Menu, Modules, Pages, Pesos, Vpage, activePage, createPage } from '../core/index';
 import { fecha } from '../core/DateTime';
 import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
@@ -47,7 +47,7 @@ const cellsOf = (f: Row): string[] => [
   f[1] ?? '',
   f[2] ?? '',
   f[3] ?? '',
-  '$ ' + APP.Pesos(f[4] ?? ''),
+  '$ ' + Pesos(f[4] ?? ''),
   f[5] ?? '',
   f[7] ?? '',
   f[8] ?? '',
@@ -82,7 +82,7 @@ function footer(rows: Row[]): Footer | null {
   let totals: Row | undefined;
   for (const r of rows) if (isTotals(r)) totals = r;
   if (!totals) return null;
-  const cells = ['Registros: ' + recordCount(rows), '', 'Total:', '$ ' + APP.Pesos(totals[1] ?? ''), '', '', ''];
+  const cells = ['Registros: ' + recordCount(rows), '', 'Total:', '$ ' + Pesos(totals[1] ?? ''), '', '', ''];
   return { cells: join(cells.map((c) => html`<td>${c}</td>`)), text: cells.join('') };
 }
 
@@ -136,7 +136,7 @@ function build(): void {
     reprint(table.rows[Number(a.dataset.row)]);
   });
   wireTools(area, table, () => ExportTable.Init('Procesados'));
-  content.querySelector('[data-name=operadores]')!.addEventListener('click', () => APP.Action('OPERADORES_APP'));
+  content.querySelector('[data-name=operadores]')!.addEventListener('click', () => Action('OPERADORES_APP'));
 }
 
 /** Reply "TB_Procesados": keeps the list for the export and lists it. */
@@ -170,7 +170,7 @@ function Operadores(value: unknown): void {
   enhance(slot);
 }
 
-export const Procesados = { TB_Procesados, Operadores, Create: () => APP.Vpage(PAGE) };
+export const Procesados = { TB_Procesados, Operadores, Create: () => Vpage(PAGE) };
 
 createPage[PAGE] = build;
 activePage[PAGE] = () => Menu.Gen();

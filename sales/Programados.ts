@@ -4,7 +4,20 @@
  * do yet and says so. The table has the statement's columns, rules, filter and export.
  */
 import './programados.css';
-import { APP, FORM, Menu, Modules, Pages, Popup, Responce, activePage, createPage, markForFocus } from '../core/index';
+import {
+  APP,
+  FORM,
+  Menu,
+  Modules,
+  Pages,
+  Popup,
+  Proceso_P,
+  Responce,
+  Vpage,
+  activePage,
+  createPage,
+  markForFocus,
+} from '../core/index';
 import { html, setHtml } from '../toolkit/html';
 import { VirtualTable } from '../toolkit/virtualTable';
 import { toolsBar, wireTools } from '../toolkit/tableTools';
@@ -90,7 +103,7 @@ FORM[FORM_ID] = (f) => {
   const numero = f.elements.namedItem('numero') as HTMLInputElement;
   const op = f.elements.namedItem('P') as HTMLSelectElement;
   if (op.value === 'Buscar') {
-    APP.Proceso_P(f);
+    Proceso_P(f);
     numero.value = '';
     op.value = 'Agregar';
     op.dispatchEvent(new Event('change'));
@@ -104,7 +117,7 @@ FORM[FORM_ID] = (f) => {
   Programados.Agregar(numero.value);
 };
 
-export const Programados = { Create: () => APP.Vpage(PAGE), Agregar, Tabla };
+export const Programados = { Create: () => Vpage(PAGE), Agregar, Tabla };
 
 createPage[PAGE] = build;
 activePage[PAGE] = () => Menu.Gen();
