@@ -128,12 +128,6 @@ export class VirtualTable<R> {
     this.#draw(true);
   }
 
-  /** Scrolls so that the row at `index` of the shown rows is in view. */
-  scrollToShown(index: number): void {
-    this.element.scrollTop = Math.max(0, index) * this.#rowPx;
-    this.#draw(false);
-  }
-
   /** Draws the window for the current scroll position now (the scroll handler waits for a frame). */
   update(): void {
     this.#draw(false);
