@@ -283,6 +283,20 @@ activePage.RecargasPage = () => {
 Pages.RecargasPage = () => Vpage('RecargasPage');
 FORM[FORM_ID] = ConfirmarRecarga;
 
+/**
+ * The search of the processed-transactions report, registered here because this module is
+ * always loaded: a number, if any, is digits only; the rest is the server's to judge.
+ */
+FORM.ReporteRecargas = (f) => {
+  const num = field<HTMLInputElement>(f, 'num');
+  if (num && !/^\d*$/.test(num.value)) {
+    markForFocus(num);
+    Popup.Alert('Formato de numero incorrecto');
+    return;
+  }
+  Proceso_P(f);
+};
+
 Responce.RecargaSha = (sha) => {
   if (isStale('Recarga', sha)) Action('GET_RECARGA');
 };
