@@ -18,6 +18,13 @@ export interface Settings {
   loginFrameUrl: string;
   /** LOGIN_FRAME_HEIGHT: height of that frame, a CSS length. */
   loginFrameHeight: string;
+  /**
+   * FRAME_SOURCES: comma-separated origins whose pages the app may show in a frame (the video
+   * player, the card payment page); the login frame's origin is added by itself.
+   */
+  frameSources: string[];
+  /** IMAGE_SOURCES: comma-separated origins of pictures besides the server's own (static host, seal). */
+  imageSources: string[];
   /** PROVIDER_LATENCY_MS: simulated carrier response time. */
   providerLatencyMs: number;
   /** SESSION_IDLE_MINUTES: a session ends after this long without a request (client asks at 30). */
@@ -46,6 +53,8 @@ export const defaultSettings: Settings = {
   allowedOrigins: [],
   loginFrameUrl: '',
   loginFrameHeight: '120px',
+  frameSources: ['https://www.youtube-nocookie.com'],
+  imageSources: ['https://app.trovexaybilmora.mx', 'https://sello.trovexaybilmora.mx'],
   providerLatencyMs: 0,
   sessionIdleMinutes: 31,
   loginMaxFailures: 5,
@@ -64,6 +73,14 @@ const num = (v: string | undefined, d: number): number => {
   return n;
 };
 
+const list = (v: string | undefined, d: string[]): string[] =>
+  v === undefined
+    ? d
+    : v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+
 /** Reads the settings from environment variables; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
@@ -78,6 +95,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     loginFrameUrl: env.LOGIN_FRAME_URL ?? d.loginFrameUrl,
     loginFrameHeight: env.LOGIN_FRAME_HEIGHT || d.loginFrameHeight,
+    frameSources: list(env.FRAME_SOURCES, d.frameSources),
+    imageSources: list(env.IMAGE_SOURCES, d.imageSources),
     providerLatencyMs: num(env.PROVIDER_LATENCY_MS, d.providerLatencyMs),
     sessionIdleMinutes: num(env.SESSION_IDLE_MINUTES, d.sessionIdleMinutes),
     loginMaxFailures: num(env.LOGIN_MAX_FAILURES, d.loginMaxFailures),
