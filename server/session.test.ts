@@ -8,6 +8,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
+/** What the login reply's "login" holds for 2000001: [commercial name, profile, commission]. */
+const ABARROTES = ['Abarrotes La Esquina', 2, 6];
+
 describe('LOGIN_APP', () => {
   it('logs in with the demo password and answers the keys in order', async () => {
     const c = client(server.url);
@@ -75,7 +78,7 @@ describe('LOGIN_APP', () => {
   it('resets the count after a good login', async () => {
     const c = client(server.url);
     for (let i = 0; i < 4; i++) await c.login('2000001', 'bad');
-    expect((await c.login('2000001')).json.login).toBeDefined();
+    expect((await c.login('2000001')).json.login).toEqual(ABARROTES);
     const r = await c.login('2000001', 'bad');
     expect((r.json.Alert as { str: string }).str).toContain('Te quedan 4 intentos');
   });
@@ -85,9 +88,9 @@ describe('LOGIN_APP', () => {
     server = await startTestServer({ loginBlockHours: 0.3 / 3600 });
     const c = client(server.url);
     for (let i = 0; i < 5; i++) await c.login('2000001', 'bad');
-    expect((await c.login('2000001')).json.Alert).toBeDefined();
+    expect(((await c.login('2000001')).json.Alert as { tit: string }).tit).toBe('Usuario bloqueado');
     await new Promise((r) => setTimeout(r, 400));
-    expect((await c.login('2000001')).json.login).toBeDefined();
+    expect((await c.login('2000001')).json.login).toEqual(ABARROTES);
   });
 
   it('marks the cookie Secure when the request came over https (behind a trusted proxy)', async () => {
