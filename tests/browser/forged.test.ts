@@ -146,3 +146,41 @@ describe('forged markup in replies', () => {
     );
   });
 });
+
+describe.each([[360], [1280]])('without the sanitiser at %i px', (width) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  it('the connection-failure alert reads as text with its "+ Info" button, and a later alert gets the sanitiser again', async () => {
+    const { context, page } = await h.open({ width, phone: width < 500 });
+    // The sanitiser's chunk does not arrive (a dropped connection), nor do the replies.
+    await context.route('**/assets/purify*.js', (route) => route.abort('connectionreset'));
+    await page.reload();
+    await page.route('**/Ajax_Web.php', (route) => route.abort('connectionrefused'));
+    await loginByForm(page, '2000001');
+    await expect.poll(() => title(page)).toBe('Error de Conexion');
+    const text = await popup(page).locator('.pop-text').innerText();
+    expect(text.replace(/\s+/g, ' ').trim()).toBe('NO es posible conectar al servidor... + Info');
+    expect(await popup(page).getByRole('button', { name: '+ Info' }).isVisible()).toBe(true);
+    await screenshot(page, `connection-failed-${width}`);
+    await closePopup(page);
+
+    // The connection is back: the first rich text shown asks for the sanitiser again.
+    await context.unroute('**/assets/purify*.js');
+    await page.unroute('**/Ajax_Web.php');
+    const sanitiser = page.waitForResponse((r) => /\/assets\/purify.*\.js$/.test(r.url()));
+    await loginByForm(page, '2000001', 'Wrong2026');
+    await expect.poll(() => title(page)).toBe('Acceso denegado');
+    // Until it is back that text is shown escaped: safe, only less pretty.
+    expect(await popup(page).locator('.pop-text').innerText()).toContain('<br>');
+    await sanitiser;
+    await closePopup(page);
+    await loginByForm(page, '2000001', 'Wrong2026');
+    await expect.poll(() => popup(page).locator('.pop-text').innerText()).toContain('Te quedan 3 intentos');
+    expect(await popup(page).locator('.pop-text').innerText()).not.toContain('<br>');
+    expect(await popup(page).locator('.pop-text br').count()).toBe(1);
+  });
+});
