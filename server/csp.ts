@@ -3,7 +3,7 @@
  * template. Scripts and style sheets come only from our own origin, plus the few inline
  * ones the build writes into the page, allowed by their SHA-256 (so no injected inline
  * script, handler or `eval` runs); frames only from the configured outside pages;
- * pictures from our own hosts.
+ * pictures and requests only to our own hosts.
  */
 import { createHash } from 'node:crypto';
 import type { Settings } from './settings.js';
@@ -40,7 +40,7 @@ export function contentSecurityPolicy(settings: Settings, inline: InlineParts): 
     // data: and blob: are the ticket's picture for the share sheet and the pictures it is drawn from.
     ['img-src', "'self'", 'data:', 'blob:', ...settings.imageSources],
     ['font-src', "'self'", 'data:'],
-    ['connect-src', "'self'"],
+    ['connect-src', "'self'", ...settings.connectSources],
     ['media-src', "'self'"],
     ['frame-src', ...frames],
     ['object-src', "'none'"],

@@ -25,6 +25,8 @@ export interface Settings {
   frameSources: string[];
   /** IMAGE_SOURCES: comma-separated origins of pictures besides the server's own (static host, seal). */
   imageSources: string[];
+  /** CONNECT_SOURCES: comma-separated origins the page may send requests to besides its own (the app host). */
+  connectSources: string[];
   /** PROVIDER_LATENCY_MS: simulated carrier response time. */
   providerLatencyMs: number;
   /** SESSION_IDLE_MINUTES: a session ends after this long without a request (client asks at 30). */
@@ -55,6 +57,7 @@ export const defaultSettings: Settings = {
   loginFrameHeight: '120px',
   frameSources: ['https://www.youtube-nocookie.com'],
   imageSources: ['https://app.trovexaybilmora.mx', 'https://sello.trovexaybilmora.mx'],
+  connectSources: ['https://app.trovexaybilmora.mx'],
   providerLatencyMs: 0,
   sessionIdleMinutes: 31,
   loginMaxFailures: 5,
@@ -97,6 +100,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginFrameHeight: env.LOGIN_FRAME_HEIGHT || d.loginFrameHeight,
     frameSources: list(env.FRAME_SOURCES, d.frameSources),
     imageSources: list(env.IMAGE_SOURCES, d.imageSources),
+    connectSources: list(env.CONNECT_SOURCES, d.connectSources),
     providerLatencyMs: num(env.PROVIDER_LATENCY_MS, d.providerLatencyMs),
     sessionIdleMinutes: num(env.SESSION_IDLE_MINUTES, d.sessionIdleMinutes),
     loginMaxFailures: num(env.LOGIN_MAX_FAILURES, d.loginMaxFailures),
