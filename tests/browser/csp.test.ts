@@ -48,7 +48,7 @@ describe('the security policy', () => {
   });
   afterAll(() => h.close());
 
-  it('is sent with the page, which logs in, sells, prints and loads a screen on first use without a violation', async () => {
+  it('is sent with the page, which logs in, sells, prints, loads a screen on first use and plays a video without a violation', async () => {
     const context = await h.browser.newContext({ viewport: { width: 1280, height: 900 } });
     try {
       const { page, reports } = await watched(context);
@@ -67,9 +67,32 @@ describe('the security policy', () => {
       await page.locator('#ServiciosPage:not([hidden]) .sale-tile').first().click();
       await dialogPage(page).waitFor();
       await screenshot(page, 'csp-servicios-1280');
+      await dialogPage(page).locator('[data-dialog-close]').click();
+
+      // A tutorial video: the player's page is one of the outside pages a frame may show.
+      const played: string[] = [];
+      await context.route('https://www.youtube-nocookie.com/**', (route) => {
+        played.push(route.request().url());
+        return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>video</title>' });
+      });
+      await shown(page).getByRole('link', { name: 'Videos de ayuda' }).click();
+      await popup(page).getByRole('link', { name: 'Pago de servicios' }).click();
+      const player = dialogPage(page).locator('iframe');
+      await expect.poll(() => player.getAttribute('src')).toMatch(/^https:\/\/www\.youtube-nocookie\.com\/embed\//);
+      await expect.poll(() => played.length).toBe(1);
 
       expect(await violations(page)).toEqual([]);
       expect(reports).toEqual([]);
+
+      // Any other page in a frame is refused.
+      await page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        frame.src = 'https://elsewhere.example/';
+        document.body.append(frame);
+      });
+      await expect
+        .poll(() => violations(page))
+        .toEqual([expect.stringMatching(/^frame-src https:\/\/elsewhere\.example/)]);
     } finally {
       await context.close();
     }

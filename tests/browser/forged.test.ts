@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginByForm, popup, screenshot, startHarness, waitForScreen, type Harness } from './harness';
-import { closePopup, menu, shown, ticketLines, title } from './sales';
+import { closePopup, look, menu, shown, ticketLines, title } from './sales';
 
 const ATTACK = '<img src=x onerror="window.__pwned=1">';
 const FORGED = { __html: ATTACK };
@@ -59,7 +59,7 @@ describe('forged markup in replies', () => {
     expect(text).toContain(`¡ ${ATTACK} !`);
     expect(text.split(ATTACK).length - 1).toBe(3);
     expect(await shown(page).locator('[data-name=BotonMensajeNew] .ms-title').innerText()).toBe(`¡ ${ATTACK} !`);
-    await screenshot(page, 'forged-messages-1280');
+    await look(page, 'forged-messages-1280');
     await closePopup(page);
   });
 
@@ -165,7 +165,7 @@ describe.each([[360], [1280]])('without the sanitiser at %i px', (width) => {
     const text = await popup(page).locator('.pop-text').innerText();
     expect(text.replace(/\s+/g, ' ').trim()).toBe('NO es posible conectar al servidor... + Info');
     expect(await popup(page).getByRole('button', { name: '+ Info' }).isVisible()).toBe(true);
-    await screenshot(page, `connection-failed-${width}`);
+    await look(page, `connection-failed-${width}`);
     await closePopup(page);
 
     // The connection is back: the first rich text shown asks for the sanitiser again.
