@@ -24,7 +24,7 @@ export interface ConfirmOptions {
 }
 
 /** The OK button's text while its request is on its way. */
-export const SENDING_LABEL = 'Enviando...';
+const SENDING_LABEL = 'Enviando...';
 
 const okHandlers = new WeakMap<HTMLElement, { run?: () => void; sending?: string }>();
 const wired = new WeakSet<HTMLElement>();

@@ -25,6 +25,7 @@ describe('html', () => {
     const inner = html`<b>${'x<y'}</b>`;
     expect(String(html`<p>${inner}${[raw('<i>i</i>'), inner]}</p>`)).toBe('<p><b>x&lt;y</b><i>i</i><b>x&lt;y</b></p>');
     expect(String(join([raw('<br>'), inner], ' '))).toBe('<br> <b>x&lt;y</b>');
+    expect(String(join([inner, { __html: '<i>' } as unknown as SafeHtml]))).toBe('<b>x&lt;y</b>[object Object]');
     expect(isSafeHtml(inner)).toBe(true);
   });
 

@@ -50,7 +50,8 @@ function part(v: unknown): string {
 export const html = (strings: TemplateStringsArray, ...values: unknown[]): SafeHtml =>
   raw(strings.reduce((out, str, i) => out + part(values[i - 1]) + str));
 
-export const join = (items: SafeHtml[], sep = ''): SafeHtml => raw(items.map(String).join(sep));
+/** Our own pieces joined by our own separator; anything else among them (a forged value) is escaped. */
+export const join = (items: SafeHtml[], sep = ''): SafeHtml => raw(items.map(part).join(sep));
 
 /** Throws on anything but our own markup: a forged value must fail loudly, not render. */
 function markupOf(markup: SafeHtml): string {
