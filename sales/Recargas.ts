@@ -205,7 +205,13 @@ function ProcesarRecarga(): void {
       <p>ESTAS SEGURO DE ENVIAR LA RECARGA?</p>
     </div>`,
     // Each confirmation sends at most once, even if its button were pressed again.
-    { title: 'Confirmar Recarga', txtclose: 'Corregir', txtOK: 'Procesar Recarga', funcionOK: once(Recarga.DORecarga) },
+    {
+      title: 'Confirmar Recarga',
+      txtclose: 'Corregir',
+      txtOK: 'Procesar Recarga',
+      funcionOK: once(Recarga.DORecarga),
+      sending: 'Enviando recarga...',
+    },
   );
   const img = document.querySelector<HTMLImageElement>('#MensajeArea .rc-banner-img');
   if (img) withImageRetry(img);

@@ -8,6 +8,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
+/** What the login reply's "login" holds for 2000001: [commercial name, profile, commission]. */
+const ABARROTES = ['Abarrotes La Esquina', 2, 6];
+
 describe('LOGIN_APP', () => {
   it('logs in with the demo password and answers the keys in order', async () => {
     const c = client(server.url);
@@ -76,7 +79,7 @@ describe('LOGIN_APP', () => {
   it('resets the count after a good login', async () => {
     const c = client(server.url);
     for (let i = 0; i < 4; i++) await c.login('2000001', 'bad');
-    expect((await c.login('2000001')).json.login).toBeDefined();
+    expect((await c.login('2000001')).json.login).toEqual(ABARROTES);
     const r = await c.login('2000001', 'bad');
     expect((r.json.Alert as { str: string }).str).toContain('Te quedan 4 intentos');
   });
@@ -94,7 +97,7 @@ describe('LOGIN_APP', () => {
       await new Promise((r) => setTimeout(r, 250));
       reply = await c.login('2000001');
     }
-    expect(reply.json.login).toEqual(['Abarrotes La Esquina', 2, 6]);
+    expect(reply.json.login).toEqual(ABARROTES);
     expect(Date.now() - blockedAt).toBeGreaterThan(2_000);
   });
 
