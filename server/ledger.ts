@@ -52,6 +52,8 @@ export type Reservation =
       availableCents: number;
       /** A duplicate of a sale whose outcome is not known yet. */
       pending?: boolean;
+      /** The sale it duplicates. */
+      duplicateOf?: number;
     };
 
 const col = { TAE: 'tae', SRV: 'srv' } as const;
@@ -61,7 +63,7 @@ const stmts = prepared((db: DB) => {
   return {
     // A pending sale counts however old it is: until its outcome is known, a repeat could sell twice.
     duplicate: db.prepare(
-      `SELECT status = 'pending' AS pending FROM sales
+      `SELECT id, status = 'pending' AS pending FROM sales
         WHERE account_id = ? AND number = ? AND carrier = ? AND product = ? AND amount_cents = ?
           AND status != 'failed' AND (status = 'pending' OR at_ms > ?)
         ORDER BY status = 'pending' DESC LIMIT 1`,
@@ -126,8 +128,15 @@ export function reserve(db: DB, r: SaleRequest, now: number, duplicateWindowMs: 
         r.product,
         r.amountCents,
         now - duplicateWindowMs,
-      ) as { pending: number } | undefined;
-      if (dup) return { ok: false, reason: 'duplicate', availableCents: available(), pending: dup.pending === 1 };
+      ) as { id: number; pending: number } | undefined;
+      if (dup)
+        return {
+          ok: false,
+          reason: 'duplicate',
+          availableCents: available(),
+          pending: dup.pending === 1,
+          duplicateOf: dup.id,
+        };
       const feeCents = r.feeCents ?? 0;
       if (s.hold[r.bolsa].run({ amt: r.amountCents + feeCents, id: r.accountId }).changes !== 1)
         return { ok: false, reason: 'balance', availableCents: available() };
@@ -174,6 +183,7 @@ export function settle(db: DB, saleId: number, reference: string, result: Provid
 }
 
 export type SaleOutcome =
+  /** `pending`: a duplicate of a sale left for reconciliation. */
   | { done: false; reason: 'duplicate' | 'balance'; availableCents: number; pending?: boolean }
   /** The carrier was asked but its answer is not recorded yet: reconciliation will settle the sale. */
   | { done: false; reason: 'unresolved'; saleId: number }

@@ -295,3 +295,22 @@ describe('a settle that fails after the carrier answered', () => {
     expect(account(s)).toMatchObject({ tae: 498_000, taeHeld: 0 });
   });
 });
+
+describe('the duplicate rule while a sale is pending', () => {
+  it('a repeat of a sale still waiting for its carrier is a plain duplicate, not one in review', async () => {
+    const s = await start({ providerLatencyMs: 200 });
+    const c = client(s.url);
+    await c.login('2000001');
+    const [first, repeat] = await Promise.all([
+      c.post('RECARGA_APP', KINDS[0][2]),
+      new Promise((r) => setTimeout(r, 50)).then(() => c.post('RECARGA_APP', KINDS[0][2])),
+    ]);
+    expect(Object.keys(first.json)).toEqual(['Recarga', 'TB_Ultimas']);
+    expect(repeat.json).toEqual({
+      Alert: {
+        str: expect.stringMatching(/^Venta duplicada: .* en los ultimos 60 segundos\./),
+        tit: 'Recarga no realizada',
+      },
+    });
+  });
+});

@@ -64,7 +64,12 @@ export class Settlement {
   /** Reserve, ask the carrier outside any transaction, settle (retrying on a busy database). */
   async sell(r: SaleRequest, now: number, duplicateWindowMs: number): Promise<SaleOutcome> {
     const res = reserve(this.db, r, now, duplicateWindowMs);
-    if (!res.ok) return { done: false, reason: res.reason, availableCents: res.availableCents, pending: res.pending };
+    if (!res.ok) {
+      // A duplicate of a sale still waiting for its carrier here is a plain duplicate; one of a
+      // sale left for reconciliation is unresolved, and the clerk must hear so.
+      const unresolved = res.pending === true && !this.#inFlight.has(res.duplicateOf ?? 0);
+      return { done: false, reason: res.reason, availableCents: res.availableCents, pending: unresolved };
+    }
     const saleId = res.saleId;
     this.#inFlight.add(saleId);
     try {

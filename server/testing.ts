@@ -59,9 +59,12 @@ export async function startTestServer(
   };
 }
 
-/** An outside writer on the data folder's database: holds its write lock until released. */
-export function holdWriteLock(dataDir: string): { release(): void } {
-  const db = new Database(join(dataDir, DB_FILE), { timeout: 0 });
+/**
+ * An outside writer on the data folder's database: holds its write lock until released.
+ * `waitMs`: how long to wait for the lock if someone holds it now.
+ */
+export function holdWriteLock(dataDir: string, waitMs = 0): { release(): void } {
+  const db = new Database(join(dataDir, DB_FILE), { timeout: waitMs });
   db.exec('BEGIN IMMEDIATE');
   return {
     release() {
