@@ -4,16 +4,21 @@
  * busy_timeout and every retry): the clerks are told the sales are in review, and
  * reconciliation debits each accepted one exactly once after the lock goes.
  */
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { DB_FILE } from '../db/index.js';
 import { SETTLE_RETRY_DELAYS_MS } from '../settlement.js';
 import { checkFolder } from './check.js';
-import { freshFolder, numbers, removeFolder, seller, sleep, startServer, type ReliabilityPart } from './harness.js';
+import {
+  freshFolder,
+  numbers,
+  removeFolder,
+  seller,
+  startServer,
+  untilPending,
+  type ReliabilityPart,
+} from './harness.js';
 import { startLockHolder } from './holdLock.js';
 
 const BUSY_TIMEOUT_MS = 100;
-const LATENCY_MS = 400;
+const LATENCY_MS = 1500;
 
 export const busyPart: ReliabilityPart = {
   name: 'busy',
@@ -25,10 +30,7 @@ export const busyPart: ReliabilityPart = {
     // A waiting write blocks the server's thread for busy_timeout, so the settles of the burst wait
     // one after another: the long hold outlasts all their attempts, the short one only the first.
     const attempts = count * (1 + SETTLE_RETRY_DELAYS_MS.length) * BUSY_TIMEOUT_MS;
-    for (const [holdMs, expect] of [
-      [BUSY_TIMEOUT_MS + 150, 'settled'],
-      [attempts + 1500, 'in-review'],
-    ] as const) {
+    for (const expect of ['settled', 'in-review'] as const) {
       const dataDir = freshFolder({ 2000001: { tae: 10_000_000 } });
       const next = numbers(5);
       try {
@@ -40,10 +42,15 @@ export const busyPart: ReliabilityPart = {
         });
         const sellers = await Promise.all(Array.from({ length: 5 }, () => seller(server.url, '2000001')));
         const holder = await startLockHolder(dataDir);
+        const sent = Date.now();
         const sales = Array.from({ length: count }, (_, i) => sellers[i % 5].topUp(next()));
         figures.requests += count;
-        await sleep(LATENCY_MS / 3); // reserved, waiting for the carrier
-        // the holder locks before the carrier answers, so every settle meets the lock
+        // every sale reserved (a reserve meeting the lock would only be refused), then the lock,
+        // well before the carrier answers: every settle meets it
+        await untilPending(dataDir, (n) => n === count, 10_000);
+        const toAnswer = LATENCY_MS - (Date.now() - sent);
+        // short: past the first settle's attempt only; long: past every attempt of every settle
+        const holdMs = expect === 'settled' ? toAnswer + 150 : toAnswer + attempts + 1500;
         const lock = await holder.hold(holdMs);
         figures.locks++;
         const answered = await Promise.all(sales);
@@ -55,7 +62,7 @@ export const busyPart: ReliabilityPart = {
         else figures.inReview += acks.filter((a) => a === 'in-review').length;
         await lock.released;
         await holder.close();
-        const left = await untilNoPending(dataDir, 15_000);
+        const left = await untilPending(dataDir, (n) => n === 0, 15_000);
         if (left) problems.push(`${left} sale(s) still pending 15 s after the lock went`);
         await server.stop();
         const result = checkFolder(dataDir, answered);
@@ -70,19 +77,3 @@ export const busyPart: ReliabilityPart = {
     return { figures, problems };
   },
 };
-
-/** Waits (reading beside the running server) until no sale is pending; answers how many still are. */
-async function untilNoPending(dataDir: string, timeoutMs: number): Promise<number> {
-  const db = new Database(join(dataDir, DB_FILE), { readonly: true });
-  try {
-    const pending = db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'pending'");
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const { n } = pending.get() as { n: number };
-      if (n === 0 || Date.now() > until) return n;
-      await sleep(100);
-    }
-  } finally {
-    db.close();
-  }
-}

@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { openDb } from '../db/index.js';
+import Database from 'better-sqlite3';
+import { DB_FILE, openDb } from '../db/index.js';
 import { client } from '../testClient.js';
 
 export const REPO = resolve(import.meta.dirname, '../..');
@@ -180,3 +181,19 @@ export function numbers(refuseEvery = 0) {
 
 export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export const randomBetween = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo));
+
+/** Waits (reading beside the running server) until the count of pending sales is right; answers the count. */
+export async function untilPending(dataDir: string, right: (n: number) => boolean, timeoutMs: number): Promise<number> {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+  try {
+    const pending = db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'pending'");
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const { n } = pending.get() as { n: number };
+      if (right(n) || Date.now() > until) return n;
+      await sleep(20);
+    }
+  } finally {
+    db.close();
+  }
+}

@@ -45,7 +45,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   if (!Number.isInteger(size) || size < 1) throw new Error('--size takes a whole number from 1');
   const names = args.filter((_a, i) => at < 0 || (i !== at && i !== at + 1));
   const results = await runSuite(names, size);
-  const problems = Object.values(results).reduce((n, r) => n + r.problems.length, 0);
-  console.log(`reliability: ${Object.keys(results).length} part(s), ${problems} problem(s)`);
+  const all = Object.values(results);
+  const total = (k: string) => all.reduce((n, r) => n + (r.figures[k] ?? 0), 0);
+  const problems = all.reduce((n, r) => n + r.problems.length, 0);
+  console.log(
+    `reliability: ${all.length} part(s), requests ${total('requests')}, kills ${total('kills')}, ` +
+      `sales checked ${total('salesChecked')}, problems ${problems}`,
+  );
   process.exit(problems ? 1 : 0);
 }

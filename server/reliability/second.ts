@@ -9,14 +9,14 @@ import {
   numbers,
   removeFolder,
   seller,
-  sleep,
+  untilPending,
   spawnServer,
   startServer,
   type ReliabilityPart,
 } from './harness.js';
 
 /** Long enough for the second servers to start and give up while every sale waits. */
-const LATENCY_MS = 4000;
+const LATENCY_MS = 5000;
 
 export const secondPart: ReliabilityPart = {
   name: 'second',
@@ -35,7 +35,7 @@ export const secondPart: ReliabilityPart = {
         (all) => ((answeredAt = Date.now()), all),
       );
       figures.requests = inFlight;
-      await sleep(200);
+      await untilPending(dataDir, (n) => n === inFlight, 10_000);
       const port = new URL(first.url).port;
       // on a free port, and on the first one's port (a restart script that does not wait)
       const envs: Record<string, string>[] = [{}, { PORT: port }];
