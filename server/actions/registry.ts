@@ -7,6 +7,7 @@ import { helpActions } from './help.js';
 import { networkActions } from './network.js';
 import { passwordActions } from './password.js';
 import { portalActions } from './portal.js';
+import { reportActions } from './reports.js';
 import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
@@ -22,6 +23,7 @@ const all: Action<any>[] = [
   ...portalActions,
   ...serviceActions,
   ...networkActions,
+  ...reportActions,
   ...accountActions,
   ...bankActions,
 ];
