@@ -63,7 +63,7 @@ describe('the administrator command', () => {
     const c = await login('2000001');
     const sent = await c.post('REPORTES', {
       F: 'GD_Reporte',
-      cta: '0123456789',
+      cta: 'BANCOMER-0191-2200-5567',
       tipo: '2',
       ...INVOICE,
       fecha: '2026-03-01 09:15',
@@ -100,7 +100,7 @@ describe('the administrator command', () => {
     const c = await login('2000002');
     const sent = await c.post('REPORTES', {
       F: 'GD_Reporte',
-      cta: '0123456789',
+      cta: 'BANCOMER-0191-2200-5567',
       tipo: '1',
       fecha: '2026-03-01 09:15',
       aut: '8899',

@@ -18,6 +18,15 @@ export interface Settings {
   loginFrameUrl: string;
   /** LOGIN_FRAME_HEIGHT: height of that frame, a CSS length. */
   loginFrameHeight: string;
+  /**
+   * FRAME_SOURCES: comma-separated origins whose pages the app may show in a frame (the video
+   * player, the card payment page); the login frame's origin is added by itself.
+   */
+  frameSources: string[];
+  /** IMAGE_SOURCES: comma-separated origins of pictures besides the server's own (static host, seal). */
+  imageSources: string[];
+  /** CONNECT_SOURCES: comma-separated origins the page may send requests to besides its own (the app host). */
+  connectSources: string[];
   /** PROVIDER_LATENCY_MS: simulated carrier response time. */
   providerLatencyMs: number;
   /** SESSION_IDLE_MINUTES: a session ends after this long without a request (client asks at 30). */
@@ -56,6 +65,12 @@ export interface Settings {
    * an entry the client wrote itself.
    */
   trustProxy: boolean;
+  /** BUSY_TIMEOUT_MS: how long a write waits for another connection's lock before it fails. */
+  busyTimeoutMs: number;
+  /** RECONCILE_INTERVAL_MS: period of the reconciliation of sales whose outcome is not recorded; 0 turns it off. */
+  reconcileIntervalMs: number;
+  /** RECONCILE_GRACE_MS: the timer reconciles only sales reserved at least this long ago. */
+  reconcileGraceMs: number;
   /** VOUCHER_LIMIT_BYTES: largest deposit voucher kept (at most UPLOAD_LIMIT_BYTES, which stops the upload itself). */
   voucherLimitBytes: number;
   /** REPORT_REPEAT_MINUTES: the same deposit reported again within this is recognised and stored once. */
@@ -77,6 +92,9 @@ export const defaultSettings: Settings = {
   allowedOrigins: [],
   loginFrameUrl: '',
   loginFrameHeight: '120px',
+  frameSources: ['https://www.youtube-nocookie.com'],
+  imageSources: ['https://app.trovexaybilmora.mx', 'https://sello.trovexaybilmora.mx'],
+  connectSources: ['https://app.trovexaybilmora.mx'],
   providerLatencyMs: 0,
   sessionIdleMinutes: 31,
   loginMaxFailures: 5,
@@ -94,6 +112,9 @@ export const defaultSettings: Settings = {
   commentAddressWindowMinutes: 60,
   checkpointIntervalMs: 2000,
   trustProxy: false,
+  busyTimeoutMs: 5000,
+  reconcileIntervalMs: 30_000,
+  reconcileGraceMs: 60_000,
   voucherLimitBytes: 4 * 1024 * 1024,
   reportRepeatMinutes: 10,
   cardPaymentMinutes: 30,
@@ -118,6 +139,14 @@ function num(env: NodeJS.ProcessEnv, name: string, d: number, whole?: { max: num
 /** Counts and sizes in bytes. */
 const COUNT = { max: Number.MAX_SAFE_INTEGER };
 
+const list = (v: string | undefined, d: string[]): string[] =>
+  v === undefined
+    ? d
+    : v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+
 /** Reads the settings from environment variables; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
@@ -132,6 +161,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     loginFrameUrl: env.LOGIN_FRAME_URL ?? d.loginFrameUrl,
     loginFrameHeight: env.LOGIN_FRAME_HEIGHT || d.loginFrameHeight,
+    frameSources: list(env.FRAME_SOURCES, d.frameSources),
+    imageSources: list(env.IMAGE_SOURCES, d.imageSources),
+    connectSources: list(env.CONNECT_SOURCES, d.connectSources),
     providerLatencyMs: num(env, 'PROVIDER_LATENCY_MS', d.providerLatencyMs),
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', d.sessionIdleMinutes),
     loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', d.loginMaxFailures, COUNT),
@@ -149,6 +181,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     commentAddressWindowMinutes: num(env, 'COMMENT_ADDRESS_WINDOW_MINUTES', d.commentAddressWindowMinutes),
     checkpointIntervalMs: num(env, 'CHECKPOINT_INTERVAL_MS', d.checkpointIntervalMs),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    busyTimeoutMs: num(env, 'BUSY_TIMEOUT_MS', d.busyTimeoutMs),
+    reconcileIntervalMs: num(env, 'RECONCILE_INTERVAL_MS', d.reconcileIntervalMs),
+    reconcileGraceMs: num(env, 'RECONCILE_GRACE_MS', d.reconcileGraceMs),
     voucherLimitBytes: num(env, 'VOUCHER_LIMIT_BYTES', d.voucherLimitBytes, COUNT),
     reportRepeatMinutes: num(env, 'REPORT_REPEAT_MINUTES', d.reportRepeatMinutes),
     cardPaymentMinutes: num(env, 'CARD_PAYMENT_MINUTES', d.cardPaymentMinutes),

@@ -1,3 +1,7 @@
-/** The sale modules of the point of sale: loaded right after the login screen shows. */
+/**
+ * The sale modules of the point of sale, and the report modules it fetches on first use:
+ * loaded right after the login screen shows.
+ */
 import '../sales/Recargas';
 import '../sales/onDemand';
+import '../reports/onDemand';

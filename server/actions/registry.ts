@@ -1,10 +1,13 @@
 /** Action code ("P") -> action. Each area exports its list; a code may appear only once. */
+import { accountActions } from './account.js';
 import { balanceActions } from './balance.js';
+import { bankActions } from './banks.js';
 import { catalogueActions } from './catalogue.js';
 import { helpActions } from './help.js';
 import { networkActions } from './network.js';
 import { passwordActions } from './password.js';
 import { portalActions } from './portal.js';
+import { reportActions } from './reports.js';
 import { purchaseActions } from './purchases.js';
 import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
@@ -21,6 +24,9 @@ const all: Action<any>[] = [
   ...portalActions,
   ...serviceActions,
   ...networkActions,
+  ...reportActions,
+  ...accountActions,
+  ...bankActions,
   ...purchaseActions,
 ];
 

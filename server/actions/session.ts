@@ -13,6 +13,7 @@
 import type { DB } from '../db/index.js';
 import { verifyPassword } from '../passwords.js';
 import { localHourMinute } from '../time.js';
+import { latestSales } from '../ledger.js';
 import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
 import { portalMessages } from './messages.js';
@@ -60,6 +61,8 @@ function loginReply(db: DB, u: LoginRow): Reply {
     login: [u.name, u.profile, u.commission],
     ...catalogueStamps(db),
     AnunciosSha: announcementStamp(db),
+    // The account's latest sales, so a clerk who signs in again can reprint an earlier ticket.
+    TB_Ultimas: latestSales(db, u.profile === 4 && u.parentId ? u.parentId : u.id),
     // Last, so the home screen is up when the new-password form opens over it.
     ...(u.mustChange ? { NewPass: 1 } : {}),
   };
@@ -99,7 +102,10 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
     // "DelUser" makes the client forget a remembered user that does not exist.
     return { Alert: alert(`El usuario ${usser} no está registrado.`, denied), DelUser: 1 };
   }
-  if (!u.active) return { Alert: alert('Tu usuario está suspendido. Comunícate con tu distribuidor.', denied) };
+  if (!u.active) {
+    const who = u.profile === 4 ? 'tu punto de venta' : 'tu distribuidor';
+    return { Alert: alert(`Tu usuario está suspendido. Comunícate con ${who}.`, denied) };
+  }
   if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
 
   const right = await verifyPassword(paswd, u.hash);
