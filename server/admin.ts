@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE, openDb, type OpenedDb } from './db/index.js';
 import { pesos } from './money.js';
-import { creditPurchase, pendingReports, purchase, rejectReport, type Decision } from './purchases.js';
+import { creditPurchase, earlierReport, pendingReports, purchase, rejectReport, type Decision } from './purchases.js';
 import { settingsFromEnv, type Settings } from './settings.js';
 import { voucherDir } from './vouchers.js';
 
@@ -77,7 +77,8 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
     if (command === 'pending') {
       const rows = pendingReports(db);
       if (rows.length === 0) io.out('No pending deposit reports.');
-      for (const p of rows)
+      for (const p of rows) {
+        const earlier = earlierReport(db, p);
         io.out(
           [
             `#${p.id}`,
@@ -89,8 +90,10 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
             `reportado ${p.at}`,
             p.voucher ? `comprobante ${join(resolve(voucherDir(dataDir)), p.voucher)}` : 'sin comprobante',
             p.rfc ? `factura a ${p.rfc}` : 'sin factura',
+            ...(earlier ? [`REPITE EL REPORTE #${earlier}`] : []),
           ].join(' | '),
         );
+      }
       return 0;
     }
     const id = Number(idText);

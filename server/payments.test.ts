@@ -127,6 +127,18 @@ describe('the administrator command', () => {
     expect(row?.[2]).toMatchObject({ comentario: 'Referencia inexistente' });
   });
 
+  it('flags a pending report of a receipt already reported, by anyone', async () => {
+    const receipt = { F: 'GD_Reporte', cta: 'OXXO-4152-5500-9034', tipo: '2', fecha: '2026-03-03 08:00', aut: '8080' };
+    const first = idOf((await (await login('2000001')).post('REPORTES', { ...receipt, monto: '90.00' })).json.Alert);
+    const other = await login('2000002');
+    const again = idOf((await other.post('REPORTES', { ...receipt, monto: '90.00' })).json.Alert);
+    const otherAmount = idOf((await other.post('REPORTES', { ...receipt, monto: '91.00' })).json.Alert);
+    const lines = run('pending').out.split('\n');
+    expect(lines.find((l) => l.startsWith(`#${again} `))).toContain(`REPITE EL REPORTE #${first}`);
+    expect(lines.find((l) => l.startsWith(`#${first} `))).not.toContain('REPITE');
+    expect(lines.find((l) => l.startsWith(`#${otherAmount} `))).not.toContain('REPITE');
+  });
+
   it('runs as `npm run admin` in its own process beside the running server', async () => {
     expect(await npmAdmin('nonsense')).toMatchObject({
       code: 2,
