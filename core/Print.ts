@@ -19,14 +19,14 @@ const CM_PER_PX = 2.54 / 96;
 const PAGE_SLACK_CM = 0.3;
 
 /** The preference of the side menu: "1" when the printer takes 58 mm rolls. */
-export const ROLL_PREF = 'Rollo58';
-export type Roll = '80' | '58';
+const ROLL_PREF = 'Rollo58';
+type Roll = '80' | '58';
 /** Printed width of each roll: 7 cm of an 80 mm roll, the 48 mm a 58 mm roll's printers print. */
-export const ROLL_WIDTH_CM: Record<Roll, number> = { '80': 7, '58': 4.8 };
+const ROLL_WIDTH_CM: Record<Roll, number> = { '80': 7, '58': 4.8 };
 /** Kept clear inside the printed width, so that no text touches the edge of the paper. */
 const INNER_MARGIN_MM = 1.5;
 
-export const chosenRoll = (): Roll => (Prefs.isOn(ROLL_PREF) ? '58' : '80');
+const chosenRoll = (): Roll => (Prefs.isOn(ROLL_PREF) ? '58' : '80');
 
 /** The frame's own stylesheet: the ticket's layout in 10 pt, whatever the screen's sizes. */
 const FRAME_CSS = `
