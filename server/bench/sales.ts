@@ -9,11 +9,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openDb } from '../db/index.js';
 import { reserve, sellAtOnce, settle, type SaleRequest } from '../ledger.js';
 import { decide } from '../provider.js';
-
-const count = Number(process.argv[2] ?? 5000);
 
 const sale = (i: number): SaleRequest => {
   const number = `55${String(10_000_001 + i)}`;
@@ -31,7 +30,8 @@ const sale = (i: number): SaleRequest => {
   };
 };
 
-function run(synchronous: 'FULL' | 'NORMAL', phases: 1 | 2): number {
+/** Sales per second of `count` sales, each its own transaction (or two), one after the other. */
+export function rawSaleRate(count: number, synchronous: 'FULL' | 'NORMAL' = 'FULL', phases: 1 | 2 = 1): number {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-'));
   const { db, close } = openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0 });
   try {
@@ -48,7 +48,7 @@ function run(synchronous: 'FULL' | 'NORMAL', phases: 1 | 2): number {
         if (!res.ok) throw new Error(`sale ${i} refused`);
         settle(db, res.saleId, r.reference, decide(r), now);
       }
-      // the server's timer does this between requests
+      // the server checkpoints on its own connection, away from the sales
       if (i % 1000 === 999) db.pragma('wal_checkpoint(PASSIVE)');
     }
     return count / (Number(process.hrtime.bigint() - start) / 1e9);
@@ -58,12 +58,15 @@ function run(synchronous: 'FULL' | 'NORMAL', phases: 1 | 2): number {
   }
 }
 
-const runs = [
-  ['FULL', 1],
-  ['NORMAL', 1],
-  ['FULL', 2],
-] as const;
-for (const [mode, phases] of runs) {
-  const tps = run(mode, phases);
-  console.log(`synchronous=${mode}, ${phases} transaction(s) per sale: ${Math.round(tps)} sales/s (${count} sales)`);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const count = Number(process.argv[2] ?? 5000);
+  const runs = [
+    ['FULL', 1],
+    ['NORMAL', 1],
+    ['FULL', 2],
+  ] as const;
+  for (const [mode, phases] of runs) {
+    const tps = rawSaleRate(count, mode, phases);
+    console.log(`synchronous=${mode}, ${phases} transaction(s) per sale: ${Math.round(tps)} sales/s (${count} sales)`);
+  }
 }

@@ -1,0 +1,234 @@
+/**
+ * The server's speed against two anchors measured in the same run:
+ *
+ *   raw    sales per second through ledger.ts, one transaction per sale (sales.ts);
+ *   floor  a minimal node:http server answering the same JSON (floor.ts);
+ *   server the real server (its own process, as in production) on a fresh data
+ *          folder: top-ups over HTTP, and the reads "SALDO_APP" and "GET_RECARGA",
+ *          each connection with its own session of its own account.
+ *
+ * The load comes from autocannon in its own process and worker threads (load.ts).
+ *
+ *   npm run bench:server [-- --runs 3] [--seconds 8] [--connections 64] [--workers 4] [--cpu-prof DIR]
+ *
+ * With several runs each figure is the median of the runs.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDb } from '../db/index.js';
+import { rawSaleRate } from './sales.js';
+
+const { values: args } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '1' },
+    seconds: { type: 'string', default: '8' },
+    connections: { type: 'string', default: '64' },
+    workers: { type: 'string', default: '4' },
+    'raw-sales': { type: 'string', default: '5000' },
+    'cpu-prof': { type: 'string' },
+  },
+});
+const runs = Number(args.runs);
+const seconds = Number(args.seconds);
+const connections = Number(args.connections);
+const workers = Number(args.workers);
+const ROOT = resolve(import.meta.dirname, '../..');
+const PASSWORD = 'Bench2026';
+/** Bench accounts, one per connection, numbered from here. */
+const FIRST_ACCOUNT = 2_100_001;
+
+interface Load {
+  rate: number;
+  total: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+interface Run {
+  raw: number;
+  floor: Load;
+  sale: Load;
+  saldo: Load;
+  recarga: Load;
+}
+
+/** Runs a TypeScript file in a child node process; resolves when `ready` matches a line of its output. */
+function start(file: string, env: NodeJS.ProcessEnv, ready: RegExp, nodeArgs: string[] = []) {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', file], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise<{ child: ChildProcess; match: RegExpExecArray }>((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = ready.exec(out);
+      if (match) done({ child, match });
+    });
+    child.once('exit', (code) => fail(new Error(`${file} exited (${code}) before it was ready: ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+function runLoad(options: object): Promise<Load> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server/bench/load.ts'), JSON.stringify(options)],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((done, fail) =>
+    child.once('exit', (code) =>
+      code === 0 ? done(JSON.parse(out.trim().split('\n').pop()!) as Load) : fail(new Error(`load exited ${code}`)),
+    ),
+  );
+}
+
+/** A fresh data folder with one bench account per connection, each with plenty of balance. */
+function seed(dataDir: string): void {
+  const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0 });
+  const insert = db.prepare(
+    `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, tae_cents, srv_cents)
+     SELECT ?, 2, ?, 1000001, password_hash, 6.0, 1, 1000000000, 1000000000 FROM users WHERE id = 2000001`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < connections; i++) insert.run(FIRST_ACCOUNT + i, `Bench ${i + 1}`);
+  })();
+  close();
+}
+
+async function login(url: string, user: number): Promise<string> {
+  const res = await fetch(`${url}/Ajax_Web.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `P=LOGIN_APP&usser=${user}&paswd=${PASSWORD}`,
+  });
+  const cookie = res.headers.get('set-cookie')?.split(';')[0];
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!cookie || !json.login) throw new Error(`login of ${user} failed: ${JSON.stringify(json)}`);
+  return cookie;
+}
+
+async function once(index: number): Promise<Run> {
+  const raw = rawSaleRate(Number(args['raw-sales']));
+
+  const floorServer = await start(join(ROOT, 'server/bench/floor.ts'), {}, /listening (\d+)/);
+  const floorUrl = `http://127.0.0.1:${floorServer.match[1]}/Ajax_Web.php`;
+  await runLoad({ url: floorUrl, body: 'P=SALDO_APP', connections, seconds: 1, workers, cookies: [], sale: false });
+  const floor = await runLoad({
+    url: floorUrl,
+    body: 'P=SALDO_APP',
+    connections,
+    seconds,
+    workers,
+    cookies: [],
+    sale: false,
+  });
+  await stop(floorServer.child);
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-server-'));
+  try {
+    seed(dataDir);
+    const prof = args['cpu-prof']
+      ? ['--cpu-prof', '--cpu-prof-dir', resolve(args['cpu-prof']), '--cpu-prof-name', `server-${index}.cpuprofile`]
+      : [];
+    const server = await start(
+      join(ROOT, 'server/server.ts'),
+      { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: PASSWORD, LOG: '' },
+      /on (http:\/\/[\d.]+:\d+)/,
+      prof,
+    );
+    const base = server.match[1];
+    const url = `${base}/Ajax_Web.php`;
+    const cookies: string[] = [];
+    for (let i = 0; i < connections; i++) cookies.push(await login(base, FIRST_ACCOUNT + i));
+    const run = (body: string, sale: boolean, secs = seconds) =>
+      runLoad({ url, body, connections, seconds: secs, workers, cookies, sale });
+    await run('P=SALDO_APP', false, 1); // warm-up
+    const sale = await run('', true);
+    const saldo = await run('P=SALDO_APP', false);
+    const recarga = await run('P=GET_RECARGA', false);
+    await stop(server.child);
+    // Every answered top-up must be a stored successful sale, or the rate means nothing.
+    const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0 });
+    const sold = (db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'ok'").get() as { n: number }).n;
+    close();
+    if (sold < sale.total - sale.errors - sale.timeouts)
+      throw new Error(`${sale.total} top-ups answered but only ${sold} stored as successful`);
+    return { raw, floor, sale, saldo, recarga };
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const pick = (rs: Run[], f: (r: Run) => number) => median(rs.map(f));
+
+const results: Run[] = [];
+for (let i = 0; i < runs; i++) {
+  const r = await once(i);
+  results.push(r);
+  if (runs > 1)
+    console.log(
+      `run ${i + 1}: raw ${Math.round(r.raw)}/s, floor ${Math.round(r.floor.rate)}/s, sales ${Math.round(r.sale.rate)}/s, ` +
+        `SALDO_APP ${Math.round(r.saldo.rate)}/s, GET_RECARGA ${Math.round(r.recarga.rate)}/s`,
+    );
+}
+
+const row = (what: string, f: (r: Run) => Load) => {
+  const rate = pick(results, (r) => f(r).rate);
+  const p50 = pick(results, (r) => f(r).p50);
+  const p99 = pick(results, (r) => f(r).p99);
+  const bad = pick(results, (r) => f(r).errors + f(r).timeouts + f(r).non2xx);
+  return { what, rate, p50, p99, bad };
+};
+const raw = pick(results, (r) => r.raw);
+const rows = [
+  row('node:http floor, same JSON', (r) => r.floor),
+  row('top-up sale "RECARGA_APP"', (r) => r.sale),
+  row('read "SALDO_APP"', (r) => r.saldo),
+  row('read "GET_RECARGA"', (r) => r.recarga),
+];
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+console.log(
+  `\n${runs > 1 ? `median of ${runs} runs` : '1 run'}, ${connections} connections, ${seconds} s each, ` +
+    `autocannon with ${workers} workers; ${cpus().length} cores, load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}\n`,
+);
+console.log('| what | requests/s | p50 ms | p99 ms | errors |');
+console.log('|---|---:|---:|---:|---:|');
+console.log(`| raw one-transaction sale through ledger.ts | ${fmt(raw)} | | | |`);
+for (const r of rows) console.log(`| ${r.what} | ${fmt(r.rate)} | ${r.p50} | ${r.p99} | ${r.bad} |`);
+const [floor, sale, saldo, recarga] = rows;
+const check = (ok: boolean) => (ok ? 'met' : 'NOT met');
+console.log('');
+console.log(`sales / raw:             ${(sale.rate / raw).toFixed(2)} (target >= 1.0: ${check(sale.rate >= raw)})`);
+console.log(
+  `reads / floor:           SALDO_APP ${(saldo.rate / floor.rate).toFixed(2)}, GET_RECARGA ${(recarga.rate / floor.rate).toFixed(2)} ` +
+    `(target >= 0.5: ${check(Math.min(saldo.rate, recarga.rate) >= 0.5 * floor.rate)})`,
+);
+const worst = Math.max(sale.p99, saldo.p99, recarga.p99);
+console.log(`p99, worst of the three: ${worst} ms (target <= 25 ms: ${check(worst <= 25)})`);
