@@ -18,8 +18,8 @@ import { serveClient } from './client.js';
 import { registry } from './actions/registry.js';
 import { recoverPendingSales } from './ledger.js';
 import { alert, UserError, type Ctx, type Fields, type Reply, type SessionUser } from './actions/types.js';
-import { openDb, type DB } from './db/index.js';
-import { COOKIE, createSession, endSession, expireSessions, liveSession } from './sessions.js';
+import { openDb, write, type DB } from './db/index.js';
+import { COOKIE, createSession, endSession, expireSessions, flushSessions, liveSession } from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -57,10 +57,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('settings', settings);
 
-  const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs), 60_000).unref();
+  const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs).catch(() => {}), 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    close();
+    void flushSessions(db);
+    await close();
   });
 
   await app.register(cookie);
@@ -126,11 +127,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         sid = createSession(db, userId, now);
         reply.setCookie(COOKIE, sid, cookieOptions(req));
       },
-      endSession() {
-        endSession(db, sid);
+      async endSession() {
+        const ended = sid;
         sid = undefined;
         user = null;
         reply.clearCookie(COOKIE, cookieOptions(req));
+        await write(db, () => endSession(db, ended));
       },
     };
     return action.run(ctx, action.parse(fields));

@@ -9,14 +9,15 @@
  *            gets its final status.
  *
  * When the carrier answers at once (no simulated latency) both run inside one
- * outer transaction (better-sqlite3 nests them as savepoints): one commit, one
- * fsync per sale.
+ * write (better-sqlite3 nests them as savepoints). Writes go through the
+ * engine's group commit: many sales share one commit and its flush, each in its
+ * own savepoint, and each is answered only once its commit is durable.
  *
  * So a balance never goes below zero (CHECK and the conditional hold), never
  * changes without its movement (both in settle's transaction), and a refused
  * sale leaves the balance and the statement as they were.
  */
-import type { DB } from './db/index.js';
+import { write, type DB } from './db/index.js';
 import { prepared } from './actions/types.js';
 import { pesos } from './money.js';
 import type { ProviderRequest, ProviderResult } from './provider.js';
@@ -162,7 +163,7 @@ const providerRequest = (r: SaleRequest): ProviderRequest => ({
   amountCents: r.amountCents,
 });
 
-/** A whole sale in one transaction, for a carrier that answers synchronously. */
+/** A whole sale in one transaction of its own, for a carrier that answers synchronously. */
 export function sellAtOnce(
   db: DB,
   r: SaleRequest,
@@ -178,6 +179,17 @@ export function sellAtOnce(
   })();
 }
 
+/** A whole sale in one write of the group commit, for a carrier that answers synchronously. */
+export function sellNow(
+  db: DB,
+  r: SaleRequest,
+  now: number,
+  duplicateWindowMs: number,
+  decide: (p: ProviderRequest) => ProviderResult,
+): Promise<SaleOutcome> {
+  return write(db, () => sellAtOnce(db, r, now, duplicateWindowMs, decide));
+}
+
 /** A sale whose carrier takes time: reserve, await the carrier outside any transaction, settle. */
 export async function sellWithWait(
   db: DB,
@@ -186,7 +198,8 @@ export async function sellWithWait(
   duplicateWindowMs: number,
   call: (p: ProviderRequest) => Promise<ProviderResult>,
 ): Promise<SaleOutcome> {
-  const res = reserve(db, r, now, duplicateWindowMs);
+  // The pending sale is durable before the carrier is asked.
+  const res = await write(db, () => reserve(db, r, now, duplicateWindowMs));
   if (!res.ok) return { done: false, reason: res.reason, availableCents: res.availableCents };
   let result: ProviderResult;
   try {
@@ -194,7 +207,8 @@ export async function sellWithWait(
   } catch {
     result = { ok: false, answer: 'Sin respuesta del proveedor' };
   }
-  return { done: true, record: settle(db, res.saleId, r.reference, result, Date.now()), result };
+  const at = Date.now();
+  return { done: true, record: await write(db, () => settle(db, res.saleId, r.reference, result, at)), result };
 }
 
 /** At start-up: a sale left pending by a stop never got its answer; release its hold. */

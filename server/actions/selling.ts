@@ -2,7 +2,7 @@
  * The road every sale takes: the carrier's latency setting chooses one transaction or
  * hold-then-settle, and a refusal before the carrier (duplicate, balance) becomes an Alert.
  */
-import { latestSales, sellAtOnce, sellWithWait, type Bolsa, type SaleRecord, type SaleRequest } from '../ledger.js';
+import { latestSales, sellNow, sellWithWait, type Bolsa, type SaleRecord, type SaleRequest } from '../ledger.js';
 import { pesos } from '../money.js';
 import { callProvider, decide, type ProviderResult } from '../provider.js';
 import { alert, type Ctx, type Reply } from './types.js';
@@ -34,7 +34,7 @@ export async function sell(
   const outcome =
     latency > 0
       ? await sellWithWait(db, sale, ctx.now, windowMs, (p) => callProvider(p, latency))
-      : sellAtOnce(db, sale, ctx.now, windowMs, decide);
+      : await sellNow(db, sale, ctx.now, windowMs, decide);
   if (outcome.done) return { ...outcome, TB_Ultimas: latestSales(db, sale.accountId) };
   if (outcome.reason === 'duplicate')
     return {

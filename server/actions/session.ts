@@ -5,7 +5,7 @@
  * help page tells users so, and it stops password guessing at a shop counter
  * that anyone can walk up to. The block message says until when it lasts.
  */
-import type { DB } from '../db/index.js';
+import { write, type DB } from '../db/index.js';
 import { verifyPassword } from '../passwords.js';
 import { localHourMinute } from '../time.js';
 import { catalogueStamps } from './catalogue.js';
@@ -80,11 +80,11 @@ export const loginApp: Action<{ usser: string; paswd: string }> = {
     if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
 
     const right = await verifyPassword(paswd, u.hash);
-    return ctx.db.transaction((): Reply => attempt(ctx, u, usser, right))();
+    return write(ctx.db, (): Reply => attempt(ctx, u, usser, right));
   },
 };
 
-/** Counts the attempt; runs in a transaction after the (slow, asynchronous) hash check. */
+/** Counts the attempt; runs in one write after the (slow, asynchronous) hash check. */
 function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {
   const s = stmts(ctx.db);
   const { settings, now } = ctx;
@@ -144,8 +144,8 @@ export const actSesion: Action<null> = {
 export const closeApp: Action<null> = {
   code: 'CLOSE_APP',
   parse: () => null,
-  run: (ctx) => {
-    ctx.endSession();
+  run: async (ctx) => {
+    await ctx.endSession();
     return { Void: 1 };
   },
 };

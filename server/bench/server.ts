@@ -148,9 +148,7 @@ async function once(index: number): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-server-'));
   try {
     seed(dataDir);
-    const prof = args['cpu-prof']
-      ? ['--cpu-prof', '--cpu-prof-dir', resolve(args['cpu-prof']), '--cpu-prof-name', `server-${index}.cpuprofile`]
-      : [];
+    const prof = args['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', resolve(args['cpu-prof'])] : [];
     const server = await start(
       join(ROOT, 'server/server.ts'),
       { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: PASSWORD, LOG: '' },

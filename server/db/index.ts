@@ -1,11 +1,17 @@
 /**
- * Opens the SQLite database in DATA_DIR, applies the numbered migrations of
- * ./migrations (each in its own transaction, together with its demo data from
- * seed.ts) and keeps WAL checkpoints on a timer instead of on commits.
+ * The SQLite engine. Opens the database in DATA_DIR, applies the numbered
+ * migrations of ./migrations (each in its own transaction, together with its
+ * demo data from seed.ts), runs WAL checkpoints on a worker thread instead of
+ * on commits, and batches writes into group commits (commit.ts).
+ *
+ * Data modules read with prepared statements directly and write through
+ * `write(db, fn)`: the engine decides how writes share a transaction.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { startCheckpointer } from './checkpointer.js';
+import { GroupCommit } from './commit.js';
 import { seedFor } from './seed.js';
 
 export type DB = Database.Database;
@@ -21,8 +27,22 @@ export interface OpenOptions {
 
 export interface OpenedDb {
   db: DB;
-  /** Stops the checkpoint timer, checkpoints and closes. */
-  close(): void;
+  /** Commits the queued writes, stops the checkpointer, checkpoints and closes. */
+  close(): Promise<void>;
+}
+
+const writers = new WeakMap<DB, GroupCommit>();
+
+/**
+ * One write: `fn` runs synchronously in its own savepoint of the next group commit
+ * and must not await. Resolves with its result once that commit is durable; rejects
+ * with what `fn` threw (its changes undone, the batch's others kept) or with the
+ * commit's error (nothing of the batch stored).
+ */
+export function write<T>(db: DB, fn: () => T): Promise<T> {
+  let w = writers.get(db);
+  if (!w) writers.set(db, (w = new GroupCommit(db)));
+  return w.write(fn);
 }
 
 export function openDb(o: OpenOptions): OpenedDb {
@@ -34,30 +54,23 @@ export function openDb(o: OpenOptions): OpenedDb {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // A commit would otherwise checkpoint when the WAL passes 1000 pages, inside
-  // some unlucky request; the timer below does it between requests instead.
+  // some unlucky request; the checkpointer's own connection does it instead.
   db.pragma('wal_autocheckpoint = 0');
   migrate(db, o.demoPassword);
 
-  const timer =
-    o.checkpointIntervalMs > 0 ? setInterval(() => checkpoint(db), o.checkpointIntervalMs).unref() : undefined;
+  const file = db.name;
+  const checkpointer = o.checkpointIntervalMs > 0 ? startCheckpointer(file, o.checkpointIntervalMs) : undefined;
   return {
     db,
-    close() {
-      if (timer) clearInterval(timer);
+    async close() {
+      writers.get(db)?.drain();
+      await checkpointer?.stop();
       if (db.open) {
         db.pragma('wal_checkpoint(TRUNCATE)');
         db.close();
       }
     },
   };
-}
-
-function checkpoint(db: DB): void {
-  try {
-    if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {
-    // a busy database just waits for the next tick
-  }
 }
 
 /** Applies every migration newer than schema_version, each with its seed, in order. */
