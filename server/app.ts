@@ -10,6 +10,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { ConstraintStrategy, Handler, HTTPVersion } from 'find-my-way';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
@@ -53,6 +54,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    routerOptions: { constraints: { body: multipartBodies } },
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -66,17 +68,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cookie);
   await app.register(formbody);
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 100, fieldSize: settings.bodyLimitBytes },
-  });
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST') return;
-    const origin = req.headers.origin;
-    if (origin === undefined) return;
-    if (origin === `http://${req.host}` || origin === `https://${req.host}` || settings.allowedOrigins.includes(origin))
-      return;
-    return reply.code(403).send({ Alert: alert('Solicitud rechazada: origen no permitido.') });
+  app.addHook('onRequest', (req, reply, done) => {
+    const origin = req.method === 'POST' ? req.headers.origin : undefined;
+    if (
+      origin === undefined ||
+      origin === `http://${req.host}` ||
+      origin === `https://${req.host}` ||
+      settings.allowedOrigins.includes(origin)
+    )
+      return done();
+    reply.code(403).send({ Alert: alert('Solicitud rechazada: origen no permitido.') });
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -89,15 +91,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send({ Alert: alert('No encontrado.') });
   });
 
-  const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
-    const fields = req.isMultipart() ? await multipartFields(req) : normalize(req.body);
-    try {
-      return await dispatch(req, reply, fields);
-    } catch (e) {
-      if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
-      throw e;
-    }
-  };
+  const handler =
+    (multipartBody: boolean) =>
+    async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+      const fields = multipartBody ? await multipartFields(req) : normalize(req.body);
+      try {
+        return await dispatch(req, reply, fields);
+      } catch (e) {
+        if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
+        throw e;
+      }
+    };
 
   async function dispatch(req: FastifyRequest, reply: FastifyReply, fields: Fields): Promise<Reply> {
     const now = Date.now();
@@ -138,9 +142,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return action.run(ctx, action.parse(fields));
   }
 
-  app.post('/Ajax_Web.php', handle);
   // The phone shell's upload sends the form's fields (its "P" included) with the file.
-  app.post('/Upload.php', handle);
+  const actionRoutes = (scope: FastifyInstance, multipartBody: boolean) => {
+    const options = multipartBody ? { constraints: { body: 'multipart' } } : {};
+    scope.post('/Ajax_Web.php', options, handler(multipartBody));
+    scope.post('/Upload.php', options, handler(multipartBody));
+  };
+  actionRoutes(app, false);
+  // Multipart requests have routes of their own, so that the multipart plugin's hooks (a
+  // listener and two async hooks on every request) cost nothing to the form-encoded ones.
+  await app.register(async (withFiles) => {
+    await withFiles.register(multipart, {
+      limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 100, fieldSize: settings.bodyLimitBytes },
+    });
+    actionRoutes(withFiles, true);
+  });
 
   app.get('/Anuncios/image.php', async (req, reply) => {
     const name = (req.query as { name?: unknown }).name;
@@ -167,6 +183,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   return app;
 }
+
+/** Route constraint "body": "multipart" for multipart requests, none for the others. */
+const multipartBodies: ConstraintStrategy<HTTPVersion.V1, string> = {
+  name: 'body',
+  storage() {
+    const handlers = new Map<string, Handler<HTTPVersion.V1>>();
+    return {
+      get: (kind) => handlers.get(kind) ?? null,
+      set: (kind, store) => void handlers.set(kind, store),
+    };
+  },
+  deriveConstraint: (req) => {
+    const type = req.headers['content-type'];
+    return (typeof type === 'string' && /^multipart\//i.test(type) ? 'multipart' : undefined) as string;
+  },
+  validate: () => true,
+};
 
 const cookieOptions = (req: FastifyRequest) =>
   ({ httpOnly: true, sameSite: 'strict', path: '/', secure: req.protocol === 'https' }) as const;

@@ -2,6 +2,13 @@
  * Sessions in SQLite. The cookie holds 32 random bytes; the table keeps only
  * their SHA-256, so a copy of the database does not hand out live sessions.
  *
+ * Every request looks its session up, so live sessions and their users are
+ * also kept in memory, each with the database's change mark (db/index.ts) of
+ * when it was read: any write since makes the next request read its session
+ * and user again. A suspension or a
+ * change of profile therefore counts at once, and so does a session ended by a
+ * maintenance command.
+ *
  * Last activity: the idle rule (31 minutes) needs minute precision, and a write
  * per request would cost a disk flush per request. So each request's time is
  * kept in memory, and the stored time is brought up to date at most once a
@@ -10,7 +17,7 @@
  * a minute early, never late.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { write, type DB } from './db/index.js';
+import { changeMark, write, type DB } from './db/index.js';
 import { prepared, type SessionUser } from './actions/types.js';
 
 export const COOKIE = 'sid';
@@ -32,12 +39,26 @@ const stmts = prepared((db: DB) => ({
   expire: db.prepare('DELETE FROM sessions WHERE last_seen_ms < ?'),
 }));
 
-/** Session hash -> time of its latest request, newer than the stored one. */
-const recent = prepared((_db: DB) => new Map<string, number>());
+type UserRow = Omit<SessionUser, 'accountId'> & { active: number };
+
+interface Live {
+  hash: string;
+  user: UserRow;
+  /** Last activity as stored. */
+  stored: number;
+  /** Last activity as this process saw it (>= stored). */
+  seen: number;
+  /** The change mark when the entry was read. */
+  mark: string;
+}
+
+/** Cookie value -> its live session. */
+const live = prepared((_db: DB) => new Map<string, Live>());
 
 /** Starts a session; call inside a write (the login's). Returns the cookie value. */
 export function createSession(db: DB, userId: number, now: number): string {
   const sid = randomBytes(32).toString('base64url');
+  // Cached on its first use, not here: this write may still be rolled back.
   stmts(db).insert.run(hash(sid), userId, now, now);
   return sid;
 }
@@ -45,65 +66,78 @@ export function createSession(db: DB, userId: number, now: number): string {
 /** The session's user when the session is live (and then marks it seen); null otherwise. */
 export function liveSession(db: DB, sid: string | undefined, now: number, idleMs: number): SessionUser | null {
   if (!sid) return null;
-  const h = hash(sid);
   const s = stmts(db);
-  const row = s.find.get(h) as (Omit<SessionUser, 'accountId'> & { seen: number; active: number }) | undefined;
-  const mem = recent(db);
-  if (!row) {
-    mem.delete(h);
-    return null;
+  const sessions = live(db);
+  const mark = changeMark(db);
+  let entry = sessions.get(sid);
+  if (!entry || entry.mark !== mark) {
+    const h = entry?.hash ?? hash(sid);
+    const row = s.find.get(h) as (UserRow & { seen: number }) | undefined;
+    if (!row) {
+      sessions.delete(sid);
+      return null;
+    }
+    const { seen: stored, ...user } = row;
+    entry = { hash: h, user, stored, seen: Math.max(entry?.seen ?? 0, stored), mark };
+    sessions.set(sid, entry);
   }
-  const seen = Math.max(row.seen, mem.get(h) ?? 0);
-  if (now - seen > idleMs || !row.active) {
-    mem.delete(h);
+  const u = entry.user;
+  if (!u.active || now - entry.seen > idleMs) {
+    sessions.delete(sid);
+    const h = entry.hash;
     write(db, () => s.remove.run(h)).catch(ignore);
     return null;
   }
-  if (now - row.seen >= SEEN_PRECISION_MS) {
-    mem.delete(h);
+  entry.seen = Math.max(entry.seen, now);
+  if (now - entry.stored >= SEEN_PRECISION_MS) {
+    const h = entry.hash;
+    entry.stored = now;
     write(db, () => s.touch.run(now, h, now)).catch(ignore);
-  } else {
-    mem.set(h, now);
   }
   return {
-    id: row.id,
-    profile: row.profile,
-    name: row.name,
-    parentId: row.parentId,
-    canal: row.canal,
-    region: row.region,
-    commission: row.commission,
-    accountId: row.profile === 4 && row.parentId ? row.parentId : row.id,
+    id: u.id,
+    profile: u.profile,
+    name: u.name,
+    parentId: u.parentId,
+    canal: u.canal,
+    region: u.region,
+    commission: u.commission,
+    accountId: u.profile === 4 && u.parentId ? u.parentId : u.id,
   };
 }
 
 /** Ends a session; call inside a write. */
 export function endSession(db: DB, sid: string | undefined): void {
   if (!sid) return;
-  const h = hash(sid);
-  recent(db).delete(h);
+  const sessions = live(db);
+  const h = sessions.get(sid)?.hash ?? hash(sid);
+  sessions.delete(sid);
   stmts(db).remove.run(h);
 }
 
 /** Stores every newer last activity kept in memory; call inside a write. */
-function storeRecent(db: DB): void {
+function storeSeen(db: DB): void {
   const s = stmts(db);
-  const mem = recent(db);
-  for (const [h, at] of mem) s.touch.run(at, h, at);
-  mem.clear();
+  for (const e of live(db).values())
+    if (e.seen > e.stored) {
+      s.touch.run(e.seen, e.hash, e.seen);
+      e.stored = e.seen;
+    }
 }
 
 /** Deletes sessions idle for longer than idleMs (run on a timer). */
 export function expireSessions(db: DB, now: number, idleMs: number): Promise<void> {
   return write(db, () => {
-    storeRecent(db);
+    storeSeen(db);
     stmts(db).expire.run(now - idleMs);
+    const sessions = live(db);
+    for (const [sid, e] of sessions) if (now - e.seen > idleMs) sessions.delete(sid);
   });
 }
 
 /** Stores the last activity kept in memory (at close). */
 export function flushSessions(db: DB): Promise<void> {
-  return write(db, () => storeRecent(db));
+  return write(db, () => storeSeen(db));
 }
 
 // A lost touch costs at most a minute of a session's idle time; the request goes on.

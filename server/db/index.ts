@@ -73,6 +73,35 @@ export function openDb(o: OpenOptions): OpenedDb {
   };
 }
 
+const marks = new WeakMap<DB, () => string>();
+
+/**
+ * A value that differs whenever the database may have changed since it was last
+ * read: for caches of data that seldom changes (sessions, catalogues). A change
+ * by this connection counts at once (total_changes, even if rolled back); a
+ * commit by another connection (data_version) within a millisecond, since
+ * reading data_version costs a read transaction.
+ */
+export function changeMark(db: DB): string {
+  let mark = marks.get(db);
+  if (!mark) {
+    const version = db.prepare('PRAGMA data_version').pluck();
+    const changes = db.prepare('SELECT total_changes()').pluck();
+    let seen = 0;
+    let readAt = -Infinity;
+    mark = () => {
+      const now = performance.now();
+      if (now - readAt >= 1) {
+        seen = version.get() as number;
+        readAt = now;
+      }
+      return `${seen}:${changes.get() as number}`;
+    };
+    marks.set(db, mark);
+  }
+  return mark();
+}
+
 /** Applies every migration newer than schema_version, each with its seed, in order. */
 export function migrate(db: DB, demoPassword: string): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
