@@ -17,9 +17,10 @@ import { basename, extname, join, resolve } from 'node:path';
 import { announcementFile } from './actions/portal.js';
 import { serveClient } from './client.js';
 import { registry } from './actions/registry.js';
-import { recoverPendingSales } from './ledger.js';
 import { alert, UserError, type Ctx, type Fields, type Reply, type SessionUser } from './actions/types.js';
 import { openDb, write, type DB } from './db/index.js';
+import { openCarrier, type Carrier } from './provider.js';
+import { Settlement } from './settlement.js';
 import { COOKIE, createSession, endSession, expireSessions, flushSessions, liveSession } from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 
@@ -27,6 +28,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     settings: Settings;
+    settlement: Settlement;
   }
 }
 
@@ -35,6 +37,8 @@ export interface AppOptions {
   settings?: Partial<Settings>;
   /** Fastify's request logger (method, URL, status and time; never bodies). */
   logger?: boolean;
+  /** Test support: wraps the carrier connection (to delay or fail around its answer). */
+  wrapCarrier?: (carrier: Carrier) => Carrier;
 }
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -42,12 +46,28 @@ const ANNOUNCEMENT_PICTURES = join(REPO, 'statics', 'css', 'images', 'Anuncios')
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
+  // The lock comes first: a second server must not touch the database, let alone reconcile.
   const { db, close } = openDb({
     dataDir: settings.dataDir,
     demoPassword: settings.demoPassword,
     checkpointIntervalMs: settings.checkpointIntervalMs,
+    busyTimeoutMs: settings.busyTimeoutMs,
+    mode: 'server',
   });
-  recoverPendingSales(db);
+  let carrier: Carrier;
+  try {
+    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs);
+  } catch (e) {
+    close();
+    throw e;
+  }
+  if (opts.wrapCarrier) carrier = opts.wrapCarrier(carrier);
+  const settlement = new Settlement(db, carrier, {
+    graceMs: settings.reconcileGraceMs,
+    // A sale left for reconciliation is worth an operator's attention even without the request log.
+    log: (message, err) =>
+      opts.logger ? app.log.error({ err }, message) : console.error(`${message}: ${(err as Error)?.message ?? err}`),
+  });
   const idleMs = settings.sessionIdleMinutes * 60_000;
 
   const app = Fastify({
@@ -58,12 +78,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('settlement', settlement);
+
+  // Sales a stop left pending: nothing of this process is in flight yet, so all of them.
+  const recovered = settlement.reconcile(Date.now(), 0);
+  if (recovered.checked > 0)
+    console.log(
+      `Reconciled ${recovered.checked} pending sale(s): ${recovered.debited} debited, ` +
+        `${recovered.released} released, ${recovered.left} left for the next round`,
+    );
+  settlement.startTimer(settings.reconcileIntervalMs);
 
   const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs).catch(() => {}), 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    settlement.stopTimer();
     void flushSessions(db);
-    await close();
+    carrier.close();
+    close();
   });
 
   await app.register(cookie);
@@ -118,6 +150,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const ctx: Ctx = {
       db,
       settings,
+      settlement,
       now,
       get user(): SessionUser {
         if (!user) throw new Error('no session');

@@ -36,6 +36,12 @@ export interface Settings {
   checkpointIntervalMs: number;
   /** TRUST_PROXY: "1" to believe X-Forwarded-Proto/Host from a reverse proxy (https detection). */
   trustProxy: boolean;
+  /** BUSY_TIMEOUT_MS: how long a write waits for another connection's lock before it fails. */
+  busyTimeoutMs: number;
+  /** RECONCILE_INTERVAL_MS: period of the reconciliation of sales whose outcome is not recorded; 0 turns it off. */
+  reconcileIntervalMs: number;
+  /** RECONCILE_GRACE_MS: the timer reconciles only sales reserved at least this long ago. */
+  reconcileGraceMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -55,6 +61,9 @@ export const defaultSettings: Settings = {
   uploadLimitBytes: 5 * 1024 * 1024,
   checkpointIntervalMs: 2000,
   trustProxy: false,
+  busyTimeoutMs: 5000,
+  reconcileIntervalMs: 30_000,
+  reconcileGraceMs: 60_000,
 };
 
 const num = (v: string | undefined, d: number): number => {
@@ -87,5 +96,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadLimitBytes: num(env.UPLOAD_LIMIT_BYTES, d.uploadLimitBytes),
     checkpointIntervalMs: num(env.CHECKPOINT_INTERVAL_MS, d.checkpointIntervalMs),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    busyTimeoutMs: num(env.BUSY_TIMEOUT_MS, d.busyTimeoutMs),
+    reconcileIntervalMs: num(env.RECONCILE_INTERVAL_MS, d.reconcileIntervalMs),
+    reconcileGraceMs: num(env.RECONCILE_GRACE_MS, d.reconcileGraceMs),
   };
 }

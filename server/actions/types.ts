@@ -1,6 +1,7 @@
 /** The shape every action has, and what it gets to work with. */
 import type { DB } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import type { Settlement } from '../settlement.js';
 
 /** The request's fields: every value a text (a repeated name keeps its last value). */
 export type Fields = Readonly<Record<string, string>>;
@@ -24,6 +25,8 @@ export interface SessionUser {
 export interface Ctx {
   db: DB;
   settings: Settings;
+  /** The sale road: reserve, carrier, settle (and reconciliation of what it could not settle). */
+  settlement: Settlement;
   /** Request time, epoch ms. */
   now: number;
   /** The live session's user; reading it in a public action without a session throws. */

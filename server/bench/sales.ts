@@ -1,8 +1,13 @@
 /**
- * Raw sale transactions per second through ledger.ts, without HTTP or carrier
- * wait: the one-transaction sale the server makes when the carrier answers at
- * once, with synchronous=FULL as the server runs and NORMAL for comparison, and
- * the two-transaction sale (reserve, settle) used when the carrier takes time.
+ * Raw sale transactions per second through ledger.ts, without HTTP, one sale
+ * after the other, with synchronous=FULL as the server runs (NORMAL for
+ * comparison):
+ *
+ *   one      reserve, the carrier's decision and settle in one transaction: one
+ *            commit per sale, the anchor the server's group commit is held to;
+ *   two      reserve and settle, each its own transaction;
+ *   road     the whole road as the server takes it (settlement.ts), with the
+ *            carrier's own durable record between them.
  *
  *   npx tsx server/bench/sales.ts [sales]
  */
@@ -11,8 +16,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDb } from '../db/index.js';
-import { reserve, sellAtOnce, settle, type SaleRequest } from '../ledger.js';
-import { decide } from '../provider.js';
+import { reserve, settle, type SaleRequest } from '../ledger.js';
+import { decide, openCarrier } from '../provider.js';
+import { Settlement } from '../settlement.js';
+
+export type RawMode = 'one' | 'two' | 'road';
 
 const sale = (i: number): SaleRequest => {
   const number = `55${String(10_000_001 + i)}`;
@@ -30,10 +38,21 @@ const sale = (i: number): SaleRequest => {
   };
 };
 
-/** Sales per second of `count` sales, each its own transaction (or two), one after the other. */
-export function rawSaleRate(count: number, synchronous: 'FULL' | 'NORMAL' = 'FULL', phases: 1 | 2 = 1): number {
+/** Sales per second of `count` sales, one after the other. */
+export async function rawSaleRate(
+  count: number,
+  mode: RawMode = 'one',
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-'));
-  const { db, close } = openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0 });
+  const { db, close } = openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0, mode: 'server' });
+  const carrier = openCarrier(dataDir, 0);
+  const settlement = new Settlement(db, carrier, { graceMs: 60_000 });
+  const sellAtOnce = db.transaction((r: SaleRequest, now: number) => {
+    const res = reserve(db, r, now, 60_000);
+    if (!res.ok) throw new Error(`sale ${r.number} refused`);
+    settle(db, res.saleId, r.reference, decide(r), now);
+  });
   try {
     db.pragma(`synchronous = ${synchronous}`);
     db.prepare('UPDATE users SET tae_cents = tae_cents + ? WHERE id = 2000001').run(count * 2_000);
@@ -41,8 +60,10 @@ export function rawSaleRate(count: number, synchronous: 'FULL' | 'NORMAL' = 'FUL
     for (let i = 0; i < count; i++) {
       const r = sale(i);
       const now = Date.now();
-      if (phases === 1) {
-        if (!sellAtOnce(db, r, now, 60_000, decide).done) throw new Error(`sale ${i} refused`);
+      if (mode === 'one') {
+        sellAtOnce.immediate(r, now);
+      } else if (mode === 'road') {
+        if (!(await settlement.sell(r, now, 60_000)).done) throw new Error(`sale ${i} refused`);
       } else {
         const res = reserve(db, r, now, 60_000);
         if (!res.ok) throw new Error(`sale ${i} refused`);
@@ -53,6 +74,7 @@ export function rawSaleRate(count: number, synchronous: 'FULL' | 'NORMAL' = 'FUL
     }
     return count / (Number(process.hrtime.bigint() - start) / 1e9);
   } finally {
+    carrier.close();
     close();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -61,12 +83,14 @@ export function rawSaleRate(count: number, synchronous: 'FULL' | 'NORMAL' = 'FUL
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const count = Number(process.argv[2] ?? 5000);
   const runs = [
-    ['FULL', 1],
-    ['NORMAL', 1],
-    ['FULL', 2],
+    ['one', 'FULL'],
+    ['one', 'NORMAL'],
+    ['two', 'FULL'],
+    ['road', 'FULL'],
   ] as const;
-  for (const [mode, phases] of runs) {
-    const tps = rawSaleRate(count, mode, phases);
-    console.log(`synchronous=${mode}, ${phases} transaction(s) per sale: ${Math.round(tps)} sales/s (${count} sales)`);
+  const what = { one: 'one transaction', two: 'reserve, settle', road: 'reserve, carrier record, settle' };
+  for (const [mode, synchronous] of runs) {
+    const tps = await rawSaleRate(count, mode, synchronous);
+    console.log(`synchronous=${synchronous}, ${what[mode]}: ${Math.round(tps)} sales/s (${count} sales)`);
   }
 }

@@ -105,7 +105,7 @@ function runLoad(options: object): Promise<Load> {
 
 /** A fresh data folder with one bench account per connection, each with plenty of balance. */
 function seed(dataDir: string): void {
-  const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0 });
+  const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
   const insert = db.prepare(
     `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, tae_cents, srv_cents)
      SELECT ?, 2, ?, 1000001, password_hash, 6.0, 1, 1000000000, 1000000000 FROM users WHERE id = 2000001`,
@@ -129,7 +129,7 @@ async function login(url: string, user: number): Promise<string> {
 }
 
 async function once(index: number): Promise<Run> {
-  const raw = rawSaleRate(Number(args['raw-sales']));
+  const raw = await rawSaleRate(Number(args['raw-sales']));
 
   const floorServer = await start(join(ROOT, 'server/bench/floor.ts'), {}, /listening (\d+)/);
   const floorUrl = `http://127.0.0.1:${floorServer.match[1]}/Ajax_Web.php`;
@@ -167,7 +167,7 @@ async function once(index: number): Promise<Run> {
     const recarga = await run('P=GET_RECARGA', false);
     await stop(server.child);
     // Every answered top-up must be a stored successful sale, or the rate means nothing.
-    const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0 });
+    const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
     const sold = (db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'ok'").get() as { n: number }).n;
     close();
     if (sold < sale.total - sale.errors - sale.timeouts)

@@ -12,23 +12,35 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCheckpointer } from './checkpointer.js';
 import { GroupCommit } from './commit.js';
+import { lockDataDir, type DataDirLock } from './lock.js';
 import { seedFor } from './seed.js';
 
 export type DB = Database.Database;
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations');
+export const DB_FILE = 'trovexa.db';
 
 export interface OpenOptions {
   dataDir: string;
   demoPassword: string;
   /** Period of the passive checkpoint; 0 disables the timer. */
   checkpointIntervalMs: number;
+  /**
+   * 'server': take the data folder's lock first (throws DataDirLocked when another server
+   * holds it); only the holder may run the start-up reconciliation. 'maintenance': open
+   * beside a running server, without the lock; such a caller never reconciles.
+   */
+  mode: 'server' | 'maintenance';
+  /** How long a write waits for another connection's lock before SQLITE_BUSY (default 5000). */
+  busyTimeoutMs?: number;
 }
 
 export interface OpenedDb {
   db: DB;
-  /** Commits the queued writes, stops the checkpointer, checkpoints and closes. */
-  close(): Promise<void>;
+  /** The data folder's lock, in 'server' mode. */
+  lock?: DataDirLock;
+  /** Commits the queued writes, stops the checkpointer, checkpoints, closes, and releases the lock. */
+  close(): void;
 }
 
 const writers = new WeakMap<DB, GroupCommit>();
@@ -45,30 +57,58 @@ export function write<T>(db: DB, fn: () => T): Promise<T> {
   return w.write(fn);
 }
 
+/** Commits the writes queued for `db` now (before it closes). */
+export function drainWrites(db: DB): void {
+  writers.get(db)?.drain();
+}
+
 export function openDb(o: OpenOptions): OpenedDb {
   mkdirSync(o.dataDir, { recursive: true });
-  const db = new Database(join(o.dataDir, 'trovexa.db'));
+  const lock = o.mode === 'server' ? lockDataDir(o.dataDir) : undefined;
+  try {
+    return open(o, lock);
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+}
+
+function open(o: OpenOptions, lock: DataDirLock | undefined): OpenedDb {
+  const db = new Database(join(o.dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
   // An answered sale must survive a power cut: fsync the WAL on every commit.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.round(o.busyTimeoutMs ?? 5000)}`);
   // A commit would otherwise checkpoint when the WAL passes 1000 pages, inside
   // some unlucky request; the checkpointer's own connection does it instead.
   db.pragma('wal_autocheckpoint = 0');
-  migrate(db, o.demoPassword);
+  try {
+    migrate(db, o.demoPassword);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const file = db.name;
   const checkpointer = o.checkpointIntervalMs > 0 ? startCheckpointer(file, o.checkpointIntervalMs) : undefined;
   return {
     db,
-    async close() {
-      writers.get(db)?.drain();
-      await checkpointer?.stop();
+    lock,
+    close() {
+      if (db.open) drainWrites(db);
+      // The worker closes its own connection; a checkpoint it is still running only makes
+      // the one below busy, and the next open checkpoints then.
+      void checkpointer?.stop();
       if (db.open) {
-        db.pragma('wal_checkpoint(TRUNCATE)');
+        try {
+          db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch {
+          // busy (a maintenance connection beside the server): the next open checkpoints
+        }
         db.close();
       }
+      lock?.release();
     },
   };
 }
