@@ -35,6 +35,7 @@ const MAX_BATCH = 256;
 export class GroupCommit {
   #queue: Job[] = [];
   #scheduled = false;
+  #held = false;
   readonly #stmts;
 
   constructor(private readonly db: DB) {
@@ -52,12 +53,29 @@ export class GroupCommit {
   write<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        // After the I/O of this turn of the loop, so that every request already read joins.
-        setImmediate(() => this.#commitQueued());
-      }
+      this.#schedule();
     });
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#held || this.#queue.length === 0) return;
+    this.#scheduled = true;
+    // After the I/O of this turn of the loop, so that every request already read joins.
+    setImmediate(() => this.#commitQueued());
+  }
+
+  /** Writes waiting for the next commit. */
+  get queued(): number {
+    return this.#queue.length;
+  }
+
+  /** Test support: queued writes wait until the returned release, then commit as one batch. */
+  hold(): () => void {
+    this.#held = true;
+    return () => {
+      this.#held = false;
+      this.#schedule();
+    };
   }
 
   /** Commits whatever is queued now (at close). */
@@ -67,7 +85,7 @@ export class GroupCommit {
 
   #commitQueued(): void {
     this.#scheduled = false;
-    this.drain();
+    if (!this.#held) this.drain();
   }
 
   #commitBatch(): void {

@@ -45,6 +45,12 @@ export interface OpenedDb {
 
 const writers = new WeakMap<DB, GroupCommit>();
 
+const writer = (db: DB) => {
+  let w = writers.get(db);
+  if (!w) writers.set(db, (w = new GroupCommit(db)));
+  return w;
+};
+
 /**
  * One write: `fn` runs synchronously in its own savepoint of the next group commit
  * and must not await. Resolves with its result once that commit is durable; rejects
@@ -52,9 +58,17 @@ const writers = new WeakMap<DB, GroupCommit>();
  * commit's error (nothing of the batch stored).
  */
 export function write<T>(db: DB, fn: () => T): Promise<T> {
-  let w = writers.get(db);
-  if (!w) writers.set(db, (w = new GroupCommit(db)));
-  return w.write(fn);
+  return writer(db).write(fn);
+}
+
+/**
+ * Test support: holds `db`'s writes back until `release()`, so that a test can gather
+ * writes into one batch; `queued()` counts those waiting.
+ */
+export function holdWrites(db: DB): { queued(): number; release(): void } {
+  const w = writer(db);
+  const release = w.hold();
+  return { queued: () => w.queued, release };
 }
 
 /** Commits the writes queued for `db` now (before it closes). */
