@@ -73,5 +73,16 @@ describe('sales sharing one group commit', () => {
         )
         .get(),
     ).toEqual({ n: 3, charged: 6_000 });
+
+    // The latest sales a later reply carries are the stored ones, newest first.
+    const next = await sale('5566666666', '20');
+    const stored = db
+      .prepare(
+        "SELECT id, number, answer FROM sales WHERE account_id = 2000001 AND status != 'pending' ORDER BY id DESC",
+      )
+      .all() as { id: number; number: string; answer: string }[];
+    expect((next.json.TB_Ultimas as string[][]).map((r) => [r[0], r[2], r[3]])).toEqual(
+      stored.slice(0, 10).map((r) => [String(r.id), r.number, r.answer]),
+    );
   });
 });

@@ -36,6 +36,8 @@ export class GroupCommit {
   #queue: Job[] = [];
   #scheduled = false;
   #held = false;
+  /** While a write runs: the callbacks it asked to run once its batch is committed. */
+  #committing: (() => void)[] | null = null;
   readonly #stmts;
 
   constructor(private readonly db: DB) {
@@ -62,6 +64,16 @@ export class GroupCommit {
     this.#scheduled = true;
     // After the I/O of this turn of the loop, so that every request already read joins.
     setImmediate(() => this.#commitQueued());
+  }
+
+  /**
+   * Inside a write: runs `fn` right after its batch commits (before any write's promise
+   * settles), and not at all if the write or the batch fails. Returns false outside a write.
+   */
+  afterCommit(fn: () => void): boolean {
+    if (!this.#committing) return false;
+    this.#committing.push(fn);
+    return true;
   }
 
   /** Writes waiting for the next commit. */
@@ -92,6 +104,7 @@ export class GroupCommit {
     const jobs = this.#queue.splice(0, MAX_BATCH);
     const s = this.#stmts;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const committed: (() => void)[] = [];
     try {
       s.begin.run();
     } catch (error) {
@@ -100,10 +113,13 @@ export class GroupCommit {
     }
     for (const job of jobs) {
       s.savepoint.run();
+      const callbacks: (() => void)[] = [];
+      this.#committing = callbacks;
       try {
         const value = job.run();
         s.release.run();
         outcomes.push({ ok: true, value });
+        committed.push(...callbacks);
       } catch (error) {
         if (!this.db.inTransaction) {
           // SQLite rolled back the whole transaction: nothing of this batch is stored.
@@ -113,6 +129,8 @@ export class GroupCommit {
         s.rollbackTo.run();
         s.release.run();
         outcomes.push({ ok: false, error });
+      } finally {
+        this.#committing = null;
       }
     }
     try {
@@ -121,6 +139,13 @@ export class GroupCommit {
       if (this.db.inTransaction) s.rollback.run();
       for (const job of jobs) job.reject(error);
       return;
+    }
+    for (const fn of committed) {
+      try {
+        fn();
+      } catch {
+        // a cache update that fails must not fail writes that are already durable
+      }
     }
     jobs.forEach((job, i) => {
       const o = outcomes[i];

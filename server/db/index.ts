@@ -71,6 +71,11 @@ export function holdWrites(db: DB): { queued(): number; release(): void } {
   return { queued: () => w.queued, release };
 }
 
+/** Inside a write: runs `fn` once its batch is committed (see GroupCommit); false outside a write. */
+export function afterCommit(db: DB, fn: () => void): boolean {
+  return writers.get(db)?.afterCommit(fn) ?? false;
+}
+
 /** Commits the writes queued for `db` now (before it closes). */
 export function drainWrites(db: DB): void {
   writers.get(db)?.drain();
@@ -127,33 +132,44 @@ function open(o: OpenOptions, lock: DataDirLock | undefined): OpenedDb {
   };
 }
 
-const marks = new WeakMap<DB, () => string>();
+const versions = new WeakMap<DB, () => number>();
 
 /**
- * A value that differs whenever the database may have changed since it was last
- * read: for caches of data that seldom changes (sessions, catalogues). A change
- * by this connection counts at once (total_changes, even if rolled back); a
- * commit by another connection (data_version) within a millisecond, since
- * reading data_version costs a read transaction.
+ * A number that changes when another connection has committed (SQLite's data_version),
+ * read at most once a millisecond since each read costs a read transaction: such a
+ * change counts within a millisecond.
  */
-export function changeMark(db: DB): string {
-  let mark = marks.get(db);
-  if (!mark) {
+export function foreignVersion(db: DB): number {
+  let read = versions.get(db);
+  if (!read) {
     const version = db.prepare('PRAGMA data_version').pluck();
-    const changes = db.prepare('SELECT total_changes()').pluck();
     let seen = 0;
     let readAt = -Infinity;
-    mark = () => {
+    read = () => {
       const now = performance.now();
       if (now - readAt >= 1) {
         seen = version.get() as number;
         readAt = now;
       }
-      return `${seen}:${changes.get() as number}`;
+      return seen;
     };
-    marks.set(db, mark);
+    versions.set(db, read);
   }
-  return mark();
+  return read();
+}
+
+const totalChanges = new WeakMap<DB, Database.Statement>();
+
+/**
+ * A value that differs whenever the database may have changed since it was last
+ * read: for caches of data that seldom changes (sessions, catalogues). A change
+ * by this connection counts at once (total_changes, even if rolled back), one by
+ * another connection within a millisecond (foreignVersion).
+ */
+export function changeMark(db: DB): string {
+  let changes = totalChanges.get(db);
+  if (!changes) totalChanges.set(db, (changes = db.prepare('SELECT total_changes()').pluck()));
+  return `${foreignVersion(db)}:${changes.get() as number}`;
 }
 
 /** Applies every migration newer than schema_version, each with its seed, in order. */
