@@ -1,8 +1,10 @@
 /**
  * The server's speed against two anchors measured in the same run:
  *
- *   raw    sales per second through ledger.ts, one transaction per sale (sales.ts);
- *   floor  a minimal node:http server answering the same JSON (floor.ts);
+ *   raw    sales per second through ledger.ts, one transaction per sale (sales.ts),
+ *          measured before and after the sales over HTTP (the mean);
+ *   floor  a minimal node:http server answering the same JSON (floor.ts), measured
+ *          before and after the reads (the mean): other work on the machine drifts;
  *   server the real server (its own process, as in production) on a fresh data
  *          folder: top-ups over HTTP, and the reads "SALDO_APP" and "GET_RECARGA",
  *          each connection with its own session of its own account.
@@ -128,26 +130,29 @@ async function login(url: string, user: number): Promise<string> {
   return cookie;
 }
 
-async function once(index: number): Promise<Run> {
-  const raw = await rawSaleRate(Number(args['raw-sales']));
+/** The mean of two loads taken before and after the measured ones: the machine's load drifts. */
+const mean = (a: Load, b: Load): Load => {
+  const m = (k: keyof Load) => (a[k] + b[k]) / 2;
+  return {
+    rate: m('rate'),
+    total: a.total + b.total,
+    p50: m('p50'),
+    p99: m('p99'),
+    max: Math.max(a.max, b.max),
+    errors: a.errors + b.errors,
+    timeouts: a.timeouts + b.timeouts,
+    non2xx: a.non2xx + b.non2xx,
+  };
+};
 
-  const floorServer = await start(join(ROOT, 'server/bench/floor.ts'), {}, /listening (\d+)/);
-  const floorUrl = `http://127.0.0.1:${floorServer.match[1]}/Ajax_Web.php`;
-  await runLoad({ url: floorUrl, body: 'P=SALDO_APP', connections, seconds: 1, workers, cookies: [], sale: false });
-  const floor = await runLoad({
-    url: floorUrl,
-    body: 'P=SALDO_APP',
-    connections,
-    seconds,
-    workers,
-    cookies: [],
-    sale: false,
-  });
-  await stop(floorServer.child);
-
+async function once(): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-server-'));
+  const children: ChildProcess[] = [];
   try {
     seed(dataDir);
+    const floorServer = await start(join(ROOT, 'server/bench/floor.ts'), {}, /listening (\d+)/);
+    children.push(floorServer.child);
+    const floorUrl = `http://127.0.0.1:${floorServer.match[1]}/Ajax_Web.php`;
     const prof = args['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', resolve(args['cpu-prof'])] : [];
     const server = await start(
       join(ROOT, 'server/server.ts'),
@@ -155,25 +160,34 @@ async function once(index: number): Promise<Run> {
       /on (http:\/\/[\d.]+:\d+)/,
       prof,
     );
-    const base = server.match[1];
-    const url = `${base}/Ajax_Web.php`;
+    children.push(server.child);
+    const url = `${server.match[1]}/Ajax_Web.php`;
     const cookies: string[] = [];
-    for (let i = 0; i < connections; i++) cookies.push(await login(base, FIRST_ACCOUNT + i));
-    const run = (body: string, sale: boolean, secs = seconds) =>
-      runLoad({ url, body, connections, seconds: secs, workers, cookies, sale });
-    await run('P=SALDO_APP', false, 1); // warm-up
-    const sale = await run('', true);
-    const saldo = await run('P=SALDO_APP', false);
-    const recarga = await run('P=GET_RECARGA', false);
-    await stop(server.child);
+    for (let i = 0; i < connections; i++) cookies.push(await login(server.match[1], FIRST_ACCOUNT + i));
+    const run = (target: string, body: string, sale: boolean, secs = seconds) =>
+      runLoad({ url: target, body, connections, seconds: secs, workers, cookies, sale });
+
+    // Anchors before and after what they anchor.
+    const rawBefore = await rawSaleRate(Number(args['raw-sales']));
+    await run(url, 'P=SALDO_APP', false, 1); // warm-up
+    const sale = await run(url, '', true);
+    const rawAfter = await rawSaleRate(Number(args['raw-sales']));
+    await run(floorUrl, 'P=SALDO_APP', false, 1); // warm-up
+    const floorBefore = await run(floorUrl, 'P=SALDO_APP', false);
+    const saldo = await run(url, 'P=SALDO_APP', false);
+    const recarga = await run(url, 'P=GET_RECARGA', false);
+    const floorAfter = await run(floorUrl, 'P=SALDO_APP', false);
+    for (const child of children) await stop(child);
+
     // Every answered top-up must be a stored successful sale, or the rate means nothing.
     const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
     const sold = (db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'ok'").get() as { n: number }).n;
     close();
     if (sold < sale.total - sale.errors - sale.timeouts)
       throw new Error(`${sale.total} top-ups answered but only ${sold} stored as successful`);
-    return { raw, floor, sale, saldo, recarga };
+    return { raw: (rawBefore + rawAfter) / 2, floor: mean(floorBefore, floorAfter), sale, saldo, recarga };
   } finally {
+    for (const child of children) await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -186,7 +200,7 @@ const pick = (rs: Run[], f: (r: Run) => number) => median(rs.map(f));
 
 const results: Run[] = [];
 for (let i = 0; i < runs; i++) {
-  const r = await once(i);
+  const r = await once();
   results.push(r);
   if (runs > 1)
     console.log(
