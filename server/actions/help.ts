@@ -1,5 +1,5 @@
 /** The help page's comment form, which anyone may send, logged in or not. */
-import type { DB } from '../db/index.js';
+import { write, type DB } from '../db/index.js';
 import { localStamp } from '../time.js';
 import { digits, email, required } from './fields.js';
 import { prepared, type Action } from './types.js';
@@ -29,8 +29,9 @@ export const formComentario: Action<Comment> = {
     titulo: required(f.titulo, 'Titulo', 120),
     mensaje: required(f.mensaje, 'Mensaje', 2000),
   }),
-  run: (ctx, c) => {
-    stmts(ctx.db).insert.run({ ...c, at: localStamp(ctx.now), userId: ctx.maybeUser?.id ?? null });
+  run: async (ctx, c) => {
+    const row = { ...c, at: localStamp(ctx.now), userId: ctx.maybeUser?.id ?? null };
+    await write(ctx.db, () => stmts(ctx.db).insert.run(row));
     return { DialogClose: 1, Alert: ['¡Gracias por tus comentarios! Los leeremos con atención.', 'Comentarios'] };
   },
 };
