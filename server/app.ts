@@ -81,12 +81,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('settlement', settlement);
 
   // Sales a stop left pending: nothing of this process is in flight yet, so all of them.
-  const recovered = settlement.reconcile(Date.now(), 0);
-  if (recovered.checked > 0)
-    console.log(
-      `Reconciled ${recovered.checked} pending sale(s): ${recovered.debited} debited, ` +
-        `${recovered.released} released, ${recovered.left} left for the next round`,
-    );
+  try {
+    const recovered = settlement.reconcile(Date.now(), 0);
+    if (recovered.checked > 0)
+      console.log(
+        `Reconciled ${recovered.checked} pending sale(s): ${recovered.debited} debited, ` +
+          `${recovered.released} released, ${recovered.left} left for the next round`,
+      );
+  } catch (e) {
+    // the sales stay pending and held; the timer tries again
+    console.error(`start-up reconciliation failed: ${(e as Error).message}`);
+  }
   settlement.startTimer(settings.reconcileIntervalMs);
 
   const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs).catch(() => {}), 60_000).unref();

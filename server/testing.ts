@@ -47,7 +47,14 @@ export async function startTestServer(
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  let address: string;
+  try {
+    address = await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (e) {
+    await app.close(); // lets go of the folder's lock
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     url: address,
     dataDir,
