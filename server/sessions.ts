@@ -43,7 +43,8 @@ type UserRow = Omit<SessionUser, 'accountId'> & { active: number };
 
 interface Live {
   hash: string;
-  user: UserRow;
+  user: SessionUser;
+  active: boolean;
   /** Last activity as stored. */
   stored: number;
   /** Last activity as this process saw it (>= stored). */
@@ -77,12 +78,22 @@ export function liveSession(db: DB, sid: string | undefined, now: number, idleMs
       sessions.delete(sid);
       return null;
     }
-    const { seen: stored, ...user } = row;
-    entry = { hash: h, user, stored, seen: Math.max(entry?.seen ?? 0, stored), mark };
+    // Shared by every request of the session until the database changes: frozen.
+    const user: SessionUser = Object.freeze({
+      id: row.id,
+      profile: row.profile,
+      name: row.name,
+      parentId: row.parentId,
+      canal: row.canal,
+      region: row.region,
+      commission: row.commission,
+      accountId: row.profile === 4 && row.parentId ? row.parentId : row.id,
+    });
+    const seen = Math.max(entry?.seen ?? 0, row.seen);
+    entry = { hash: h, user, active: row.active === 1, stored: row.seen, seen, mark };
     sessions.set(sid, entry);
   }
-  const u = entry.user;
-  if (!u.active || now - entry.seen > idleMs) {
+  if (!entry.active || now - entry.seen > idleMs) {
     sessions.delete(sid);
     const h = entry.hash;
     write(db, () => s.remove.run(h)).catch(ignore);
@@ -94,16 +105,7 @@ export function liveSession(db: DB, sid: string | undefined, now: number, idleMs
     entry.stored = now;
     write(db, () => s.touch.run(now, h, now)).catch(ignore);
   }
-  return {
-    id: u.id,
-    profile: u.profile,
-    name: u.name,
-    parentId: u.parentId,
-    canal: u.canal,
-    region: u.region,
-    commission: u.commission,
-    accountId: u.profile === 4 && u.parentId ? u.parentId : u.id,
-  };
+  return entry.user;
 }
 
 /** Ends a session; call inside a write. */

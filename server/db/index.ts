@@ -158,7 +158,7 @@ export function foreignVersion(db: DB): number {
   return read();
 }
 
-const totalChanges = new WeakMap<DB, Database.Statement>();
+const marks = new WeakMap<DB, () => string>();
 
 /**
  * A value that differs whenever the database may have changed since it was last
@@ -167,9 +167,22 @@ const totalChanges = new WeakMap<DB, Database.Statement>();
  * another connection within a millisecond (foreignVersion).
  */
 export function changeMark(db: DB): string {
-  let changes = totalChanges.get(db);
-  if (!changes) totalChanges.set(db, (changes = db.prepare('SELECT total_changes()').pluck()));
-  return `${foreignVersion(db)}:${changes.get() as number}`;
+  let mark = marks.get(db);
+  if (!mark) {
+    const changes = db.prepare('SELECT total_changes()').pluck();
+    let version = -1;
+    let count = -1;
+    let value = '';
+    mark = () => {
+      const v = foreignVersion(db);
+      const c = changes.get() as number;
+      // Built only when it changes: this runs on every request.
+      if (v !== version || c !== count) [version, count, value] = [v, c, `${v}:${c}`];
+      return value;
+    };
+    marks.set(db, mark);
+  }
+  return mark();
 }
 
 /** Applies every migration newer than schema_version, each with its seed, in order. */
