@@ -43,6 +43,19 @@ describe('a live session known in memory', () => {
     await expect.poll(async () => (await c.post('SALDO_APP')).json).toEqual({ Void: 1 });
   });
 
+  it('shows a balance changed beside the server', async () => {
+    server = await startTestServer();
+    const c = client(server.url);
+    await c.login('2000001');
+    expect((await c.post('SALDO_APP')).json).toEqual(saldo);
+    const beside = new Database(join(server.dataDir, DB_FILE));
+    beside.exec('UPDATE users SET tae_cents = 123456 WHERE id = 2000001');
+    beside.close();
+    await expect
+      .poll(async () => (await c.post('SALDO_APP')).json)
+      .toEqual({ Alert: { str: expect.stringContaining('$ 1234.56<br>'), tit: 'Mi Saldo' } });
+  });
+
   it('writes its last activity at most once a minute, and stores the latest at close', async () => {
     dir = mkdtempSync(join(tmpdir(), 'trovexa-seen-'));
     server = await startTestServer({}, { dataDir: dir });
