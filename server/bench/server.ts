@@ -205,7 +205,9 @@ for (let i = 0; i < runs; i++) {
   if (runs > 1)
     console.log(
       `run ${i + 1}: raw ${Math.round(r.raw)}/s, floor ${Math.round(r.floor.rate)}/s, sales ${Math.round(r.sale.rate)}/s, ` +
-        `SALDO_APP ${Math.round(r.saldo.rate)}/s, GET_RECARGA ${Math.round(r.recarga.rate)}/s`,
+        `SALDO_APP ${Math.round(r.saldo.rate)}/s, GET_RECARGA ${Math.round(r.recarga.rate)}/s; sales/raw ` +
+        `${(r.sale.rate / r.raw).toFixed(2)}, reads/floor ${(r.saldo.rate / r.floor.rate).toFixed(2)} and ` +
+        `${(r.recarga.rate / r.floor.rate).toFixed(2)}, load average ${loadavg()[0].toFixed(1)}`,
     );
 }
 
@@ -234,13 +236,17 @@ console.log('| what | requests/s | p50 ms | p99 ms | errors |');
 console.log('|---|---:|---:|---:|---:|');
 console.log(`| raw one-transaction sale through ledger.ts | ${fmt(raw)} | | | |`);
 for (const r of rows) console.log(`| ${r.what} | ${fmt(r.rate)} | ${r.p50} | ${r.p99} | ${r.bad} |`);
-const [floor, sale, saldo, recarga] = rows;
+const [, sale, saldo, recarga] = rows;
+// Each ratio is taken within a run (the anchor measured around what it anchors), then the median.
+const salesRatio = pick(results, (r) => r.sale.rate / r.raw);
+const saldoRatio = pick(results, (r) => r.saldo.rate / r.floor.rate);
+const recargaRatio = pick(results, (r) => r.recarga.rate / r.floor.rate);
 const check = (ok: boolean) => (ok ? 'met' : 'NOT met');
 console.log('');
-console.log(`sales / raw:             ${(sale.rate / raw).toFixed(2)} (target >= 1.0: ${check(sale.rate >= raw)})`);
+console.log(`sales / raw:             ${salesRatio.toFixed(2)} (target >= 1.0: ${check(salesRatio >= 1)})`);
 console.log(
-  `reads / floor:           SALDO_APP ${(saldo.rate / floor.rate).toFixed(2)}, GET_RECARGA ${(recarga.rate / floor.rate).toFixed(2)} ` +
-    `(target >= 0.5: ${check(Math.min(saldo.rate, recarga.rate) >= 0.5 * floor.rate)})`,
+  `reads / floor:           SALDO_APP ${saldoRatio.toFixed(2)}, GET_RECARGA ${recargaRatio.toFixed(2)} ` +
+    `(target >= 0.5: ${check(Math.min(saldoRatio, recargaRatio) >= 0.5)})`,
 );
 const worst = Math.max(sale.p99, saldo.p99, recarga.p99);
 console.log(`p99, worst of the three: ${worst} ms (target <= 25 ms: ${check(worst <= 25)})`);
