@@ -11,6 +11,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { ConstraintStrategy, Handler, HTTPVersion } from 'find-my-way';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
@@ -29,10 +30,10 @@ import {
   type SessionUser,
   type UploadedFile,
 } from './actions/types.js';
-import { openDb, type DB } from './db/index.js';
+import { openDb, write, type DB } from './db/index.js';
 import { openCarrier, type Carrier } from './provider.js';
 import { Settlement } from './settlement.js';
-import { COOKIE, createSession, endSession, expireSessions, liveSession } from './sessions.js';
+import { COOKIE, createSession, endSession, expireSessions, flushSessions, liveSession } from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { AddressLimiter } from './throttle.js';
 import { endBody, MALFORMED, readMultipart, removeFiles, safeName, uploadTmpDir, type FileGate } from './uploads.js';
@@ -111,6 +112,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Node checks the header and request timers on this period (30 s by default).
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     return503OnClosing: false,
+    routerOptions: { constraints: { body: multipartBodies } },
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -130,10 +132,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   settlement.startTimer(settings.reconcileIntervalMs);
 
-  const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs), 60_000).unref();
+  const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs).catch(() => {}), 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     settlement.stopTimer();
+    void flushSessions(db);
     carrier.close();
     close();
   });
@@ -149,17 +152,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cookie);
   await app.register(formbody);
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 100, fieldSize: settings.bodyLimitBytes },
-  });
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST') return;
-    const origin = req.headers.origin;
-    if (origin === undefined) return;
-    if (origin === `http://${req.host}` || origin === `https://${req.host}` || settings.allowedOrigins.includes(origin))
-      return;
-    return reply.code(403).send({ Alert: alert('Solicitud rechazada: origen no permitido.') });
+  app.addHook('onRequest', (req, reply, done) => {
+    const origin = req.method === 'POST' ? req.headers.origin : undefined;
+    if (
+      origin === undefined ||
+      origin === `http://${req.host}` ||
+      origin === `https://${req.host}` ||
+      settings.allowedOrigins.includes(origin)
+    )
+      return done();
+    reply.code(403).send({ Alert: alert('Solicitud rechazada: origen no permitido.') });
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -172,38 +175,40 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send({ Alert: alert('No encontrado.') });
   });
 
-  const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
-    const now = Date.now();
-    // The session is known before any of a multipart body is read: its files are read for a session only.
-    const sid = req.cookies[COOKIE];
-    const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
-    if (!session.user && session.sid) reply.clearCookie(COOKIE, cookieOptions(req));
-    let files: UploadedFile[] = [];
-    try {
-      let fields: Fields;
-      if (req.isMultipart()) {
-        const reading = { tmpDir, fileLimitBytes: settings.uploadLimitBytes, mayStore: fileGate(session.user) };
-        const body = await readMultipart(req, reading).catch(async (e: unknown) => {
-          await endBody(req, reply, session.user !== null);
-          throw e;
-        });
-        files = body.files;
-        if (body.stop) {
-          await endBody(req, reply, false);
-          return body.stop;
+  const handler =
+    (multipartBody: boolean) =>
+    async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
+      const now = Date.now();
+      // The session is known before any of a multipart body is read: its files are read for a session only.
+      const sid = req.cookies[COOKIE];
+      const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
+      if (!session.user && session.sid) reply.clearCookie(COOKIE, cookieOptions(req));
+      let files: UploadedFile[] = [];
+      try {
+        let fields: Fields;
+        if (multipartBody) {
+          const reading = { tmpDir, fileLimitBytes: settings.uploadLimitBytes, mayStore: fileGate(session.user) };
+          const body = await readMultipart(req, reading).catch(async (e: unknown) => {
+            await endBody(req, reply, session.user !== null);
+            throw e;
+          });
+          files = body.files;
+          if (body.stop) {
+            await endBody(req, reply, false);
+            return body.stop;
+          }
+          fields = body.fields;
+        } else {
+          fields = normalize(req.body);
         }
-        fields = body.fields;
-      } else {
-        fields = normalize(req.body);
+        return await dispatch(req, reply, fields, files, session, now);
+      } catch (e) {
+        if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
+        throw e;
+      } finally {
+        await removeFiles(files);
       }
-      return await dispatch(req, reply, fields, files, session, now);
-    } catch (e) {
-      if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
-      throw e;
-    } finally {
-      await removeFiles(files);
-    }
-  };
+    };
 
   async function dispatch(
     req: FastifyRequest,
@@ -241,19 +246,32 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         sid = createSession(db, userId, now);
         reply.setCookie(COOKIE, sid, cookieOptions(req));
       },
-      endSession() {
-        endSession(db, sid);
+      async endSession() {
+        const ended = sid;
         sid = undefined;
         user = null;
         reply.clearCookie(COOKIE, cookieOptions(req));
+        await write(db, () => endSession(db, ended));
       },
     };
     return action.run(ctx, action.parse(fields));
   }
 
-  app.post('/Ajax_Web.php', handle);
   // The phone shell's upload sends the form's fields (its "P" included) with the file.
-  app.post('/Upload.php', handle);
+  const actionRoutes = (scope: FastifyInstance, multipartBody: boolean) => {
+    const options = multipartBody ? { constraints: { body: 'multipart' } } : {};
+    scope.post('/Ajax_Web.php', options, handler(multipartBody));
+    scope.post('/Upload.php', options, handler(multipartBody));
+  };
+  actionRoutes(app, false);
+  // Multipart requests have routes of their own, so that the multipart plugin's hooks (a
+  // listener and two async hooks on every request) cost nothing to the form-encoded ones.
+  await app.register(async (withFiles) => {
+    await withFiles.register(multipart, {
+      limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 100, fieldSize: settings.bodyLimitBytes },
+    });
+    actionRoutes(withFiles, true);
+  });
 
   // The simulated bank's card-payment page and the invoice documents.
   purchasePages(app, idleMs);
@@ -309,6 +327,23 @@ function fileGate(user: SessionUser | null): FileGate {
     return { Void: 1 };
   };
 }
+
+/** Route constraint "body": "multipart" for multipart requests, none for the others. */
+const multipartBodies: ConstraintStrategy<HTTPVersion.V1, string> = {
+  name: 'body',
+  storage() {
+    const handlers = new Map<string, Handler<HTTPVersion.V1>>();
+    return {
+      get: (kind) => handlers.get(kind) ?? null,
+      set: (kind, store) => void handlers.set(kind, store),
+    };
+  },
+  deriveConstraint: (req) => {
+    const type = req.headers['content-type'];
+    return (typeof type === 'string' && /^multipart\//i.test(type) ? 'multipart' : undefined) as string;
+  },
+  validate: () => true,
+};
 
 const cookieOptions = (req: FastifyRequest) =>
   ({ httpOnly: true, sameSite: 'strict', path: '/', secure: req.protocol === 'https' }) as const;

@@ -11,11 +11,15 @@
  * A sale whose answer was not recorded stays pending, its amount held, until
  * reconciliation (settlement.ts) settles it with what the carrier's own record says.
  *
+ * Each function is one transaction when called alone; the sale road calls them
+ * inside writes of the engine's group commit (db/index.ts `write`), where each
+ * is a savepoint of a transaction shared with other requests' writes.
+ *
  * So a balance never goes below zero (CHECK and the conditional hold), never
  * changes without its movement (both in settle's transaction), and a refused
  * sale leaves the balance and the statement as they were.
  */
-import type { DB } from './db/index.js';
+import { afterCommit, foreignVersion, type DB } from './db/index.js';
 import { prepared } from './db/prepared.js';
 import { pesos } from './money.js';
 import type { ProviderRequest, ProviderResult } from './provider.js';
@@ -158,28 +162,38 @@ export function reserve(db: DB, r: SaleRequest, now: number, duplicateWindowMs: 
  */
 export function settle(db: DB, saleId: number, reference: string, result: ProviderResult, now: number): SaleRecord {
   const s = stmts(db);
-  db.transaction(() => {
-    const p = s.pendingSale.get(saleId) as Pending | undefined;
-    if (!p) return;
-    if (result.ok) {
-      const { balance } = s.debit[p.bolsa].get({ amt: p.amt, id: p.accountId }) as { balance: number };
-      s.movement.run({
-        userId: p.accountId,
-        bolsa: p.bolsa,
-        at: localStamp(now),
-        atMs: now,
-        reference,
-        amt: p.amt,
-        balance,
-        saleId,
-      });
-      s.finish.run({ id: saleId, status: 'ok', answer: result.answer, auth: result.auth });
-    } else {
-      s.release[p.bolsa].run({ amt: p.amt, id: p.accountId });
-      s.finish.run({ id: saleId, status: 'failed', answer: result.answer, auth: '' });
-    }
-  }).immediate();
-  return toRecord(s.one.get(saleId) as Row);
+  const finished = db
+    .transaction((): Pending | undefined => {
+      const p = s.pendingSale.get(saleId) as Pending | undefined;
+      if (!p) return undefined;
+      if (result.ok) {
+        const { balance } = s.debit[p.bolsa].get({ amt: p.amt, id: p.accountId }) as { balance: number };
+        s.movement.run({
+          userId: p.accountId,
+          bolsa: p.bolsa,
+          at: localStamp(now),
+          atMs: now,
+          reference,
+          amt: p.amt,
+          balance,
+          saleId,
+        });
+        s.finish.run({ id: saleId, status: 'ok', answer: result.answer, auth: result.auth });
+      } else {
+        s.release[p.bolsa].run({ amt: p.amt, id: p.accountId });
+        s.finish.run({ id: saleId, status: 'failed', answer: result.answer, auth: '' });
+      }
+      return p;
+    })
+    .immediate();
+  const record = toRecord(s.one.get(saleId) as Row);
+  if (finished) {
+    // The account's latest sales gain this one once it is durable; alone (reconciliation) we
+    // are past our own commit already, so the list is read again instead.
+    const accountId = finished.accountId;
+    if (!afterCommit(db, () => latest(db).add(accountId, record))) latest(db).forget(accountId);
+  }
+  return record;
 }
 
 export type SaleOutcome =
@@ -216,9 +230,57 @@ export function saleRecord(db: DB, saleId: number): SaleRecord | undefined {
   return row && toRecord(row);
 }
 
+/** How many latest sales the replies carry ("TB_Ultimas"). */
+const LATEST = 10;
+
+/**
+ * The latest finished sales of each account, kept in memory because every sale reply
+ * carries them and reading ten records costs far more than the sale's own statements.
+ * Write-through: settle adds a sale once its commit is durable. A commit by another
+ * connection drops them all. (A seller's commercial name shown in them is the one
+ * of when the sale was read: a rename must call forgetLatestSales.)
+ */
+const latest = prepared((db: DB) => {
+  const lists = new Map<number, SaleRecord[]>();
+  let version = -1;
+  const check = () => {
+    const v = foreignVersion(db);
+    if (v !== version) lists.clear();
+    version = v;
+  };
+  return {
+    get(accountId: number): SaleRecord[] {
+      check();
+      let list = lists.get(accountId);
+      if (!list) lists.set(accountId, (list = (stmts(db).latest.all(accountId, LATEST) as Row[]).map(toRecord)));
+      return list;
+    },
+    add(accountId: number, record: SaleRecord): void {
+      check();
+      const list = lists.get(accountId);
+      if (!list || list.some((r) => r[0] === record[0])) return;
+      const id = Number(record[0]);
+      const at = list.findIndex((r) => Number(r[0]) < id);
+      list.splice(at < 0 ? list.length : at, 0, record);
+      // Older than a full list: not among the latest (a shorter list holds all the account's sales).
+      if (list.length > LATEST) list.length = LATEST;
+    },
+    forget(accountId?: number): void {
+      if (accountId === undefined) lists.clear();
+      else lists.delete(accountId);
+    },
+  };
+});
+
 /** The account's latest finished sales, newest first. */
-export function latestSales(db: DB, accountId: number, count = 10): SaleRecord[] {
-  return (stmts(db).latest.all(accountId, count) as Row[]).map(toRecord);
+export function latestSales(db: DB, accountId: number, count = LATEST): SaleRecord[] {
+  if (count !== LATEST) return (stmts(db).latest.all(accountId, count) as Row[]).map(toRecord);
+  return latest(db).get(accountId).slice();
+}
+
+/** Drops the cached latest sales (after a change that alters records already finished). */
+export function forgetLatestSales(db: DB): void {
+  latest(db).forget();
 }
 
 export function availableCents(db: DB, accountId: number, bolsa: Bolsa): number {

@@ -12,6 +12,8 @@
 import Database from 'better-sqlite3';
 import { createHash, randomInt } from 'node:crypto';
 import { join } from 'node:path';
+import { startCheckpointer } from './db/checkpointer.js';
+import { drainWrites, write } from './db/index.js';
 
 export interface ProviderRequest {
   /** The sale type: "1" carrier, "3" bill payment, "4" digital product, "5" shared network. */
@@ -60,6 +62,9 @@ export function openCarrier(dataDir: string, latencyMs: number): Carrier {
   // The carrier's word is final: it must survive a power cut once given.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // It runs in our process: its checkpoints must not stop our event loop either.
+  db.pragma('wal_autocheckpoint = 0');
+  const checkpointer = startCheckpointer(db.name, 2000);
   db.exec(`CREATE TABLE IF NOT EXISTS carrier_sales (
     sale_id      INTEGER PRIMARY KEY,           -- the network's sale id
     state        TEXT    NOT NULL CHECK (state IN ('accepted', 'refused', 'cancelled')),
@@ -120,12 +125,16 @@ export function openCarrier(dataDir: string, latencyMs: number): Carrier {
   return {
     async send(r) {
       if (latencyMs > 0) await new Promise((done) => setTimeout(done, latencyMs));
-      return record.immediate(r);
+      // Group commit, as ours: many sales' records share one flush, each answered once durable.
+      return write(db, () => record(r));
     },
     status: read,
     cancel: (saleId) => cancel.immediate(saleId),
     close() {
-      if (db.open) db.close();
+      if (!db.open) return;
+      drainWrites(db);
+      void checkpointer.stop();
+      db.close();
     },
   };
 }

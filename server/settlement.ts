@@ -15,7 +15,7 @@
  * in-flight set) and any younger than the grace period, so it never races the
  * request that owns a sale.
  */
-import type { DB } from './db/index.js';
+import { write, type DB } from './db/index.js';
 import { providerRequest, reserve, settle, unresolvedSales, type SaleOutcome, type SaleRequest } from './ledger.js';
 import type { Carrier, ProviderResult } from './provider.js';
 
@@ -63,7 +63,8 @@ export class Settlement {
 
   /** Reserve, ask the carrier outside any transaction, settle (retrying on a busy database). */
   async sell(r: SaleRequest, now: number, duplicateWindowMs: number): Promise<SaleOutcome> {
-    const res = reserve(this.db, r, now, duplicateWindowMs);
+    // Writes go through the group commit: the pending sale is durable before the carrier is asked.
+    const res = await write(this.db, () => reserve(this.db, r, now, duplicateWindowMs));
     if (!res.ok) {
       // A duplicate of a sale still waiting for its carrier here is a plain duplicate; one of a
       // sale left for reconciliation is unresolved, and the clerk must hear so.
@@ -84,7 +85,9 @@ export class Settlement {
       const delays = this.opts.retryDelaysMs ?? SETTLE_RETRY_DELAYS_MS;
       for (let attempt = 0; ; attempt++) {
         try {
-          return { done: true, record: settle(this.db, saleId, r.reference, result, Date.now()), result };
+          const at = Date.now();
+          const record = await write(this.db, () => settle(this.db, saleId, r.reference, result, at));
+          return { done: true, record, result };
         } catch (e) {
           if (!isBusy(e) || attempt >= delays.length) {
             this.#log(`sale ${saleId}: the carrier answered but the settle failed; left for reconciliation`, e);

@@ -4,7 +4,7 @@
  * and the clients download the catalogue again.
  */
 import { createHash } from 'node:crypto';
-import type { DB } from '../db/index.js';
+import { changeMark, type DB } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { type Action } from './types.js';
 
@@ -49,7 +49,21 @@ export interface NetworkProduct {
   Call: string;
 }
 
-export function carrierMap(db: DB): Record<string, CarrierRecord> {
+/**
+ * A catalogue built once and kept until the database changes: every login and
+ * catalogue request asks for it, and catalogues change seldom.
+ */
+function cached<T>(build: (db: DB) => T): (db: DB) => T {
+  const memo = new WeakMap<DB, { mark: string; value: T }>();
+  return (db) => {
+    const mark = changeMark(db);
+    let m = memo.get(db);
+    if (!m || m.mark !== mark) memo.set(db, (m = { mark, value: build(db) }));
+    return m.value;
+  };
+}
+
+function buildCarriers(db: DB): Record<string, CarrierRecord> {
   const out: Record<string, CarrierRecord> = {};
   for (const r of stmts(db).carriers.all() as {
     key: string;
@@ -63,7 +77,7 @@ export function carrierMap(db: DB): Record<string, CarrierRecord> {
 }
 
 /** The packages of carrier "1" in catalogue order; `Costo` in pesos. */
-export function packageMap(db: DB): Record<string, PackageRecord> {
+function buildPackages(db: DB): Record<string, PackageRecord> {
   const out: Record<string, PackageRecord> = {};
   type Row = { key: string; descr: string; vig: string; costo_cents: number; img: string };
   for (const r of stmts(db).packages.all() as Row[])
@@ -72,7 +86,7 @@ export function packageMap(db: DB): Record<string, PackageRecord> {
 }
 
 /** The billers in catalogue order; `comn` in pesos. */
-export function billerMap(db: DB): Record<string, BillerRecord> {
+function buildBillers(db: DB): Record<string, BillerRecord> {
   const out: Record<string, BillerRecord> = {};
   type Row = { key: string; descr: string; comn_cents: number; stref: string; consulta: number };
   for (const r of stmts(db).billers.all() as Row[])
@@ -81,7 +95,7 @@ export function billerMap(db: DB): Record<string, BillerRecord> {
 }
 
 /** Operator key -> product key -> product, in catalogue order; `Costo` in pesos. */
-export function networkMap(db: DB): Record<string, Record<string, NetworkProduct>> {
+function buildNetwork(db: DB): Record<string, Record<string, NetworkProduct>> {
   const out: Record<string, Record<string, NetworkProduct>> = {};
   type Row = {
     operator: string;
@@ -105,13 +119,30 @@ export function networkMap(db: DB): Record<string, Record<string, NetworkProduct
 
 const stamp = (content: unknown) => createHash('sha1').update(JSON.stringify(content)).digest('hex');
 
+/** A catalogue and its stamp. */
+const withStamp = <T>(build: (db: DB) => T) =>
+  cached((db: DB) => {
+    const content = build(db);
+    return { content, sha: stamp(content) };
+  });
+
+const carriers = withStamp(buildCarriers);
+const packages = withStamp(buildPackages);
+const billers = withStamp(buildBillers);
+const network = withStamp(buildNetwork);
+
+export const carrierMap = (db: DB) => carriers(db).content;
+export const packageMap = (db: DB) => packages(db).content;
+export const billerMap = (db: DB) => billers(db).content;
+export const networkMap = (db: DB) => network(db).content;
+
 /** The catalogue stamps sent after "login"; later catalogues add their key here. */
 export function catalogueStamps(db: DB): Record<string, string> {
   return {
-    RecargaSha: stamp(carrierMap(db)),
-    PaquetesSha: stamp(packageMap(db)),
-    ServiciosSha: stamp(billerMap(db)),
-    RedCompartidaSha: stamp(networkMap(db)),
+    RecargaSha: carriers(db).sha,
+    PaquetesSha: packages(db).sha,
+    ServiciosSha: billers(db).sha,
+    RedCompartidaSha: network(db).sha,
   };
 }
 
@@ -119,8 +150,8 @@ export const getRecarga: Action<null> = {
   code: 'GET_RECARGA',
   parse: () => null,
   run: ({ db }) => {
-    const Carrier = carrierMap(db);
-    return { RecargaCarrier: { Sha: stamp(Carrier), Carrier } };
+    const { content: Carrier, sha: Sha } = carriers(db);
+    return { RecargaCarrier: { Sha, Carrier } };
   },
 };
 
@@ -128,8 +159,8 @@ export const getTelcel: Action<null> = {
   code: 'GET_TELCEL',
   parse: () => null,
   run: ({ db }) => {
-    const Productos = packageMap(db);
-    return { PaquetesProductos: { Sha: stamp(Productos), Productos } };
+    const { content: Productos, sha: Sha } = packages(db);
+    return { PaquetesProductos: { Sha, Productos } };
   },
 };
 
@@ -137,8 +168,8 @@ export const getServicios: Action<null> = {
   code: 'GET_SERVICIOS',
   parse: () => null,
   run: ({ db }) => {
-    const List = billerMap(db);
-    return { ServiciosList: { Sha: stamp(List), List } };
+    const { content: List, sha: Sha } = billers(db);
+    return { ServiciosList: { Sha, List } };
   },
 };
 
@@ -146,8 +177,8 @@ export const getRedCompartida: Action<null> = {
   code: 'GET_REDCOMPARTIDA',
   parse: () => null,
   run: ({ db }) => {
-    const Productos = networkMap(db);
-    return { RedCompartidaProductos: { Sha: stamp(Productos), Productos } };
+    const { content: Productos, sha: Sha } = network(db);
+    return { RedCompartidaProductos: { Sha, Productos } };
   },
 };
 

@@ -2,7 +2,7 @@
  * The help page's comment form, which anyone may send, logged in or not: so each
  * client address gets a few per hour, and a script cannot fill the table.
  */
-import type { DB } from '../db/index.js';
+import { write, type DB } from '../db/index.js';
 import { localStamp } from '../time.js';
 import { digits, email, required } from './fields.js';
 import { prepared } from '../db/prepared.js';
@@ -33,13 +33,14 @@ export const formComentario: Action<Comment> = {
     titulo: required(f.titulo, 'Titulo', 120),
     mensaje: required(f.mensaje, 'Mensaje', 2000),
   }),
-  run: (ctx, c) => {
+  run: async (ctx, c) => {
     if (!ctx.limits.comment.take(ctx.ip, ctx.now)) {
       return {
         Alert: alert('Ya recibimos varios comentarios desde esta conexión. Intenta de nuevo más tarde.', 'Comentarios'),
       };
     }
-    stmts(ctx.db).insert.run({ ...c, at: localStamp(ctx.now), userId: ctx.maybeUser?.id ?? null });
+    const row = { ...c, at: localStamp(ctx.now), userId: ctx.maybeUser?.id ?? null };
+    await write(ctx.db, () => stmts(ctx.db).insert.run(row));
     return { DialogClose: 1, Alert: ['¡Gracias por tus comentarios! Los leeremos con atención.', 'Comentarios'] };
   },
 };

@@ -10,7 +10,7 @@
  * so a flood from one place cannot block every user number in turn. A good login
  * does not clear the address's count (one known password would reset a flood).
  */
-import type { DB } from '../db/index.js';
+import { write, type DB } from '../db/index.js';
 import { verifyPassword } from '../passwords.js';
 import { localHourMinute } from '../time.js';
 import { latestSales } from '../ledger.js';
@@ -109,10 +109,10 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
   if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
 
   const right = await verifyPassword(paswd, u.hash);
-  return ctx.db.transaction((): Reply => attempt(ctx, u, usser, right))();
+  return write(ctx.db, (): Reply => attempt(ctx, u, usser, right));
 }
 
-/** Counts the attempt; runs in a transaction after the (slow, asynchronous) hash check. */
+/** Counts the attempt; runs in one write after the (slow, asynchronous) hash check. */
 function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {
   const s = stmts(ctx.db);
   const { settings, now } = ctx;
@@ -172,8 +172,8 @@ export const actSesion: Action<null> = {
 export const closeApp: Action<null> = {
   code: 'CLOSE_APP',
   parse: () => null,
-  run: (ctx) => {
-    ctx.endSession();
+  run: async (ctx) => {
+    await ctx.endSession();
     return { Void: 1 };
   },
 };

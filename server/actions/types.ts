@@ -63,10 +63,10 @@ export interface Ctx {
   readonly user: SessionUser;
   /** The live session's user, or null (public actions). */
   readonly maybeUser: SessionUser | null;
-  /** Starts a session for the user (replacing the current one) and sets the cookie. */
+  /** Starts a session for the user (replacing the current one) and sets the cookie; call inside a write. */
   startSession(userId: number): void;
-  /** Ends the current session, if any, and clears the cookie. */
-  endSession(): void;
+  /** Ends the current session, if any, and clears the cookie; resolves once that is stored. */
+  endSession(): Promise<void>;
 }
 
 export interface Action<I = unknown> {

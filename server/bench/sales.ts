@@ -1,20 +1,26 @@
 /**
- * Raw sale transactions per second through ledger.ts, without HTTP or carrier
- * wait: the two transactions of a sale (reserve, settle) with synchronous=FULL as
- * the server runs and NORMAL for comparison, and the whole road as the server takes
- * it, with the carrier's own durable record between them.
+ * Raw sale transactions per second through ledger.ts, without HTTP, one sale
+ * after the other, with synchronous=FULL as the server runs (NORMAL for
+ * comparison):
+ *
+ *   one      reserve, the carrier's decision and settle in one transaction: one
+ *            commit per sale, the anchor the server's group commit is held to;
+ *   two      reserve and settle, each its own transaction;
+ *   road     the whole road as the server takes it (settlement.ts), with the
+ *            carrier's own durable record between them.
  *
  *   npx tsx server/bench/sales.ts [sales]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openDb } from '../db/index.js';
 import { reserve, settle, type SaleRequest } from '../ledger.js';
 import { decide, openCarrier } from '../provider.js';
 import { Settlement } from '../settlement.js';
 
-const count = Number(process.argv[2] ?? 5000);
+export type RawMode = 'one' | 'two' | 'road';
 
 const sale = (i: number): SaleRequest => {
   const number = `55${String(10_000_001 + i)}`;
@@ -32,11 +38,21 @@ const sale = (i: number): SaleRequest => {
   };
 };
 
-async function run(synchronous: 'FULL' | 'NORMAL', withCarrier: boolean): Promise<number> {
+/** Sales per second of `count` sales, one after the other. */
+export async function rawSaleRate(
+  count: number,
+  mode: RawMode = 'one',
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-'));
   const { db, close } = openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0, mode: 'server' });
   const carrier = openCarrier(dataDir, 0);
   const settlement = new Settlement(db, carrier, { graceMs: 60_000 });
+  const sellAtOnce = db.transaction((r: SaleRequest, now: number) => {
+    const res = reserve(db, r, now, 60_000);
+    if (!res.ok) throw new Error(`sale ${r.number} refused`);
+    settle(db, res.saleId, r.reference, decide(r), now);
+  });
   try {
     db.pragma(`synchronous = ${synchronous}`);
     db.prepare('UPDATE users SET tae_cents = tae_cents + ? WHERE id = 2000001').run(count * 2_000);
@@ -44,14 +60,16 @@ async function run(synchronous: 'FULL' | 'NORMAL', withCarrier: boolean): Promis
     for (let i = 0; i < count; i++) {
       const r = sale(i);
       const now = Date.now();
-      if (withCarrier) {
+      if (mode === 'one') {
+        sellAtOnce.immediate(r, now);
+      } else if (mode === 'road') {
         if (!(await settlement.sell(r, now, 60_000)).done) throw new Error(`sale ${i} refused`);
       } else {
         const res = reserve(db, r, now, 60_000);
         if (!res.ok) throw new Error(`sale ${i} refused`);
         settle(db, res.saleId, r.reference, decide(r), now);
       }
-      // the server's timer does this between requests
+      // the server checkpoints on its own connection, away from the sales
       if (i % 1000 === 999) db.pragma('wal_checkpoint(PASSIVE)');
     }
     return count / (Number(process.hrtime.bigint() - start) / 1e9);
@@ -62,13 +80,17 @@ async function run(synchronous: 'FULL' | 'NORMAL', withCarrier: boolean): Promis
   }
 }
 
-const runs = [
-  ['FULL', false],
-  ['NORMAL', false],
-  ['FULL', true],
-] as const;
-for (const [mode, withCarrier] of runs) {
-  const tps = await run(mode, withCarrier);
-  const what = withCarrier ? 'reserve, carrier record, settle' : 'reserve, settle';
-  console.log(`synchronous=${mode}, ${what}: ${Math.round(tps)} sales/s (${count} sales)`);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const count = Number(process.argv[2] ?? 5000);
+  const runs = [
+    ['one', 'FULL'],
+    ['one', 'NORMAL'],
+    ['two', 'FULL'],
+    ['road', 'FULL'],
+  ] as const;
+  const what = { one: 'one transaction', two: 'reserve, settle', road: 'reserve, carrier record, settle' };
+  for (const [mode, synchronous] of runs) {
+    const tps = await rawSaleRate(count, mode, synchronous);
+    console.log(`synchronous=${synchronous}, ${what[mode]}: ${Math.round(tps)} sales/s (${count} sales)`);
+  }
 }

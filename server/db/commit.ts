@@ -1,0 +1,156 @@
+/**
+ * Group commit for SQLite. With synchronous=FULL every commit is a disk flush,
+ * and one flush per sale caps the server at the disk's flush rate. Here the
+ * writes queued while the event loop was busy (a commit included) run together
+ * in the next transaction, each in its own savepoint:
+ *
+ *   BEGIN IMMEDIATE
+ *     SAVEPOINT w  write 1  RELEASE w
+ *     SAVEPOINT w  write 2  (throws)  ROLLBACK TO w; RELEASE w
+ *     ...
+ *   COMMIT                                  -- one flush for the batch
+ *
+ * A write that throws rolls back only its own savepoint and rejects only its
+ * own promise; the others commit. Every promise settles after COMMIT returned,
+ * so nothing is acknowledged before it is durable. A write runs synchronously
+ * inside its savepoint and sees the writes before it in the same batch (same
+ * connection), so conditional updates (holds, the duplicate rule) stay exact.
+ *
+ * When SQLite itself ends the transaction (a busy lock, a full disk), no write
+ * of the batch committed: all of them reject with that error.
+ */
+import type Database from 'better-sqlite3';
+
+type DB = Database.Database;
+
+interface Job {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** At most this many writes share one commit, so a burst cannot make one batch very long. */
+const MAX_BATCH = 256;
+
+export class GroupCommit {
+  #queue: Job[] = [];
+  #scheduled = false;
+  #held = false;
+  /** While a write runs: the callbacks it asked to run once its batch is committed. */
+  #committing: (() => void)[] | null = null;
+  readonly #stmts;
+
+  constructor(private readonly db: DB) {
+    this.#stmts = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT w'),
+      release: db.prepare('RELEASE w'),
+      rollbackTo: db.prepare('ROLLBACK TO w'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+    };
+  }
+
+  /** Runs `fn` in the next batch; resolves with its result once the batch is committed. */
+  write<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
+      this.#schedule();
+    });
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#held || this.#queue.length === 0) return;
+    this.#scheduled = true;
+    // After the I/O of this turn of the loop, so that every request already read joins.
+    setImmediate(() => this.#commitQueued());
+  }
+
+  /**
+   * Inside a write: runs `fn` right after its batch commits (before any write's promise
+   * settles), and not at all if the write or the batch fails. Returns false outside a write.
+   */
+  afterCommit(fn: () => void): boolean {
+    if (!this.#committing) return false;
+    this.#committing.push(fn);
+    return true;
+  }
+
+  /** Writes waiting for the next commit. */
+  get queued(): number {
+    return this.#queue.length;
+  }
+
+  /** Test support: queued writes wait until the returned release, then commit as one batch. */
+  hold(): () => void {
+    this.#held = true;
+    return () => {
+      this.#held = false;
+      this.#schedule();
+    };
+  }
+
+  /** Commits whatever is queued now (at close). */
+  drain(): void {
+    while (this.#queue.length > 0) this.#commitBatch();
+  }
+
+  #commitQueued(): void {
+    this.#scheduled = false;
+    if (!this.#held) this.drain();
+  }
+
+  #commitBatch(): void {
+    const jobs = this.#queue.splice(0, MAX_BATCH);
+    const s = this.#stmts;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const committed: (() => void)[] = [];
+    try {
+      s.begin.run();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    for (const job of jobs) {
+      s.savepoint.run();
+      const callbacks: (() => void)[] = [];
+      this.#committing = callbacks;
+      try {
+        const value = job.run();
+        s.release.run();
+        outcomes.push({ ok: true, value });
+        committed.push(...callbacks);
+      } catch (error) {
+        if (!this.db.inTransaction) {
+          // SQLite rolled back the whole transaction: nothing of this batch is stored.
+          for (const j of jobs) j.reject(error);
+          return;
+        }
+        s.rollbackTo.run();
+        s.release.run();
+        outcomes.push({ ok: false, error });
+      } finally {
+        this.#committing = null;
+      }
+    }
+    try {
+      s.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) s.rollback.run();
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    for (const fn of committed) {
+      try {
+        fn();
+      } catch {
+        // a cache update that fails must not fail writes that are already durable
+      }
+    }
+    jobs.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.error);
+    });
+  }
+}
