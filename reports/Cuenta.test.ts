@@ -22,9 +22,12 @@ beforeEach(() => {
 describe('"Mi Cuenta" blocks load once, on their first opening', () => {
   it('builds the four blocks, all closed, and shows the screen', () => {
     expect(shownScreen()).toBe('MicuentaPage');
-    expect(Array.from(document.querySelectorAll('#MicuentaPage .ui-collapsible-title'), (t) => t.textContent)).toEqual(
-      ['Cambiar Mi Contraseña', 'Mis Datos Registrados', 'Operadores', 'Acceso SMS'],
-    );
+    expect(Array.from(document.querySelectorAll('#MicuentaPage .ui-collapsible-title'), (t) => t.textContent)).toEqual([
+      'Cambiar Mi Contraseña',
+      'Mis Datos Registrados',
+      'Operadores',
+      'Acceso SMS',
+    ]);
     expect(document.querySelectorAll('#MicuentaPage [data-collapsible][data-open]')).toHaveLength(0);
     expect(sent).toEqual([]);
   });
@@ -94,7 +97,11 @@ describe('operators', () => {
       ['42', 'Caja Dos', 0],
       ['43', 'Caja Tres', '2'],
     ]);
-    expect(items('OperadoresList').slice(1)).toEqual(['41 Caja Uno Editar', '42 Caja Dos Editar', '43 Caja Tres Editar']);
+    expect(items('OperadoresList').slice(1)).toEqual([
+      '41 Caja Uno Editar',
+      '42 Caja Dos Editar',
+      '43 Caja Tres Editar',
+    ]);
     const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('#OperadoresList img'), (i) => [
       i.getAttribute('src'),
       i.title,
@@ -171,7 +178,10 @@ describe('SMS telephones', () => {
     Responce.Smslist([['7', '5512345678', 1]]);
     expect(items('SmsList')).toEqual(['Telefonos Registrados para Venta por SMS', '5512345678']);
     Responce.Smslist([]);
-    expect(items('SmsList')).toEqual(['Telefonos Registrados para Venta por SMS', 'No tiene Operadores SMS Registrados']);
+    expect(items('SmsList')).toEqual([
+      'Telefonos Registrados para Venta por SMS',
+      'No tiene Operadores SMS Registrados',
+    ]);
   });
 
   it('a confirmed change sends "est" with the id and the new status; "SmsID" redraws the item', () => {

@@ -85,7 +85,7 @@ export type FiscalAccount = string[];
 export const hasNoAccounts = (list: unknown): boolean => !Array.isArray(list) || list.length === 0;
 
 export const invoiceGroup = (form: HTMLFormElement): HTMLFieldSetElement | null =>
-  form.querySelector<HTMLFieldSetElement>('fieldset#Facturacion');
+  form.querySelector<HTMLFieldSetElement>('fieldset[id="Facturacion"]');
 
 const invoiceBox = (form: HTMLFormElement): HTMLInputElement | null =>
   invoiceGroup(form)?.querySelector<HTMLInputElement>('input[type=checkbox]') ?? null;
