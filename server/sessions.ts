@@ -21,6 +21,7 @@ const stmts = prepared((db: DB) => ({
   touch: db.prepare('UPDATE sessions SET last_seen_ms = ? WHERE sid_hash = ?'),
   remove: db.prepare('DELETE FROM sessions WHERE sid_hash = ?'),
   expire: db.prepare('DELETE FROM sessions WHERE last_seen_ms < ?'),
+  removeUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
 }));
 
 export function createSession(db: DB, userId: number, now: number): string {
@@ -60,4 +61,9 @@ export function endSession(db: DB, sid: string | undefined): void {
 /** Deletes sessions idle for longer than idleMs (run on a timer). */
 export function expireSessions(db: DB, now: number, idleMs: number): void {
   stmts(db).expire.run(now - idleMs);
+}
+
+/** Ends every session of the user (a blocked operator is logged out at once). */
+export function endUserSessions(db: DB, userId: number): void {
+  stmts(db).removeUser.run(userId);
 }

@@ -29,6 +29,8 @@ export function setPassword(db: DB, userId: number, password: string, mustChange
 export const passwdApp: Action<{ paswd: string }> = {
   code: 'PASSWD_APP',
   parse: (f) => {
+    // The console names a client in "cl"; here a user changes only its own password, never another's.
+    if (f.cl !== undefined && f.cl !== '') throw new UserError('Solo puedes cambiar tu propia contraseña.');
     const paswd = f.paswd ?? '';
     const paswd1 = f.paswd1 ?? '';
     if (paswd === '') throw new UserError('Debe proporcionar la nueva Contraseña');

@@ -1,5 +1,7 @@
 /** Action code ("P") -> action. Each area exports its list; a code may appear only once. */
+import { accountActions } from './account.js';
 import { balanceActions } from './balance.js';
+import { bankActions } from './banks.js';
 import { catalogueActions } from './catalogue.js';
 import { helpActions } from './help.js';
 import { networkActions } from './network.js';
@@ -20,6 +22,8 @@ const all: Action<any>[] = [
   ...portalActions,
   ...serviceActions,
   ...networkActions,
+  ...accountActions,
+  ...bankActions,
 ];
 
 export const registry: ReadonlyMap<string, Action<any>> = new Map(

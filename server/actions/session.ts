@@ -99,7 +99,10 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
     // "DelUser" makes the client forget a remembered user that does not exist.
     return { Alert: alert(`El usuario ${usser} no está registrado.`, denied), DelUser: 1 };
   }
-  if (!u.active) return { Alert: alert('Tu usuario está suspendido. Comunícate con tu distribuidor.', denied) };
+  if (!u.active) {
+    const who = u.profile === 4 ? 'tu punto de venta' : 'tu distribuidor';
+    return { Alert: alert(`Tu usuario está suspendido. Comunícate con ${who}.`, denied) };
+  }
   if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
 
   const right = await verifyPassword(paswd, u.hash);

@@ -225,7 +225,108 @@ const servicesAndNetwork: Seed = (db) => {
       product.run(operator, key, pos++, o.name, descr, vig, costo * 100, o.call);
 };
 
-const seeds: Record<number, Seed> = { 1: accounts, 2: catalogue, 3: portal, 4: servicesAndNetwork };
+/** Registered account data of the demo accounts (the operator has none of its own). */
+export const demoAccountDetails: Record<number, Record<string, string>> = {
+  1000001: {
+    nombre: 'Laura Mendez Ruiz',
+    calle: 'Avenida Juarez',
+    noExterior: '120',
+    noInterior: '4',
+    colonia: 'Centro',
+    municipio: 'Cuauhtemoc',
+    estado: 'Distrito Federal',
+    codigoPostal: '06000',
+    t_fijo: '5551000001',
+    t_celular: '5561000001',
+    mail: 'distribuidora@example.com',
+  },
+  2000001: {
+    nombre: 'Jorge Ramirez Soto',
+    calle: 'Calle Hidalgo',
+    noExterior: '45',
+    noInterior: '',
+    colonia: 'San Rafael',
+    municipio: 'Guadalajara',
+    estado: 'Jalisco',
+    codigoPostal: '44100',
+    t_fijo: '3331000001',
+    t_celular: '3341000001',
+    mail: 'abarrotes@example.com',
+  },
+  2000002: {
+    nombre: 'Marta Lopez Vega',
+    calle: 'Calle Morelos',
+    noExterior: 's/n',
+    noInterior: '',
+    colonia: 'La Paz',
+    municipio: 'Puebla',
+    estado: 'Puebla',
+    codigoPostal: '72160',
+    t_fijo: '2221000001',
+    t_celular: '2231000001',
+    mail: 'papeleria@example.com',
+  },
+};
+
+/** Telephones allowed to sell by SMS, per account: [number, active]. */
+export const demoSmsPhones: Record<number, [string, 0 | 1][]> = {
+  2000001: [
+    ['5587000101', 1],
+    ['5587000102', 0],
+  ],
+  2000002: [['2287000201', 1]],
+};
+
+/** The network's bank accounts, in the order offered; the picture is statics/css/Bancos/<icon>.png. */
+export const demoBanks = [
+  { icon: 'azteca', name: 'Banco Azteca', admStr: 'AZTECA-0127-1800-4411', datoban: 'Folio', voucher: true },
+  { icon: 'bancomer', name: 'Bancomer', admStr: 'BANCOMER-0191-2200-5567', datoban: 'Folio', voucher: false },
+  { icon: 'banorte', name: 'Banorte', admStr: 'BANORTE-0723-3300-1290', datoban: 'Referencia', voucher: false },
+  { icon: 'santander', name: 'Santander', admStr: 'SANTANDER-6543-4400-7781', datoban: 'Autorizacion', voucher: false },
+  { icon: 'oxxo', name: 'OXXO', admStr: 'OXXO-4152-5500-9034', datoban: 'Folio', voucher: false },
+];
+
+export const demoBankNotices = [
+  'No se aceptan depositos con cheque.',
+  'Reporte su deposito el mismo dia en que lo realizo.',
+  'Los depositos en OXXO se abonan en un plazo de hasta 24 horas.',
+];
+
+const account: Seed = (db) => {
+  const now = Date.now();
+  const details = db.prepare(
+    `INSERT INTO account_details (user_id, nombre, calle, no_exterior, no_interior, colonia, municipio, estado,
+                                  codigo_postal, t_fijo, t_celular, mail, updated_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const [id, d] of Object.entries(demoAccountDetails))
+    details.run(
+      Number(id),
+      d.nombre,
+      d.calle,
+      d.noExterior,
+      d.noInterior,
+      d.colonia,
+      d.municipio,
+      d.estado,
+      d.codigoPostal,
+      d.t_fijo,
+      d.t_celular,
+      d.mail,
+      now,
+    );
+  const phone = db.prepare('INSERT INTO sms_phones (account_id, number, active) VALUES (?, ?, ?)');
+  for (const [id, phones] of Object.entries(demoSmsPhones))
+    for (const [number, active] of phones) phone.run(Number(id), number, active);
+  const bank = db.prepare(
+    'INSERT INTO bank_accounts (pos, icon, name, adm_str, datoban, voucher_required) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  demoBanks.forEach((b, i) => bank.run(i, b.icon, b.name, b.admStr, b.datoban, b.voucher ? 1 : 0));
+  const notice = db.prepare('INSERT INTO bank_notices (pos, text) VALUES (?, ?)');
+  demoBankNotices.forEach((t, i) => notice.run(i, t));
+};
+
+const seeds: Record<number, Seed> = { 1: accounts, 2: catalogue, 3: portal, 4: servicesAndNetwork, 10: account };
 
 /** The demo data that goes with migration `version`, if any. */
 export const seedFor = (version: number): Seed | undefined => seeds[version];

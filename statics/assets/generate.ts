@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { demoAnnouncements, demoBillers, demoCarriers, demoNetwork, demoPackages } from '../../server/db/seed';
 import { DIGITAL_PRODUCTS } from '../../shared/productosList';
 import { findChromium } from '../../tests/browser/chromium';
+import { bankTiles } from './banks';
 
 interface Tile {
   path: string;
@@ -77,6 +78,7 @@ function tiles(): Tile[] {
       bg: tint(brand),
       text: Object.values(products)[0].name,
     });
+  list.push(...bankTiles());
   return list;
 }
 

@@ -1,0 +1,247 @@
+/**
+ * "Mi Cuenta": the registered account data (a form the server describes), the
+ * account's operators and its SMS telephones.
+ *
+ * Only the account itself (profiles 1 to 3) reaches these actions: an operator sells
+ * for its point of sale but does not manage it. Every id a request names must be one
+ * of the caller's own operators or telephones; any other id, someone else's or none,
+ * gets the same refusal, so the answer tells nothing about other accounts.
+ */
+import {
+  accountDetails,
+  createOperator,
+  editOperator,
+  operators,
+  saveAccountDetails,
+  setOperatorActive,
+  setSmsPhoneActive,
+  smsPhones,
+  type AccountDetails,
+  type Operator,
+  type SmsPhone,
+} from '../account.js';
+import { ESTADO_PROMPT, ESTADOS } from '../../shared/estados.js';
+import { email, required } from './fields.js';
+import { meetsPasswordRule, PASSWORD_HINT, setPassword } from './password.js';
+import { alert, UserError, type Action, type Ctx, type Fields, type Reply } from './types.js';
+
+/** The caller's account, when the caller may manage one (profiles 1 to 3). */
+export function ownAccount(ctx: Ctx): number {
+  const { user } = ctx;
+  if (user.profile < 1 || user.profile > 3)
+    throw new UserError('Tu perfil no tiene acceso a las opciones de Mi Cuenta.');
+  return user.id;
+}
+
+/** A status as the client sends it: "1" active, "0" blocked. */
+function status(value: string | undefined): 0 | 1 {
+  if (value === '0' || value === '1') return Number(value) as 0 | 1;
+  throw new UserError('El estatus indicado no es valido.');
+}
+
+/** An id the client joined into the request: digits only, at most `max` of them. */
+function idOf(value: string | undefined, label: string, max: number): number {
+  const v = (value ?? '').trim();
+  if (!new RegExp(`^\\d{1,${max}}$`).test(v)) throw new UserError(`El ${label} indicado no es valido.`);
+  return Number(v);
+}
+
+/** Texts addressed by position, as the client's lists carry them. */
+const operatorRecord = (o: Operator) => [String(o.id), o.name, String(o.active)];
+const phoneRecord = (p: SmsPhone) => [String(p.id), p.number, String(p.active)];
+
+const NOT_YOUR_OPERATOR = 'El operador indicado no pertenece a tu cuenta.';
+const NOT_YOUR_PHONE = 'El telefono indicado no pertenece a tu cuenta.';
+
+// ---------------------------------------------------------------- account data
+
+/** Where the client shows the form; the form the server sends names it back. */
+const DATA_AREA = 'MisDatos_Div';
+const SAVE = 'GD_Datos';
+
+const EMPTY: AccountDetails = {
+  nombre: '',
+  calle: '',
+  noExterior: '',
+  noInterior: '',
+  colonia: '',
+  municipio: '',
+  estado: ESTADO_PROMPT,
+  codigoPostal: '',
+  t_fijo: '',
+  t_celular: '',
+  mail: '',
+};
+
+function dataForm(d: AccountDetails, div: string): Reply {
+  return {
+    id_form: 'MisDatosForm',
+    // The order of the rows; the field names are rows the account module defines.
+    form: {
+      P: 'USUARIO_FORM',
+      F: SAVE,
+      nombre: d.nombre,
+      calle: d.calle,
+      noExterior: d.noExterior,
+      noInterior: d.noInterior,
+      colonia: d.colonia,
+      municipio: d.municipio,
+      estado: d.estado,
+      codigoPostal: d.codigoPostal,
+      t_fijo: d.t_fijo,
+      t_celular: d.t_celular,
+      mail: d.mail,
+    },
+    SB: 'Guardar Cambios',
+    SBi: 'check',
+    div,
+  };
+}
+
+function matching(value: string | undefined, label: string, pattern: RegExp, hint: string): string {
+  const v = (value ?? '').trim();
+  if (!pattern.test(v)) throw new UserError(`El campo ${label} no es valido: ${hint}.`);
+  return v;
+}
+
+/** The account data as the client's field rows check them, checked again here. */
+function parseDetails(f: Fields): AccountDetails {
+  const estado = (f.estado ?? '').trim();
+  const details: AccountDetails = {
+    nombre: matching(
+      f.nombre,
+      'Nombre del Responsable',
+      /^[A-Za-z0-9 ]{4,48}$/,
+      'de 4 a 48 letras sin acentos, numeros o espacios',
+    ),
+    calle: required(f.calle, 'Calle', 80),
+    noExterior: required(f.noExterior, 'Numero Exterior', 10),
+    noInterior: (f.noInterior ?? '').trim(),
+    colonia: required(f.colonia, 'Colonia', 60),
+    municipio: required(f.municipio, 'Municipio / Delegacion', 60),
+    estado,
+    codigoPostal: matching(f.codigoPostal, 'Codigo Postal', /^\d{5}$/, '5 Numeros'),
+    t_fijo: matching(f.t_fijo, 'Telefono Fijo', /^\d{10}$/, '10 Numeros'),
+    t_celular: matching(f.t_celular, 'Telefono Celular', /^\d{10}$/, '10 Numeros'),
+    mail: email(f.mail, 'E-mail', 80),
+  };
+  if ([...details.noInterior].length > 10)
+    throw new UserError('El campo Numero Interior admite como maximo 10 caracteres.');
+  if (estado === ESTADO_PROMPT || !ESTADOS.includes(estado)) throw new UserError('Seleccione un Estado');
+  return details;
+}
+
+type UsuarioForm = { save: false; div: string } | { save: true; details: AccountDetails };
+
+export const usuarioForm: Action<UsuarioForm> = {
+  code: 'USUARIO_FORM',
+  parse: (f) => {
+    // The console asks for a client's data with "cl"; here only one's own account is served.
+    if (f.cl !== undefined && f.cl !== '') throw new UserError('Solo puedes consultar los datos de tu propia cuenta.');
+    if (f.F === SAVE) return { save: true, details: parseDetails(f) };
+    if (f.F !== undefined && f.F !== '') throw new UserError('La operacion solicitada no es valida.');
+    const div = f.div ?? DATA_AREA;
+    if (!/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(div)) throw new UserError('El area indicada no es valida.');
+    return { save: false, div };
+  },
+  run: (ctx, input) => {
+    const id = ownAccount(ctx);
+    if (!input.save) return { Form: dataForm(accountDetails(ctx.db, id) ?? EMPTY, input.div) };
+    saveAccountDetails(ctx.db, id, input.details, ctx.now);
+    return {
+      // Drawn again from what was stored, so the screen shows what the next visit will.
+      Form: dataForm(accountDetails(ctx.db, id)!, DATA_AREA),
+      Alert: alert('Tus datos se guardaron correctamente.', 'Mis Datos Registrados'),
+    };
+  },
+};
+
+// ---------------------------------------------------------------- operators
+
+export const operadoresTbl: Action<null> = {
+  code: 'OPERADORES_TBL',
+  parse: () => null,
+  run: (ctx) => ({ Opers_tbl: operators(ctx.db, ownAccount(ctx)).map(operatorRecord) }),
+};
+
+interface OperatorInput {
+  /** The operator to edit; absent for a new one. */
+  cl?: number;
+  name: string;
+  paswd: string;
+}
+
+export const newOperador: Action<OperatorInput> = {
+  code: 'NEWOPERADOR',
+  parse: (f) => {
+    const cl = f.cl === undefined || f.cl === '' ? undefined : idOf(f.cl, 'operador', 7);
+    const name = (f.nombre_op ?? '').trim();
+    if (!/^[A-Za-z0-9 ]{4,36}$/.test(name))
+      throw new UserError('El Nombre del operador debe tener de 4 a 36 letras sin acentos, numeros o espacios.');
+    const paswd = f.paswd ?? '';
+    if (paswd === '') throw new UserError('Debe proporcionar la Contraseña del operador');
+    if (!meetsPasswordRule(paswd)) throw new UserError(PASSWORD_HINT);
+    return { cl, name, paswd };
+  },
+  run: (ctx, { cl, name, paswd }) => {
+    const account = ownAccount(ctx);
+    // Given by the account, so the operator chooses its own at its first login.
+    const give = (id: number) => setPassword(ctx.db, id, paswd, true);
+    if (cl === undefined) {
+      const o = createOperator(ctx.db, account, name, give);
+      return {
+        DialogClose: 1,
+        // The whole list: the new operator's item is not on the screen yet.
+        Opers_tbl: operators(ctx.db, account).map(operatorRecord),
+        Alert: alert(
+          `Se generó el operador <b>${o.id}</b> (${o.name}).<br>Ingresa con ese usuario y la contraseña ` +
+            'que le asignaste; en su primer ingreso deberá elegir una nueva.',
+          'Nuevo Operador',
+        ),
+      };
+    }
+    const o = editOperator(ctx.db, account, cl, name, give);
+    if (!o) throw new UserError(NOT_YOUR_OPERATOR);
+    return {
+      DialogClose: 1,
+      ID_op: operatorRecord(o),
+      Alert: alert(`Se guardaron los cambios del operador <b>${o.id}</b>.`, 'Operadores'),
+    };
+  },
+};
+
+export const estatusApp: Action<{ cl: number; e: 0 | 1 }> = {
+  code: 'ESTATUS_APP',
+  parse: (f) => {
+    // "o" = "1" names an operator; without it the console changes a client's status, not served here.
+    if (f.o !== '1') throw new UserError('El cambio de estatus solicitado no es valido.');
+    return { cl: idOf(f.cl, 'operador', 7), e: status(f.e) };
+  },
+  run: (ctx, { cl, e }) => {
+    const o = setOperatorActive(ctx.db, ownAccount(ctx), cl, e);
+    if (!o) throw new UserError(NOT_YOUR_OPERATOR);
+    return { ID_op: operatorRecord(o) };
+  },
+};
+
+// ---------------------------------------------------------------- SMS telephones
+
+type SmsInput = { F: 'list' } | { F: 'est'; id: number; e: 0 | 1 };
+
+export const smsFunctions: Action<SmsInput> = {
+  code: 'SMS_FUNCTIONS',
+  parse: (f) => {
+    if (f.F === 'list') return { F: 'list' };
+    if (f.F === 'est') return { F: 'est', id: idOf(f.ID, 'telefono', 9), e: status(f.e) };
+    throw new UserError('La operacion solicitada no es valida.');
+  },
+  run: (ctx, input) => {
+    const account = ownAccount(ctx);
+    if (input.F === 'list') return { Smslist: smsPhones(ctx.db, account).map(phoneRecord) };
+    const p = setSmsPhoneActive(ctx.db, account, input.id, input.e);
+    if (!p) throw new UserError(NOT_YOUR_PHONE);
+    return { SmsID: phoneRecord(p) };
+  },
+};
+
+export const accountActions = [usuarioForm, operadoresTbl, newOperador, estatusApp, smsFunctions];

@@ -1,0 +1,33 @@
+/**
+ * The bank-accounts catalogue of "Mis Compras", with the stamp convention of the
+ * other catalogues: the stamp is the SHA-1 of the JSON of "Bancos", so any change
+ * of an account or a notice makes the clients download it again. The purchases
+ * screen asks for the stamp itself, so the login reply does not carry it.
+ */
+import { createHash } from 'node:crypto';
+import { bankCatalogue, type BankCatalogue } from '../banks.js';
+import { ownAccount } from './account.js';
+import { type Action } from './types.js';
+
+export const bankStamp = (b: BankCatalogue) => createHash('sha1').update(JSON.stringify(b)).digest('hex');
+
+export const cuentasBancoSha: Action<null> = {
+  code: 'CUENTASBANCO_SHA',
+  parse: () => null,
+  run: (ctx) => {
+    ownAccount(ctx);
+    return { CuentasBancoSha: bankStamp(bankCatalogue(ctx.db)) };
+  },
+};
+
+export const getCuentasBanco: Action<null> = {
+  code: 'GET_CUENTASBANCO',
+  parse: () => null,
+  run: (ctx) => {
+    ownAccount(ctx);
+    const Bancos = bankCatalogue(ctx.db);
+    return { CuentasBanco: { Sha: bankStamp(Bancos), Bancos } };
+  },
+};
+
+export const bankActions = [cuentasBancoSha, getCuentasBanco];
