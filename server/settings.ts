@@ -56,6 +56,17 @@ export interface Settings {
    * an entry the client wrote itself.
    */
   trustProxy: boolean;
+  /** VOUCHER_LIMIT_BYTES: largest deposit voucher kept (at most UPLOAD_LIMIT_BYTES, which stops the upload itself). */
+  voucherLimitBytes: number;
+  /** REPORT_REPEAT_MINUTES: the same deposit reported again within this is recognised and stored once. */
+  reportRepeatMinutes: number;
+  /** CARD_PAYMENT_MINUTES: how long a card-payment page may be paid after it was asked for. */
+  cardPaymentMinutes: number;
+  /**
+   * BANK_PAGE_BASE: what the card-payment address starts with, e.g. "https://pos.example.com/" for the
+   * shells; empty gives an address relative to the page ("banco/pago?t=...").
+   */
+  bankPageBase: string;
 }
 
 export const defaultSettings: Settings = {
@@ -83,6 +94,10 @@ export const defaultSettings: Settings = {
   commentAddressWindowMinutes: 60,
   checkpointIntervalMs: 2000,
   trustProxy: false,
+  voucherLimitBytes: 4 * 1024 * 1024,
+  reportRepeatMinutes: 10,
+  cardPaymentMinutes: 30,
+  bankPageBase: '',
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -134,5 +149,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     commentAddressWindowMinutes: num(env, 'COMMENT_ADDRESS_WINDOW_MINUTES', d.commentAddressWindowMinutes),
     checkpointIntervalMs: num(env, 'CHECKPOINT_INTERVAL_MS', d.checkpointIntervalMs),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    voucherLimitBytes: num(env, 'VOUCHER_LIMIT_BYTES', d.voucherLimitBytes, COUNT),
+    reportRepeatMinutes: num(env, 'REPORT_REPEAT_MINUTES', d.reportRepeatMinutes),
+    cardPaymentMinutes: num(env, 'CARD_PAYMENT_MINUTES', d.cardPaymentMinutes),
+    bankPageBase: env.BANK_PAGE_BASE ?? d.bankPageBase,
   };
 }

@@ -7,6 +7,7 @@ import { helpActions } from './help.js';
 import { networkActions } from './network.js';
 import { passwordActions } from './password.js';
 import { portalActions } from './portal.js';
+import { purchaseActions } from './purchases.js';
 import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
@@ -24,6 +25,7 @@ const all: Action<any>[] = [
   ...networkActions,
   ...accountActions,
   ...bankActions,
+  ...purchaseActions,
 ];
 
 export const registry: ReadonlyMap<string, Action<any>> = new Map(

@@ -326,7 +326,49 @@ const account: Seed = (db) => {
   demoBankNotices.forEach((t, i) => notice.run(i, t));
 };
 
-const seeds: Record<number, Seed> = { 1: accounts, 2: catalogue, 3: portal, 4: servicesAndNetwork, 10: account };
+/** A fiscal account of 2000001, so that its invoice requests have a receiver at once; 2000002 has none. */
+export const demoFiscalAccount = {
+  userId: 2000001,
+  rfc: 'LEA200101AB1',
+  name: 'Abarrotes La Esquina SA de CV',
+  regimen: '601 General de Ley Personas Morales',
+  calle: 'Avenida Juarez',
+  noExterior: '120',
+  colonia: 'Centro',
+  codigoPostal: '06000',
+  municipio: 'Cuauhtemoc',
+  estado: 'Distrito Federal',
+  mail: 'facturas@example.com',
+};
+
+const purchases: Seed = (db) => {
+  const f = demoFiscalAccount;
+  db.prepare(
+    `INSERT INTO fiscal_accounts (user_id, rfc, name, regimen, calle, no_exterior, colonia, codigo_postal, municipio,
+                                  estado, mail) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    f.userId,
+    f.rfc,
+    f.name,
+    f.regimen,
+    f.calle,
+    f.noExterior,
+    f.colonia,
+    f.codigoPostal,
+    f.municipio,
+    f.estado,
+    f.mail,
+  );
+};
+
+const seeds: Record<number, Seed> = {
+  1: accounts,
+  2: catalogue,
+  3: portal,
+  4: servicesAndNetwork,
+  10: account,
+  11: purchases,
+};
 
 /** The demo data that goes with migration `version`, if any. */
 export const seedFor = (version: number): Seed | undefined => seeds[version];
