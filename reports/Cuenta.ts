@@ -100,6 +100,8 @@ function confirmStatus(r: StatusRecord, send: () => void): void {
       funcionOK: () => {
         if (sentOnce) return;
         sentOnce = true;
+        // The reply only redraws the item: the question has been answered.
+        Popup.hide();
         send();
       },
     },
