@@ -85,8 +85,10 @@ const depositBlock = (b: Bancos): SafeHtml =>
       <ul data-widget="list" data-icon="false" id="DepositosList">
         <li data-role="divider">Horario de Abono</li>
         <li>
-          <p>Lunes a Domingo 9:00 am A 8:30 pm</p>
-          <p>Dias Festivos 10:00 am A 8:00 pm</p>
+          <div class="ac-lines">
+            <p>Lunes a Domingo 9:00 am A 8:30 pm</p>
+            <p>Dias Festivos 10:00 am A 8:00 pm</p>
+          </div>
           <button type="button" class="ui-mini" data-cuentas data-icon="check">Cuentas Vigentes</button>
         </li>
         <li data-role="divider">Click para Reportar su Deposito</li>
@@ -101,7 +103,11 @@ const depositBlock = (b: Bancos): SafeHtml =>
           </div>
         </li>
         <li data-role="divider">Restricciones</li>
-        <li>${(Array.isArray(b.aviso) ? b.aviso : []).map((t) => html`<p class="ac-red">${t}</p>`)}</li>
+        <li>
+          <div class="ac-lines">
+            ${(Array.isArray(b.aviso) ? b.aviso : []).map((t) => html`<p class="ac-red">${t}</p>`)}
+          </div>
+        </li>
       </ul>
     </div>
   </div>`;
@@ -127,9 +133,11 @@ const cardBlock = (): SafeHtml =>
       <ul data-widget="list" data-icon="false">
         <li><p class="ac-red">(*) Las Compras con tarjeta se abonan al 5%</p></li>
         <li>
-          <p class="ac-red">Los datos de tu tarjeta de Credito o Debito</p>
-          <p class="ac-red">Seran recopilados directamente por Santander</p>
-          <p class="ac-red">3Dsecure de Visa Verified y MasterCard SecureCode (Habilitados)</p>
+          <div class="ac-lines">
+            <p class="ac-red">Los datos de tu tarjeta de Credito o Debito</p>
+            <p class="ac-red">Seran recopilados directamente por Santander</p>
+            <p class="ac-red">3Dsecure de Visa Verified y MasterCard SecureCode (Habilitados)</p>
+          </div>
         </li>
       </ul>
     </div>

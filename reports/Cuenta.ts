@@ -113,7 +113,7 @@ const Operadores = {
     const records = rows(value);
     fillList(
       operatorList(),
-      html`<li data-role="divider">
+      html`<li data-role="divider" class="ac-divider">
           Operadores
           <button type="button" class="ui-mini ac-add" data-op-new data-icon="plus" data-iconpos="notext">
             Nuevo Operador
@@ -184,13 +184,15 @@ const smsInfo = (): SafeHtml =>
   html`<ul data-widget="list" data-icon="false" class="ac-sms-info">
     <li data-role="divider">Ahora puedes Vender Recargas por SMS</li>
     <li>
-      <p><b>A los siguientes Numeros:</b> <i>Desde cualquier Carrier</i></p>
-      <p>- <b>${Settings.smsSalesNumber}</b></p>
-      <p><i>Utilizando tu paquete de SMS</i></p>
-      <p>
-        <b>Descarga la descripcion del servicio.</b>
-        <a href="${new URL('statics/pdf/Descarga', Settings.productSite).href}" data-open-view>Aqui</a>
-      </p>
+      <div class="ac-lines">
+        <p><b>A los siguientes Numeros:</b> <i>Desde cualquier Carrier</i></p>
+        <p>- <b>${Settings.smsSalesNumber}</b></p>
+        <p><i>Utilizando tu paquete de SMS</i></p>
+        <p>
+          <b>Descarga la descripcion del servicio.</b>
+          <a href="${new URL('statics/pdf/Descarga', Settings.productSite).href}" data-open-view>Aqui</a>
+        </p>
+      </div>
     </li>
   </ul>`;
 

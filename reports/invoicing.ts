@@ -247,7 +247,7 @@ export const Facturacion = {
     const accounts = Array.isArray(value) ? value.map(recordFields) : [];
     setHtml(
       list,
-      html`<li data-role="divider">
+      html`<li data-role="divider" class="ac-divider">
           Cuentas Fiscales
           <button type="button" class="ui-mini ac-add" data-rfc-new data-icon="plus" data-iconpos="notext">
             Agregar Cuenta Fiscal
