@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // A test that passes only on its retry fails the run (tests/retried.ts).
+    reporters: ['default', './tests/retried.ts'],
     projects: [
       {
         test: {
@@ -35,8 +37,8 @@ export default defineConfig({
           // A real server and browser under a loaded machine: waits of 1 s (the default) fail at random.
           expect: { poll: { timeout: 5000 } },
           fileParallelism: true,
-          // A dozen browsers at once on a busy machine: a test that fails once runs again (and the
-          // report shows it); a fault of ours fails both runs. Failed waits say what the page showed.
+          // A failed test runs once more, so that the report tells a fault that comes and goes from
+          // one that stays; either fails the run (tests/retried.ts). Failed waits say what the page showed.
           retry: 1,
         },
       },

@@ -39,15 +39,36 @@ function areaOnScreen(name: string): HTMLElement | null {
   return screen && el && screen.contains(el) ? el : null;
 }
 
+/** Sets one of the frame's style sheets by name. */
+type SheetSetter = (name: 'ticket' | 'pagesize', css: string) => void;
+const frameSheets = new WeakMap<Document, SheetSetter>();
+
+/**
+ * The frame's styles. The blank frame lives under the page's security policy, which allows no
+ * inline style element: where the browser has constructed style sheets (made through the style
+ * sheet API, which the policy leaves alone) they are used; elsewhere, style elements.
+ */
+function styleSheets(doc: Document): SheetSetter {
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (Sheet && 'adoptedStyleSheets' in doc) {
+    const sheets = { ticket: new Sheet(), pagesize: new Sheet() };
+    doc.adoptedStyleSheets = [sheets.ticket, sheets.pagesize];
+    return (name, css) => sheets[name].replaceSync(css);
+  }
+  const elements = { ticket: doc.createElement('style'), pagesize: doc.createElement('style') };
+  elements.pagesize.id = 'pagesize';
+  doc.head.append(elements.ticket, elements.pagesize);
+  return (name, css) => void (elements[name].textContent = css);
+}
+
 function buildFrameDocument(doc: Document): void {
   doc.documentElement.lang = 'es';
   const meta = doc.createElement('meta');
   meta.setAttribute('charset', 'utf-8');
-  const style = doc.createElement('style');
-  style.textContent = FRAME_CSS;
-  const page = doc.createElement('style');
-  page.id = 'pagesize';
-  doc.head.replaceChildren(meta, style, page);
+  doc.head.replaceChildren(meta);
+  const sheets = styleSheets(doc);
+  sheets('ticket', FRAME_CSS);
+  frameSheets.set(doc, sheets);
   doc.title = 'Imprimir Ticket';
   doc.body.id = 'print';
 }
@@ -56,7 +77,7 @@ function buildFrameDocument(doc: Document): void {
 function fitPage(doc: Document): void {
   const height = doc.body.getBoundingClientRect().height;
   const size = height > 0 ? `size: ${WIDTH_CM}cm ${(height * CM_PER_PX + PAGE_SLACK_CM).toFixed(1)}cm; ` : '';
-  doc.getElementById('pagesize')!.textContent = `@page { ${size}margin: 0; }`;
+  frameSheets.get(doc)?.('pagesize', `@page { ${size}margin: 0; }`);
 }
 
 async function share(area: HTMLElement): Promise<void> {
@@ -64,7 +85,9 @@ async function share(area: HTMLElement): Promise<void> {
   let dataUrl: string;
   try {
     const { domToJpeg } = await import('modern-screenshot');
-    dataUrl = await domToJpeg(area, { backgroundColor: '#ffffff' });
+    // The ticket uses the system's fonts: nothing to embed (the embedding step would also need
+    // an inline style element, which the page's security policy refuses).
+    dataUrl = await domToJpeg(area, { backgroundColor: '#ffffff', font: false });
   } catch {
     Loader.hide();
     Popup.Alert([

@@ -50,10 +50,11 @@ export function dispatch(reply: unknown): void {
 }
 
 function connectionFailed(): void {
-  const more = html`<br /><button type="button" class="ui-mini" data-info data-icon="info" data-iconpos="left">
-      + Info
-    </button>`;
-  Popup.Alert([`NO es posible conectar al servidor... ${more.__html}`, 'Error de Conexion']);
+  // Our own markup, so it reads the same whether or not the sanitiser has loaded.
+  const info = html`<button type="button" class="ui-mini" data-info data-icon="info" data-iconpos="left">
+    + Info
+  </button>`;
+  Popup.Alert([html`NO es posible conectar al servidor...<br />${info}`, 'Error de Conexion']);
 }
 
 function bodyOf(req: Request): { body: BodyInit; type?: string } {

@@ -2,7 +2,7 @@
 import './clock';
 export { State } from './state';
 export { Loader } from './loader';
-export { Responce, FORM, createPage, activePage, Pages, items } from './registry';
+export { Responce, FORM, createPage, activePage, Pages, items, Modules } from './registry';
 export { App_DB, Prefs } from './store';
 export { Proceso_P, Action, Parser, ResponceFTR } from './exchange';
 export { GetHost, GetstaticHost, Pesos, imgLoadError } from './util';
@@ -15,7 +15,8 @@ export { Mensajes } from './messages';
 export { RememberedUsers } from './users';
 export { setupPage, Vpage } from './screens';
 export { Focus, markForFocus } from './focus';
-export { declareModule, Get_Script } from './modules';
+export { declareModule, Get_Script, onDemand } from './modules';
 import './login';
 import './home';
 import './datefields';
+import './reports';

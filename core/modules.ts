@@ -39,3 +39,18 @@ export function Get_Script(name: string, then?: () => void): void {
     () => Popup.Alert('No fue posible cargar la sección. Revise su conexión e intente de nuevo.'),
   );
 }
+
+type Operation<A extends unknown[]> = (...args: A) => void;
+
+/**
+ * A stand-in that fetches `module` and then runs what the module registered in its
+ * place (read by `current`); once loaded, the module's own operation is called directly.
+ */
+export function onDemand<A extends unknown[]>(module: string, current: () => Operation<A> | undefined): Operation<A> {
+  const standIn: Operation<A> = (...args) =>
+    Get_Script(module, () => {
+      const real = current();
+      if (real && real !== standIn) real(...args);
+    });
+  return standIn;
+}

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Popup, setupPage, Vpage } from './index';
+import { Popup, State, setupPage, Vpage } from './index';
 import { frameSize, type AlertArg } from './popup';
 
 beforeEach(() => {
@@ -73,6 +73,45 @@ describe('Confirm', () => {
     ok.click();
     ok.click();
     expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.ui-popup .pop-actions button')];
+  const sendingLine = () => document.querySelector('.ui-popup .pop-sending')?.textContent;
+
+  it('a sale once sent shows that it is on its way, cannot be corrected, and gives way to the reply', () => {
+    const send = vi.fn(() => void (State.Conection = true));
+    Popup.Confirm('5512345678', {
+      txtclose: 'Corregir',
+      txtOK: 'Procesar Recarga',
+      funcionOK: send,
+      sending: 'Enviando recarga...',
+    });
+    buttons()[1].click();
+    expect(sendingLine()).toBe('Enviando recarga...');
+    expect(buttons().map((b) => [b.textContent?.trim(), b.disabled])).toEqual([
+      ['Corregir', true],
+      ['Enviando...', true],
+    ]);
+    expect(document.querySelector('.ui-popup')!.textContent).toContain('5512345678');
+    buttons()[0].click();
+    expect(sendingLine()).toBe('Enviando recarga...');
+
+    State.Conection = false;
+    Popup.Alert(['Recarga rechazada', 'Aviso']);
+    expect(sendingLine()).toBeUndefined();
+    expect(document.querySelector('.ui-popup')!.hasAttribute('data-sending')).toBe(false);
+    expect(buttons().map((b) => b.disabled)).toEqual([false]);
+  });
+
+  it.each([
+    ['sent nothing', () => undefined],
+    ['put an alert in its place', () => Popup.Alert('Numero invalido')],
+  ])('a sale whose OK %s is not shown as sending', (_, run) => {
+    State.Conection = false;
+    Popup.Confirm('x', { funcionOK: run, sending: 'Enviando venta...' });
+    document.querySelector<HTMLButtonElement>('[data-action=ok]')!.click();
+    expect(sendingLine()).toBeUndefined();
+    expect(buttons()[0].disabled).toBe(false);
   });
 });
 

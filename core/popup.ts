@@ -4,7 +4,7 @@ import { Focus } from './focus';
 import { Info } from './help';
 import { Responce } from './registry';
 import { isWebAddress } from './settings';
-import { html, isSafeHtml, raw, setHtml, type SafeHtml } from '../toolkit/html';
+import { fragment, html, isSafeHtml, raw, setHtml, type SafeHtml } from '../toolkit/html';
 import { richText } from '../toolkit/sanitize';
 import { openPopup, closePopup, positionPopup, closeAllPopups } from '../toolkit/popup';
 import { activeScreen, closeDialogPage, showScreen } from '../toolkit/screens';
@@ -17,10 +17,20 @@ export interface ConfirmOptions {
   txtclose?: string;
   txtOK?: string;
   funcionOK?: () => void;
+  /**
+   * For a confirmation whose OK sends a sale: the line shown once it is on its way
+   * ("Enviando venta..."). From then on the confirmation cannot be closed or corrected; the
+   * reply (the ticket or the refusal) takes its place.
+   */
+  sending?: string;
 }
 
-const okHandlers = new WeakMap<HTMLElement, (() => void) | undefined>();
+/** The OK button's text while its request is on its way. */
+const SENDING_LABEL = 'Enviando...';
+
+const okHandlers = new WeakMap<HTMLElement, { run?: () => void; sending?: string }>();
 const wired = new WeakSet<HTMLElement>();
+let pendingSending: string | undefined;
 let resizeFollower: (() => void) | null = null;
 let resizeTimers: ReturnType<typeof setTimeout>[] = [];
 
@@ -41,12 +51,29 @@ function wire(popup: HTMLElement): void {
       Popup.hide();
     } else if (target.getAttribute('data-action') === 'ok') {
       e.preventDefault();
-      const run = okHandlers.get(popup);
+      const { run, sending } = okHandlers.get(popup) ?? {};
       if (!run || (target as HTMLButtonElement).disabled) return;
       run();
       (target as HTMLButtonElement).disabled = true;
+      // Still this confirmation (a check may have put an alert in its place) and its request sent.
+      if (sending && popup.contains(target) && State.Conection)
+        showSending(popup, target as HTMLButtonElement, sending);
     }
   });
+}
+
+/** The confirmation of a sale on its way: every button off, the OK one saying so, a status line. */
+function showSending(popup: HTMLElement, ok: HTMLButtonElement, text: string): void {
+  popup.setAttribute('data-sending', '');
+  for (const b of popup.querySelectorAll('button')) b.disabled = true;
+  (ok.querySelector('.ui-btn-label') ?? ok).textContent = SENDING_LABEL;
+  const actions = ok.closest('.pop-actions');
+  const line = fragment(
+    document,
+    html`<p class="pop-sending" role="status"><span class="ui-spinner" aria-hidden="true"></span>${text}</p>`,
+  );
+  if (actions) actions.before(line);
+  else popup.append(line);
 }
 
 export const Popup = {
@@ -79,7 +106,7 @@ export const Popup = {
   },
 
   Confirm(body: unknown, options: ConfirmOptions = {}): void {
-    const { title = 'Confirmacion', txtclose = 'Cerrar', txtOK = 'OK', funcionOK } = options;
+    const { title = 'Confirmacion', txtclose = 'Cerrar', txtOK = 'OK', funcionOK, sending } = options;
     Popup.Body = html`<div class="pop-header">${title}</div>
       <div id="MensajeArea" class="pop-content">${content(body)}</div>
       <div class="pop-actions pop-two">
@@ -89,6 +116,7 @@ export const Popup = {
         <button type="button" data-action="ok" data-theme="e">${txtOK}</button>
       </div>`;
     Popup.pendingOK = funcionOK;
+    pendingSending = sending;
     Popup.create();
   },
 
@@ -97,11 +125,14 @@ export const Popup = {
   },
 
   Open(): void {
+    const sending = pendingSending;
+    pendingSending = undefined;
     const screen = activeScreen();
     if (!screen) return;
     const popup = openPopup(screen, Popup.Body);
+    popup.removeAttribute('data-sending');
     wire(popup);
-    okHandlers.set(popup, Popup.pendingOK);
+    okHandlers.set(popup, { run: Popup.pendingOK, sending });
     setTimeout(() => Popup.Focus(), 150);
     setTimeout(() => Popup.Position(), 400);
   },

@@ -25,3 +25,9 @@ export interface MenuItem {
 }
 /** Entries of the side menu, in the order the modules registered them. */
 export const items: MenuItem[] = [];
+
+/**
+ * The objects of the modules activated on first use, by module name, as each registers
+ * itself when it loads. The core's reply keys of those modules reach them through it.
+ */
+export const Modules: Record<string, Record<string, unknown>> = {};

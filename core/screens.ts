@@ -10,7 +10,8 @@ const FOCUS_DELAY_MS = 200;
 
 function highlightMenu(id: string): void {
   for (const el of document.querySelectorAll('.menu-entry.ui-active')) el.classList.remove('ui-active');
-  for (const el of document.querySelectorAll(`[data-mark="menu_${CSS.escape(id)}"]`)) el.classList.add('ui-active');
+  for (const el of document.querySelectorAll<HTMLElement>('[data-mark]'))
+    if (el.dataset.mark === 'menu_' + id) el.classList.add('ui-active');
 }
 
 export function setupPage(doc: Document): void {

@@ -34,8 +34,15 @@ export const Settings = {
   androidStoreUrl: pick('VITE_ANDROID_STORE_URL', 'market://details?id=mx.trovexaybilmora.app'),
   /** Where a user who would not rate the app can write to us instead. */
   feedbackMail: pick('VITE_FEEDBACK_MAIL', 'soporte@trovexaybilmora.mx'),
-  /** The digital-products screen is not part of this edition's page unless enabled. */
-  features: { productos: pick('VITE_FEATURE_PRODUCTOS', '0') === '1' },
+  /**
+   * Screens not part of this edition's page unless enabled: digital products, scheduled
+   * top-ups (their numbers cannot be added yet) and investments (a menu entry of its own).
+   */
+  features: {
+    productos: pick('VITE_FEATURE_PRODUCTOS', '0') === '1',
+    programados: pick('VITE_FEATURE_PROGRAMADOS', '0') === '1',
+    inversiones: pick('VITE_FEATURE_INVERSIONES', '0') === '1',
+  },
 } as const;
 
 /** True for absolute http(s) addresses (and relative ones, resolved against the page). */

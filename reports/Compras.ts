@@ -25,6 +25,7 @@ import { openBlock } from '../toolkit/collapsible';
 import { refreshButton } from '../toolkit/buttons';
 import { refreshList } from '../toolkit/listview';
 import { showScreen } from '../toolkit/screens';
+import { closePopup } from '../toolkit/popup';
 import { once } from '../sales/sale';
 import { contentOf } from './fields';
 import { Facturacion, checkInvoice, clearInvoice, wantsInvoice } from './invoicing';
@@ -322,7 +323,12 @@ const sending = new WeakSet<HTMLFormElement>();
 function sendOnce(form: HTMLFormElement): void {
   if (sending.has(form)) return;
   sending.add(form);
-  void Proceso_P(form).finally(() => sending.delete(form));
+  const buttons = Array.from(form.querySelectorAll<HTMLButtonElement>('button[type=submit]'));
+  for (const b of buttons) b.disabled = true;
+  void Proceso_P(form).finally(() => {
+    sending.delete(form);
+    for (const b of buttons) b.disabled = false;
+  });
 }
 
 export interface DepositRefusal {
@@ -361,10 +367,15 @@ FORM.Reportesform = (form) => {
 /** Sends the card form, then clears it for the next payment. */
 function PagoEcom(form = document.getElementById('Ecommerce') as HTMLFormElement | null): void {
   if (!form) return;
-  void Proceso_P(form);
+  const done = Proceso_P(form);
   clearInvoice(form);
   if (Facturacion.form === form) Facturacion.form = null;
   form.reset();
+  // The answer is the bank's page on the dialog page: the confirmation left below it is done.
+  void done.then(() => {
+    const page = document.getElementById(PAGE);
+    if (page?.querySelector('.ui-popup[data-sending]')) closePopup(page);
+  });
 }
 
 FORM.Ecommerce = (form) => {
@@ -385,6 +396,7 @@ FORM.Ecommerce = (form) => {
       txtOK: 'Pagar Ahora',
       // Each confirmation pays at most once, however often its button is pressed.
       funcionOK: once(() => PagoEcom(form)),
+      sending: 'Enviando pago...',
     },
   );
 };

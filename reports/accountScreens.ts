@@ -1,13 +1,8 @@
 /**
- * The account screens, fetched on first use: "Mi Cuenta" and "Mis Compras". Each module,
- * once loaded, puts its own operation in place of the stand-in.
+ * The account screens this build carries, fetched on first use: "Mi Cuenta" and "Mis
+ * Compras" (their navigation stand-ins are in core/reports.ts).
  */
 import { declareModule } from '../core/modules';
-import { Pages } from '../core/registry';
-import { onDemand } from '../sales/onDemand';
 
 declareModule('Cuenta', () => import('./Cuenta'));
 declareModule('Compras', () => import('./Compras'));
-
-Pages.Cuenta = onDemand('Cuenta', () => Pages.Cuenta);
-Pages.Compras = onDemand('Compras', () => Pages.Compras);

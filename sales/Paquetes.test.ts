@@ -102,8 +102,12 @@ describe('selling a package', () => {
     expect(popupText()).toBe(
       'Sin Limite 100 Vigencia: 15 dias 5512345678 $ 100.00 (*) NO podra ser reversado ESTAS SEGURO DE COMPRAR EL PAQUETE?',
     );
-    popupButton('Procesar Paquete').click();
-    popupButton('Procesar Paquete').click();
+    const ok = popupButton('Procesar Paquete');
+    ok.click();
+    ok.click();
+    // On its way: the confirmation says so and cannot be corrected.
+    expect(popupButton('Corregir').disabled).toBe(true);
+    expect([ok.disabled, ok.textContent?.trim()]).toEqual([true, 'Enviando...']);
     expect(sent).toEqual(['P=RECARGA_APP&C=1&pro=SL100&monto=100&numero=5512345678']);
     expect(numero().value).toBe('');
 

@@ -96,7 +96,13 @@ function ConfirmarProductos(f: HTMLFormElement): void {
       <p class="rc-warn"><b>(*) NO podra ser reversado</b></p>
       <p>ESTAS SEGURO DE COMPRAR EL PRODUCTO?</p>
     </div>`,
-    { title: 'Confirmar Paquete', txtclose: 'Corregir', txtOK: 'Procesar Venta', funcionOK: once(Productos.Procesar) },
+    {
+      title: 'Confirmar Paquete',
+      txtclose: 'Corregir',
+      txtOK: 'Procesar Venta',
+      funcionOK: once(Productos.Procesar),
+      sending: 'Enviando venta...',
+    },
   );
 }
 

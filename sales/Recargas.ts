@@ -205,7 +205,13 @@ function ProcesarRecarga(): void {
       <p>ESTAS SEGURO DE ENVIAR LA RECARGA?</p>
     </div>`,
     // Each confirmation sends at most once, even if its button were pressed again.
-    { title: 'Confirmar Recarga', txtclose: 'Corregir', txtOK: 'Procesar Recarga', funcionOK: once(Recarga.DORecarga) },
+    {
+      title: 'Confirmar Recarga',
+      txtclose: 'Corregir',
+      txtOK: 'Procesar Recarga',
+      funcionOK: once(Recarga.DORecarga),
+      sending: 'Enviando recarga...',
+    },
   );
   const img = document.querySelector<HTMLImageElement>('#MensajeArea .rc-banner-img');
   if (img) withImageRetry(img);
@@ -282,6 +288,20 @@ activePage.RecargasPage = () => {
 };
 Pages.RecargasPage = () => Vpage('RecargasPage');
 FORM[FORM_ID] = ConfirmarRecarga;
+
+/**
+ * The search of the processed-transactions report, registered here because this module is
+ * always loaded: a number, if any, is digits only; the rest is the server's to judge.
+ */
+FORM.ReporteRecargas = (f) => {
+  const num = field<HTMLInputElement>(f, 'num');
+  if (num && !/^\d*$/.test(num.value)) {
+    markForFocus(num);
+    Popup.Alert('Formato de numero incorrecto');
+    return;
+  }
+  Proceso_P(f);
+};
 
 Responce.RecargaSha = (sha) => {
   if (isStale('Recarga', sha)) Action('GET_RECARGA');

@@ -122,8 +122,12 @@ describe('the biller grid and the payment form', () => {
     expect(popupTitle()).toBe('Confirmar Servicio');
     expect(document.querySelector('#MensajeArea .sale-pre')!.textContent).toBe('Comision:  $ 8.00');
     expect(popupText()).toContain(`${ref(15)}${ref(20).slice(15)} $ 8.50`);
-    popupButton('Pagar Servicio').click();
-    popupButton('Pagar Servicio').click();
+    const ok = popupButton('Pagar Servicio');
+    ok.click();
+    ok.click();
+    // On its way: the confirmation says so and cannot be corrected.
+    expect(popupButton('Corregir').disabled).toBe(true);
+    expect([ok.disabled, ok.textContent?.trim()]).toEqual([true, 'Enviando...']);
     expect(sent).toEqual([`P=SERVICIOS_APP&F=PAGO&tipo=TELMEX&referencia=${ref(20)}&Monto=.50&total=8.50`]);
     expect([input('referencia').value, input('Monto').value, input('total').value]).toEqual(['', '', '']);
 

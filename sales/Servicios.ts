@@ -212,7 +212,13 @@ function FormPagoServicio(f: HTMLFormElement): void {
       <p class="rc-warn"><b>(*) NO podra ser reversado</b></p>
       <p>ESTAS SEGURO DE CONFIRMAR PAGO DE SERVICIO?</p>
     </div>`,
-    { title: 'Confirmar Servicio', txtclose: 'Corregir', txtOK: 'Pagar Servicio', funcionOK: once(Servicios.Procesar) },
+    {
+      title: 'Confirmar Servicio',
+      txtclose: 'Corregir',
+      txtOK: 'Pagar Servicio',
+      funcionOK: once(Servicios.Procesar),
+      sending: 'Enviando pago...',
+    },
   );
 }
 

@@ -6,31 +6,19 @@
  * The digital products are offered only where the setting enables them; a type "4" sale
  * is reprinted either way.
  */
-import { declareModule, Get_Script } from '../core/modules';
 import { Pages, items } from '../core/registry';
+import { declareModule, onDemand } from '../core/modules';
 import { Settings } from '../core/settings';
 import { Reprints } from './sale';
 import { CATALOGUES, catalogueReplies } from './catalogues';
 
-type Operation<A extends unknown[]> = (...args: A) => void;
-
-/**
- * A stand-in that fetches `module` and then runs what the module registered in its
- * place (read by `current`); once loaded, the module's own operation is called directly.
- */
-export function onDemand<A extends unknown[]>(module: string, current: () => Operation<A> | undefined): Operation<A> {
-  const standIn: Operation<A> = (...args) =>
-    Get_Script(module, () => {
-      const real = current();
-      if (real && real !== standIn) real(...args);
-    });
-  return standIn;
-}
+export { onDemand };
 
 declareModule('Paquetes', () => import('./Paquetes'));
 declareModule('Servicios', () => import('./Servicios'));
 declareModule('RedCompartida', () => import('./RedCompartida'));
 declareModule('Productos', () => import('./Productos'));
+declareModule('Programados', () => import('./Programados'));
 
 Pages.PaquetesSinLimite = onDemand('Paquetes', () => Pages.PaquetesSinLimite);
 Pages.PaquetesInternet = onDemand('Paquetes', () => Pages.PaquetesInternet);
@@ -47,6 +35,12 @@ items.push(
 if (Settings.features.productos) {
   Pages.Productos = onDemand('Productos', () => Pages.Productos);
   items.push({ label: 'Productos ✅', run: () => Pages.Productos?.(), mark: 'menu_ProductosPage' });
+}
+
+// Scheduled top-ups: the look-up works, adding does not yet; offered only where enabled.
+if (Settings.features.programados) {
+  Pages.Programados = onDemand('Programados', () => Pages.Programados);
+  items.push({ label: 'Recargas Programadas', run: () => Pages.Programados?.(), mark: 'menu_ProgramadosPage' });
 }
 
 // Each module takes its catalogue into memory itself once it has loaded.

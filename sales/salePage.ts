@@ -153,7 +153,13 @@ export function confirmPackage(number: string, p: PackageShown, send: () => void
       <p class="rc-warn"><b>(*) NO podra ser reversado</b></p>
       <p>ESTAS SEGURO DE COMPRAR EL PAQUETE?</p>
     </div>`,
-    { title: 'Confirmar Paquete', txtclose: 'Corregir', txtOK: 'Procesar Paquete', funcionOK: once(send) },
+    {
+      title: 'Confirmar Paquete',
+      txtclose: 'Corregir',
+      txtOK: 'Procesar Paquete',
+      funcionOK: once(send),
+      sending: 'Enviando venta...',
+    },
   );
 }
 

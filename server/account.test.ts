@@ -1,13 +1,23 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 
 let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(() => server.close());
+/** A fresh server for each test of the block. */
+function freshServers() {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+}
+/** One server for the block: its tests refuse and check that nothing changed. */
+function sharedServer() {
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+}
 
 const q = <T>(sql: string, ...args: unknown[]) => server.app.db.prepare(sql).get(...args) as T;
 const tae = (id: number) => q<{ c: number }>('SELECT tae_cents AS c FROM users WHERE id = ?', id).c;
@@ -45,6 +55,7 @@ const ACCOUNT_DATA = {
 };
 
 describe('access to the account actions', () => {
+  sharedServer();
   // Each request names 2000001's own operator (4000001) or telephone where it names one.
   const requests = (): [string, Record<string, string>][] => [
     ['USUARIO_FORM', { div: 'MisDatos_Div' }],
@@ -128,6 +139,7 @@ describe('access to the account actions', () => {
 });
 
 describe('operators', () => {
+  freshServers();
   it('a new operator logs in, sells from its point of sale, is blocked (session ended, login refused) and unblocked', async () => {
     const pos = await as('2000001');
     const created = await pos.post('NEWOPERADOR', { nombre_op: 'Cajero Dos', paswd: 'Caja2026x' });
@@ -144,6 +156,12 @@ describe('operators', () => {
     const login = await op.login('4000002', 'Caja2026x');
     expect(login.json.login).toEqual(['Cajero Dos', 4, 0]);
     expect(Object.keys(login.json).at(-1)).toBe('NewPass');
+    // Its own password: the one account action an operator may send.
+    expect((await op.post('PASSWD_APP', { paswd: 'Propia2026', paswd1: 'Propia2026' })).json).toMatchObject({
+      DialogClose: 1,
+    });
+    expect((await client(server.url).login('4000002', 'Caja2026x')).json.Alert).toBeDefined();
+    expect((await op.login('4000002', 'Propia2026')).json).not.toHaveProperty('NewPass');
 
     const before = tae(2000001);
     const sale = await op.post('RECARGA_APP', { C: '1', numero: '5512340001', monto: '50' });
@@ -155,7 +173,7 @@ describe('operators', () => {
     expect(blocked.json).toEqual({ ID_op: ['4000002', 'Cajero Dos', '0'] });
     expect(q<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE user_id = 4000002').n).toBe(0);
     expect((await op.post('ACT_SESION_APP')).json).toEqual({ Void: 1 });
-    const refused = await client(server.url).login('4000002', 'Caja2026x');
+    const refused = await client(server.url).login('4000002', 'Propia2026');
     expect(refused.json).toEqual({
       Alert: { str: 'Tu usuario está suspendido. Comunícate con tu punto de venta.', tit: 'Acceso denegado' },
     });
@@ -163,7 +181,7 @@ describe('operators', () => {
     expect((await pos.post('ESTATUS_APP', { o: '1', cl: '4000002', e: '1' })).json).toEqual({
       ID_op: ['4000002', 'Cajero Dos', '1'],
     });
-    expect((await client(server.url).login('4000002', 'Caja2026x')).json.login).toBeDefined();
+    expect((await client(server.url).login('4000002', 'Propia2026')).json.login).toBeDefined();
     // The point of sale's own session was never touched.
     expect((await pos.post('OPERADORES_TBL')).json.Opers_tbl).toHaveLength(2);
   });
@@ -174,7 +192,9 @@ describe('operators', () => {
     expect(Object.keys(r.json)).toEqual(['DialogClose', 'ID_op', 'Alert']);
     expect(r.json.ID_op).toEqual(['4000001', 'Cajero Matutino', '1']);
     expect((await client(server.url).login('4000001')).json.Alert).toBeDefined();
-    expect((await client(server.url).login('4000001', 'Turno2026a')).json.login).toEqual(['Cajero Matutino', 4, 0]);
+    const again = await client(server.url).login('4000001', 'Turno2026a');
+    expect(again.json.login).toEqual(['Cajero Matutino', 4, 0]);
+    expect(again.json.NewPass).toBe(1);
   });
 
   it('user numbers follow the highest operator number', async () => {
@@ -185,6 +205,10 @@ describe('operators', () => {
     expect(r.json.Opers_tbl).toEqual([['4000003', 'Cajero B', '1']]);
     expect(q<{ parent: number }>('SELECT parent_id AS parent FROM users WHERE id = 4000003').parent).toBe(2000002);
   });
+});
+
+describe('the operator form, checked again', () => {
+  sharedServer();
 
   it.each([
     ['abc', 'Clave2026', 'Nombre'],
@@ -204,6 +228,7 @@ describe('operators', () => {
 });
 
 describe('SMS telephones', () => {
+  freshServers();
   it('lists the account telephones and blocks and unblocks one', async () => {
     const pos = await as('2000001');
     const [a, b] = [phoneOf(2000001), phoneOf(2000001) + 1];
@@ -227,6 +252,7 @@ describe('SMS telephones', () => {
 });
 
 describe('account data', () => {
+  freshServers();
   const formOf = (json: Record<string, unknown>) => json.Form as { form: Record<string, string>; div: string };
 
   it('is a form for the area asked, saved, and read back changed in a later session', async () => {
@@ -272,6 +298,10 @@ describe('account data', () => {
     const r = await (await as('2000002')).post('USUARIO_FORM', { div: 'MisDatos_Div' });
     expect(formOf(r.json).form).toMatchObject({ nombre: '', estado: '* Seleccione Estado', mail: '' });
   });
+});
+
+describe('the account data form, checked again', () => {
+  sharedServer();
 
   it.each([
     [{ estado: '* Seleccione Estado' }, 'Seleccione un Estado'],
@@ -292,6 +322,7 @@ describe('account data', () => {
 });
 
 describe('bank accounts catalogue', () => {
+  freshServers();
   it('answers the stamp, and the catalogue with the same stamp: the SHA-1 of its JSON', async () => {
     const c = await as('2000002');
     const { CuentasBancoSha } = (await c.post('CUENTASBANCO_SHA')).json as { CuentasBancoSha: string };

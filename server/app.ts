@@ -16,6 +16,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { announcementFile } from './actions/portal.js';
 import { serveClient } from './client.js';
+import { contentSecurityPolicy } from './csp.js';
 import { registry } from './actions/registry.js';
 import { recoverPendingSales } from './ledger.js';
 import {
@@ -224,7 +225,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const dist = join(REPO, 'dist');
   if (existsSync(join(dist, 'index.html'))) {
-    serveClient(app, dist);
+    serveClient(app, dist, (inline) => contentSecurityPolicy(settings, inline));
   } else {
     app.get('/', (_req, reply) =>
       reply

@@ -1,17 +1,26 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serveClient } from './client.js';
+import { contentSecurityPolicy } from './csp.js';
+import { defaultSettings } from './settings.js';
 
 describe('the built client', () => {
   const dist = mkdtempSync(join(tmpdir(), 'trovexa-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>');
+  const early = 'document.title="x"';
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><script>${early}</script><style>p{color:red}</style><title>t</title>` +
+      '<script type="module" src="/assets/index-abc123.js"></script>',
+  );
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'export {};');
   const app = Fastify();
-  serveClient(app, dist);
+  const settings = { ...defaultSettings, loginFrameUrl: 'https://frames.example.mx/login?x=1' };
+  serveClient(app, dist, (inline) => contentSecurityPolicy(settings, inline));
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
   it.each([
@@ -21,6 +30,21 @@ describe('the built client', () => {
   ])('serves %s from memory with its type and caching', async (url, type, cache) => {
     const r = await app.inject({ url });
     expect([r.statusCode, r.headers['content-type'], r.headers['cache-control']]).toEqual([200, type, cache]);
+  });
+
+  it('sends the page with a policy that allows its own inline script and style by hash, and nothing else inline', async () => {
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const policy = Object.fromEntries(
+      String((await app.inject({ url: '/' })).headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(policy['script-src']).toEqual(["'self'", hash(early)]);
+    expect(policy['style-src']).toEqual(["'self'", hash('p{color:red}')]);
+    expect(policy['frame-src']).toEqual(["'self'", 'https://www.youtube-nocookie.com', 'https://frames.example.mx']);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(Object.values(policy).flat().join(' ')).not.toMatch(/unsafe/);
+    expect((await app.inject({ url: '/assets/index-abc123.js' })).headers['content-security-policy']).toBeUndefined();
   });
 
   it('knows only the files of the build', async () => {

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import { inlineParts, type InlineParts } from './csp.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,14 +27,21 @@ function filesUnder(dir: string): string[] {
   );
 }
 
-export function serveClient(app: FastifyInstance, dist: string): void {
+/**
+ * Serves the files of `dist`. A page is sent with the security policy that `policy` makes
+ * from the page's own inline scripts and styles, read here from the built file.
+ */
+export function serveClient(app: FastifyInstance, dist: string, policy?: (inline: InlineParts) => string): void {
   for (const file of filesUnder(dist)) {
     const url = '/' + relative(dist, file).split(sep).join('/');
     const body = readFileSync(file);
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const cache = url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const send = (_req: unknown, reply: FastifyReply) =>
-      reply.header('Content-Type', type).header('Cache-Control', cache).send(body);
+    const csp = policy && type.startsWith('text/html') ? policy(inlineParts(body.toString('utf8'))) : undefined;
+    const send = (_req: unknown, reply: FastifyReply) => {
+      if (csp) reply.header('Content-Security-Policy', csp);
+      return reply.header('Content-Type', type).header('Cache-Control', cache).send(body);
+    };
     app.get(url, send);
     if (url === '/index.html') app.get('/', send);
   }

@@ -34,7 +34,7 @@ export interface SaleRequest {
   number: string;
   amountCents: number;
   channel: string;
-  /** Movement text, e.g. "Recarga Telcel 5512345678". */
+  /** Movement text, e.g. "Recarga 1 5512345678 Telcel". */
   reference: string;
   /** Field 6 of a bill payment (the service) or a digital product (its description). */
   label?: string;
@@ -217,7 +217,7 @@ export function availableCents(db: DB, accountId: number, bolsa: Bolsa): number 
   return (stmts(db).available[bolsa].get(accountId) as { a: number }).a;
 }
 
-interface Row {
+export interface Row {
   id: number;
   at: string;
   number: string;
@@ -238,7 +238,7 @@ const productField = (r: Row): string => {
   return r.product ? `${r.carrier}-${r.product}` : r.carrier;
 };
 
-const toRecord = (r: Row): SaleRecord => [
+export const toRecord = (r: Row): SaleRecord => [
   String(r.id),
   r.at,
   r.number,

@@ -18,7 +18,7 @@ describe('forced password change', () => {
     mark(2000002);
     const marked = await client(server.url).login('2000002');
     expect(Object.keys(marked.json).at(-1)).toBe('NewPass');
-    expect(marked.json.login).toBeDefined();
+    expect(marked.json.login).toEqual(['Papeleria El Lapiz', 3, 5.5]);
     expect((await client(server.url).login('2000001')).json).not.toHaveProperty('NewPass');
   });
 
@@ -43,7 +43,7 @@ describe('forced password change', () => {
     const r = await c.post('PASSWD_APP', { paswd, paswd1 });
     expect(r.json).toEqual({ Alert: { str: expect.stringContaining(message), tit: 'Error' } });
     expect(marked(2000002)).toBe(1);
-    expect((await client(server.url).login('2000002')).json.login).toBeDefined();
+    expect((await client(server.url).login('2000002')).json.login).toEqual(['Papeleria El Lapiz', 3, 5.5]);
   });
 
   it('stores a valid password, clears the mark, and only the new password logs in', async () => {
@@ -54,7 +54,9 @@ describe('forced password change', () => {
     const r = await c.post('PASSWD_APP', { paswd: pw, paswd1: pw });
     expect(r.json).toEqual({ DialogClose: 1, Alert: { str: expect.any(String), tit: 'Contraseña actualizada' } });
     expect(marked(2000002)).toBe(0);
-    expect((await client(server.url).login('2000002')).json.Alert).toBeDefined();
+    expect((await client(server.url).login('2000002')).json).toEqual({
+      Alert: { str: expect.stringContaining('Usuario o contraseña incorrectos'), tit: 'Acceso denegado' },
+    });
     const again = await client(server.url).login('2000002', pw);
     expect(again.json.login).toEqual(['Papeleria El Lapiz', 3, 5.5]);
     expect(again.json).not.toHaveProperty('NewPass');

@@ -8,6 +8,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
+/** What the login reply's "login" holds for 2000001: [commercial name, profile, commission]. */
+const ABARROTES = ['Abarrotes La Esquina', 2, 6];
+
 describe('LOGIN_APP', () => {
   it('logs in with the demo password and answers the keys in order', async () => {
     const c = client(server.url);
@@ -23,6 +26,7 @@ describe('LOGIN_APP', () => {
       'ServiciosSha',
       'RedCompartidaSha',
       'AnunciosSha',
+      'TB_Ultimas',
     ]);
     expect(r.json.Canal).toBe(1);
     expect(r.json.login).toEqual(['Abarrotes La Esquina', 2, 6]);
@@ -75,19 +79,26 @@ describe('LOGIN_APP', () => {
   it('resets the count after a good login', async () => {
     const c = client(server.url);
     for (let i = 0; i < 4; i++) await c.login('2000001', 'bad');
-    expect((await c.login('2000001')).json.login).toBeDefined();
+    expect((await c.login('2000001')).json.login).toEqual(ABARROTES);
     const r = await c.login('2000001', 'bad');
     expect((r.json.Alert as { str: string }).str).toContain('Te quedan 4 intentos');
   });
 
   it('lets the user in again once the block has expired', async () => {
     await server.close();
-    server = await startTestServer({ loginBlockHours: 0.3 / 3600 });
+    // A block of 3 s: long enough to be seen right after the fifth failure on a busy machine.
+    server = await startTestServer({ loginBlockHours: 3 / 3600, loginAddressMaxFailures: 1000 });
     const c = client(server.url);
     for (let i = 0; i < 5; i++) await c.login('2000001', 'bad');
-    expect((await c.login('2000001')).json.Alert).toBeDefined();
-    await new Promise((r) => setTimeout(r, 400));
-    expect((await c.login('2000001')).json.login).toBeDefined();
+    const blockedAt = Date.now();
+    expect((await c.login('2000001')).json.Alert).toMatchObject({ tit: 'Usuario bloqueado' });
+    let reply = await c.login('2000001');
+    while (!reply.json.login && Date.now() - blockedAt < 10_000) {
+      await new Promise((r) => setTimeout(r, 250));
+      reply = await c.login('2000001');
+    }
+    expect(reply.json.login).toEqual(ABARROTES);
+    expect(Date.now() - blockedAt).toBeGreaterThan(2_000);
   });
 
   it('marks the cookie Secure when the request came over https (behind a trusted proxy)', async () => {

@@ -18,6 +18,15 @@ export interface Settings {
   loginFrameUrl: string;
   /** LOGIN_FRAME_HEIGHT: height of that frame, a CSS length. */
   loginFrameHeight: string;
+  /**
+   * FRAME_SOURCES: comma-separated origins whose pages the app may show in a frame (the video
+   * player, the card payment page); the login frame's origin is added by itself.
+   */
+  frameSources: string[];
+  /** IMAGE_SOURCES: comma-separated origins of pictures besides the server's own (static host, seal). */
+  imageSources: string[];
+  /** CONNECT_SOURCES: comma-separated origins the page may send requests to besides its own (the app host). */
+  connectSources: string[];
   /** PROVIDER_LATENCY_MS: simulated carrier response time. */
   providerLatencyMs: number;
   /** SESSION_IDLE_MINUTES: a session ends after this long without a request (client asks at 30). */
@@ -77,6 +86,9 @@ export const defaultSettings: Settings = {
   allowedOrigins: [],
   loginFrameUrl: '',
   loginFrameHeight: '120px',
+  frameSources: ['https://www.youtube-nocookie.com'],
+  imageSources: ['https://app.trovexaybilmora.mx', 'https://sello.trovexaybilmora.mx'],
+  connectSources: ['https://app.trovexaybilmora.mx'],
   providerLatencyMs: 0,
   sessionIdleMinutes: 31,
   loginMaxFailures: 5,
@@ -118,6 +130,14 @@ function num(env: NodeJS.ProcessEnv, name: string, d: number, whole?: { max: num
 /** Counts and sizes in bytes. */
 const COUNT = { max: Number.MAX_SAFE_INTEGER };
 
+const list = (v: string | undefined, d: string[]): string[] =>
+  v === undefined
+    ? d
+    : v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+
 /** Reads the settings from environment variables; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
@@ -132,6 +152,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     loginFrameUrl: env.LOGIN_FRAME_URL ?? d.loginFrameUrl,
     loginFrameHeight: env.LOGIN_FRAME_HEIGHT || d.loginFrameHeight,
+    frameSources: list(env.FRAME_SOURCES, d.frameSources),
+    imageSources: list(env.IMAGE_SOURCES, d.imageSources),
+    connectSources: list(env.CONNECT_SOURCES, d.connectSources),
     providerLatencyMs: num(env, 'PROVIDER_LATENCY_MS', d.providerLatencyMs),
     sessionIdleMinutes: num(env, 'SESSION_IDLE_MINUTES', d.sessionIdleMinutes),
     loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', d.loginMaxFailures, COUNT),

@@ -2,22 +2,47 @@
  * The one way markup is made: `html` escapes every interpolated value unless it is
  * a SafeHtml made by our own code (`raw`, or another `html` result). Only SafeHtml
  * may reach innerHTML (`setHtml`, `appendHtml`).
+ *
+ * SafeHtml is a class whose markup lives in a private field and whose constructor is
+ * private: a parsed reply can build any plain object (`{"__html": ...}`, arrays of them),
+ * but never an instance of this class, so nothing from the wire passes for trusted markup.
+ * The check reads the private field itself rather than `instanceof`, which an object made
+ * with SafeHtml's prototype would also pass.
  */
-export type SafeHtml = { readonly __html: string };
+export class SafeHtml {
+  readonly #markup: string;
+
+  private constructor(markup: string) {
+    this.#markup = markup;
+  }
+
+  /** Our own markup only; never outside input. */
+  static trust(markup: string): SafeHtml {
+    return new SafeHtml(markup);
+  }
+
+  /** The brand check: only an object built by the constructor above holds the private field. */
+  static is(v: unknown): v is SafeHtml {
+    return typeof v === 'object' && v !== null && #markup in v;
+  }
+
+  toString(): string {
+    return this.#markup;
+  }
+}
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 /** Marks markup written by our own code as trusted. Never pass outside input. */
-export const raw = (s: string): SafeHtml => ({ __html: s });
+export const raw = (s: string): SafeHtml => SafeHtml.trust(s);
 
-export const isSafeHtml = (v: unknown): v is SafeHtml =>
-  typeof v === 'object' && v !== null && typeof (v as SafeHtml).__html === 'string';
+export const isSafeHtml = (v: unknown): v is SafeHtml => SafeHtml.is(v);
 
 function part(v: unknown): string {
   if (v === null || v === undefined || v === false) return '';
-  if (isSafeHtml(v)) return v.__html;
+  if (SafeHtml.is(v)) return v.toString();
   if (Array.isArray(v)) return v.map(part).join('');
   return escapeHtml(String(v));
 }
@@ -25,19 +50,26 @@ function part(v: unknown): string {
 export const html = (strings: TemplateStringsArray, ...values: unknown[]): SafeHtml =>
   raw(strings.reduce((out, str, i) => out + part(values[i - 1]) + str));
 
-export const join = (items: SafeHtml[], sep = ''): SafeHtml => raw(items.map((i) => i.__html).join(sep));
+/** Our own pieces joined by our own separator; anything else among them (a forged value) is escaped. */
+export const join = (items: SafeHtml[], sep = ''): SafeHtml => raw(items.map(part).join(sep));
+
+/** Throws on anything but our own markup: a forged value must fail loudly, not render. */
+function markupOf(markup: SafeHtml): string {
+  if (!SafeHtml.is(markup)) throw new TypeError('not trusted markup');
+  return markup.toString();
+}
 
 export function setHtml(el: Element, markup: SafeHtml): void {
-  el.innerHTML = markup.__html;
+  el.innerHTML = markupOf(markup);
 }
 
 export function appendHtml(el: Element, markup: SafeHtml): void {
-  el.insertAdjacentHTML('beforeend', markup.__html);
+  el.insertAdjacentHTML('beforeend', markupOf(markup));
 }
 
 /** Builds detached nodes from trusted markup. */
 export function fragment(doc: Document, markup: SafeHtml): DocumentFragment {
   const t = doc.createElement('template');
-  t.innerHTML = markup.__html;
+  t.innerHTML = markupOf(markup);
   return t.content;
 }

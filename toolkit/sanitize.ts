@@ -30,16 +30,27 @@ const COLOUR_ONLY = /^\s*(color|font-weight|text-align)\s*:\s*[#a-z0-9(),.%\s-]+
 
 let purifier: Purifier | null = null;
 let loading: Promise<void> | null = null;
+let failed = false;
 
 /**
  * The sanitiser is loaded after the first screen shows (it costs milliseconds to set up).
- * Until then rich text is shown as plain text: safe, only less pretty.
+ * Until then rich text is shown as plain text: safe, only less pretty. A failed load (a
+ * dropped connection) is forgotten, so that the next call, or the next rich text shown,
+ * tries again, as modules are retried.
  */
 export function loadSanitizer(): Promise<void> {
-  loading ??= import('dompurify').then(({ default: purify }) => {
-    hook(purify);
-    purifier = purify;
-  });
+  loading ??= import('dompurify').then(
+    ({ default: purify }) => {
+      hook(purify);
+      purifier = purify;
+      failed = false;
+    },
+    (err: unknown) => {
+      loading = null;
+      failed = true;
+      throw err;
+    },
+  );
   return loading;
 }
 
@@ -58,6 +69,9 @@ function hook(purify: Purifier): void {
 
 export function richText(text: unknown): SafeHtml {
   const s = text === null || text === undefined ? '' : String(text);
-  if (!purifier) return raw(escapeHtml(s));
+  if (!purifier) {
+    if (failed && !loading) loadSanitizer().catch((err: unknown) => console.error(err));
+    return raw(escapeHtml(s));
+  }
   return raw(purifier.sanitize(s, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false }));
 }

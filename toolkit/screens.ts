@@ -46,8 +46,9 @@ export function setupScreens(doc: Document, hooks: ScreenHooks, transition: Tran
 function runSafely(fn: () => void): void {
   try {
     fn();
-  } catch {
-    // A failing hook must not keep the screen from showing.
+  } catch (err) {
+    // A failing hook must not keep the screen from showing; it is still reported.
+    console.error(err);
   }
 }
 

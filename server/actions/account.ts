@@ -140,7 +140,7 @@ export const usuarioForm: Action<UsuarioForm> = {
     if (f.cl !== undefined && f.cl !== '') throw new UserError('Solo puedes consultar los datos de tu propia cuenta.');
     if (f.F === SAVE) return { save: true, details: parseDetails(f) };
     if (f.F !== undefined && f.F !== '') throw new UserError('La operacion solicitada no es valida.');
-    const div = f.div ?? DATA_AREA;
+    const div = f.div || DATA_AREA;
     if (!/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(div)) throw new UserError('El area indicada no es valida.');
     return { save: false, div };
   },

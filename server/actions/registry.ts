@@ -8,6 +8,7 @@ import { networkActions } from './network.js';
 import { passwordActions } from './password.js';
 import { portalActions } from './portal.js';
 import { purchaseActions } from './purchases.js';
+import { reportActions } from './reports.js';
 import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
@@ -23,6 +24,7 @@ const all: Action<any>[] = [
   ...portalActions,
   ...serviceActions,
   ...networkActions,
+  ...reportActions,
   ...accountActions,
   ...bankActions,
   ...purchaseActions,

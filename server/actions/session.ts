@@ -13,6 +13,7 @@
 import type { DB } from '../db/index.js';
 import { verifyPassword } from '../passwords.js';
 import { localHourMinute } from '../time.js';
+import { latestSales } from '../ledger.js';
 import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
 import { portalMessages } from './messages.js';
@@ -60,6 +61,8 @@ function loginReply(db: DB, u: LoginRow): Reply {
     login: [u.name, u.profile, u.commission],
     ...catalogueStamps(db),
     AnunciosSha: announcementStamp(db),
+    // The account's latest sales, so a clerk who signs in again can reprint an earlier ticket.
+    TB_Ultimas: latestSales(db, u.profile === 4 && u.parentId ? u.parentId : u.id),
     // Last, so the home screen is up when the new-password form opens over it.
     ...(u.mustChange ? { NewPass: 1 } : {}),
   };

@@ -53,7 +53,8 @@ export const recargaApp: Action<TopUpInput> = {
       const montos = JSON.parse(carrier.montos) as number[];
       if (!montos.some((m) => m * 100 === input.cents))
         return refused(`El monto $ ${pesos(input.cents)} no esta disponible para ${carrier.name}.`);
-      reference = `Recarga ${carrier.name} ${input.number}`;
+      // "Recarga", the carrier's number and the customer's: the statement colours the number by carrier.
+      reference = `Recarga ${input.carrier} ${input.number} ${carrier.name}`;
     }
 
     const sale: SaleRequest = {

@@ -225,6 +225,22 @@ const servicesAndNetwork: Seed = (db) => {
       product.run(operator, key, pos++, o.name, descr, vig, costo * 100, o.call);
 };
 
+/** Investments of the demo accounts; 2000002 has none. Amounts in cents, rates in hundredths of a percent. */
+export const demoInvestments = [
+  { user: 2000001, instrument: 'Pagare 28 dias', opened: '2026-11-02', term: 28, cents: 2_500_000, bp: 925 },
+  { user: 2000001, instrument: 'Pagare 91 dias', opened: '2026-10-15', term: 91, cents: 5_000_000, bp: 980 },
+  { user: 2000001, instrument: 'CEDE 180 dias', opened: '2026-07-01', term: 180, cents: 10_000_050, bp: 1025 },
+  { user: 1000001, instrument: 'Pagare 28 dias', opened: '2026-12-01', term: 28, cents: 50_000_000, bp: 950 },
+  { user: 1000001, instrument: 'CEDE 364 dias', opened: '2026-01-10', term: 364, cents: 120_000_000, bp: 1100 },
+];
+
+const reports: Seed = (db) => {
+  const investment = db.prepare(
+    'INSERT INTO investments (user_id, instrument, opened, term_days, amount_cents, rate_bp) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const i of demoInvestments) investment.run(i.user, i.instrument, i.opened, i.term, i.cents, i.bp);
+};
+
 /** Registered account data of the demo accounts (the operator has none of its own). */
 export const demoAccountDetails: Record<number, Record<string, string>> = {
   1000001: {
@@ -366,6 +382,7 @@ const seeds: Record<number, Seed> = {
   2: catalogue,
   3: portal,
   4: servicesAndNetwork,
+  6: reports,
   10: account,
   11: purchases,
 };

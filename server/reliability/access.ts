@@ -42,10 +42,13 @@ interface Identity {
   cookie: string;
 }
 
-/** The accounts whose data a user may see and change: its own, the one it sells from, and that one's operators. */
+/**
+ * The accounts whose data a user may see and change: its own, the one it sells from, that one's operators and,
+ * for a distributor, its own clients.
+ */
 function ownAccounts(u: DemoUser): Set<number> {
   const own = new Set<number>([u.id, u.account]);
-  for (const o of USERS) if (o.account === u.account) own.add(o.id);
+  for (const o of USERS) if (o.account === u.account || o.parent === u.id) own.add(o.id);
   return own;
 }
 

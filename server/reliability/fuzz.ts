@@ -305,6 +305,7 @@ const PUBLIC_KEYS = new Set([
   'ServiciosSha',
   'RedCompartidaSha',
   'AnunciosSha',
+  'TB_Ultimas',
   'NewPass',
   // Fastify's own answers to a broken request line or header (JSON, 4xx).
   'error',

@@ -142,12 +142,12 @@ describe('login, menu and logout', () => {
     [false, 'usser'],
     [true, null],
   ])('after a validation alert (phone: %s) the focus goes to %s', async (phone, focused) => {
-    const { page } = await h.open({ phone, width: phone ? 360 : 1280 });
+    const { page } = await h.open({ phone, width: phone ? 360 : 1280, clock: true });
     await page.getByPlaceholder('Ingrese Usuario').fill('12345');
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await expect.poll(() => popup(page).innerText()).toContain('El campo usuario debe contener 7 digitos');
     await popup(page).getByRole('button', { name: 'Cerrar' }).click();
-    await page.waitForTimeout(300);
+    await page.clock.runFor(1000); // past every focus timer of the page
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name ?? null)).toBe(focused);
   });
 

@@ -9,6 +9,12 @@ const actions = (page: Page) => {
   return sent;
 };
 
+/** The login reply's "login": [commercial name, profile, commission]. */
+const SESSION_USER: Record<string, [string, number, number]> = {
+  '2000001': ['Abarrotes La Esquina', 2, 6],
+  '2000002': ['Papeleria El Lapiz', 3, 5.5],
+};
+
 describe('forced password change', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -65,10 +71,15 @@ describe('forced password change', () => {
       await loginByForm(page, user, DEMO_PASSWORD);
       await expect.poll(() => popup(page).innerText()).toContain('Usuario o contraseña incorrectos');
       await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+      // The new password opens the session, and its reply no longer asks for another.
+      const reply = page.waitForResponse(
+        (r) => r.url().endsWith('Ajax_Web.php') && /^P=LOGIN_APP/.test(r.request().postData() ?? ''),
+      );
       await loginByForm(page, user, 'Nueva2026');
+      const login = await (await reply).json();
+      expect(login.login).toEqual(SESSION_USER[user]);
+      expect(login).not.toHaveProperty('NewPass');
       await expect.poll(() => shown(page).getAttribute('id')).toBe('InicioPage');
-      await page.waitForTimeout(600);
-      expect(await shown(page).getAttribute('id')).toBe('InicioPage');
     },
   );
 });

@@ -19,7 +19,8 @@ describe('portal messages, announcements and support videos', () => {
   it.each([[360], [1280]])(
     'at %i px the messages pop up once on the home screen; "Mensajes" opens them again',
     async (width) => {
-      const { page } = await h.open({ width, phone: width < 400 });
+      // The page's timers under the test's clock: "nothing pops up" is checked once they have run.
+      const { page } = await h.open({ width, phone: width < 400, clock: true });
       await loginByForm(page, '2000001');
       await expect.poll(() => popup(page).isVisible()).toBe(true);
       expect(await shown(page).getAttribute('id')).toBe('InicioPage');
@@ -39,7 +40,7 @@ describe('portal messages, announcements and support videos', () => {
       await expect.poll(() => shown(page).getAttribute('id')).toBe('RecargasPage');
       await shown(page).locator('nav').getByRole('button', { name: 'Inicio' }).click();
       await expect.poll(() => shown(page).getAttribute('id')).toBe('InicioPage');
-      await page.waitForTimeout(500);
+      await page.clock.runFor(2000); // past the home screen's delay before its automatic popup
       expect(await popup(page).isVisible()).toBe(false);
       await bar.getByRole('button', { name: 'Mensajes' }).click();
       await expect.poll(() => popup(page).locator('.ms-head').count()).toBe(2);
@@ -49,10 +50,14 @@ describe('portal messages, announcements and support videos', () => {
   it('without messages the bars stay hidden and nothing pops up', async () => {
     h.server.app.db.prepare('UPDATE messages SET active = 0').run();
     try {
-      const { page } = await h.open();
+      const { page } = await h.open({ clock: true });
+      const reply = page.waitForResponse(
+        (r) => r.url().endsWith('Ajax_Web.php') && /^P=LOGIN_APP/.test(r.request().postData() ?? ''),
+      );
       await loginByForm(page, '2000001');
+      expect((await (await reply).json()).Msportada).toEqual({ VCTvorn: '1' });
       await expect.poll(() => shown(page).getAttribute('id')).toBe('InicioPage');
-      await page.waitForTimeout(600);
+      await page.clock.runFor(2000); // past the home screen's delay before its automatic popup
       expect(await popup(page).isVisible()).toBe(false);
       expect(await shown(page).locator('[data-name=BotonMensajeNew]').isVisible()).toBe(false);
     } finally {
@@ -73,7 +78,10 @@ describe('portal messages, announcements and support videos', () => {
     await expect.poll(() => shown(page).getAttribute('id')).toBe('LoginPage');
     await loginByForm(page, '2000002');
     await expect.poll(() => shown(page).getAttribute('id')).toBe('InicioPage');
-    await page.waitForTimeout(300);
+    // A request sent after the login reply was handled: one the reply had asked for would come before it.
+    await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+    await shown(page).getByRole('link', { name: 'Mi Saldo' }).click();
+    await expect.poll(() => sent.at(-1)).toBe('P=SALDO_APP');
     expect(sent.filter((a) => a === 'P=LOGIN_APP').length).toBe(2);
     expect(sent.filter((a) => a === 'P=ANUNCIOS_APP').length).toBe(1);
   });

@@ -21,7 +21,10 @@ function recordPrints(): void {
     const top = window.top as unknown as { __prints?: Printed[] };
     (top.__prints ??= []).push({
       text: doc.body.textContent!.replace(/\s+/g, ' ').trim(),
-      page: doc.getElementById('pagesize')?.textContent ?? '',
+      page:
+        [...doc.styleSheets, ...doc.adoptedStyleSheets]
+          .flatMap((sheet) => Array.from(sheet.cssRules, (r) => r.cssText))
+          .find((rule) => rule.startsWith('@page')) ?? '',
       width: getComputedStyle(doc.body).width,
       font: getComputedStyle(doc.querySelector('.tk-row') ?? doc.body).fontSize,
       bars: doc.querySelectorAll('svg rect').length,
@@ -137,7 +140,7 @@ describe('airtime top-up', () => {
     // 7 cm and 10 pt in CSS pixels, to the layout's 1/64 px
     expect(parseFloat(printed.width)).toBeCloseTo((7 / 2.54) * 96, 1);
     expect(parseFloat(printed.font)).toBeCloseTo((10 / 72) * 96, 2);
-    expect(printed.page).toMatch(/^@page \{ size: 7cm \d+\.\dcm; margin: 0; \}$/);
+    expect(printed.page).toMatch(/^@page \{ size: 7cm \d+\.\dcm; margin: 0(px)?; \}$/);
     expect(await popup(page).getByRole('button', { name: 'Imprimir' }).isDisabled()).toBe(true);
     await popup(page).getByRole('button', { name: 'Cerrar' }).click();
 

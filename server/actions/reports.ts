@@ -1,0 +1,237 @@
+/**
+ * The report screens: processed sales ("RECARGAS-PR_APP", "OPERADORES_APP"), the
+ * account statement ("ESTADOCTA_APP_New", "CLIENTES_APP"), the statement rows of
+ * one number ("Buscar") and the investments ("INVERSIONES_APP").
+ *
+ * Whose data: every user sees the sales of the account it sells from (a point of
+ * sale's operators' included, since they sell from it), a distributor also its
+ * clients'. The account screens (statement, clients, investments, a number's
+ * movements) show balances, so operators are refused them; a distributor may read
+ * its own statement or one of its clients', anyone else only its own.
+ */
+import type { Bolsa } from '../ledger.js';
+import { pesos } from '../money.js';
+import {
+  clientsOf,
+  investments,
+  isClientOf,
+  movements,
+  numberMovements,
+  processedSales,
+  sellerNames,
+  type Movement,
+  type SaleKind,
+  type Scope,
+  type StatementKind,
+  type Window,
+} from '../reports.js';
+import { localStamp } from '../time.js';
+import { alert, UserError, type Action, type Ctx, type Reply, type SessionUser } from './types.js';
+
+const DISTRIBUTOR = 1;
+const OPERATOR = 4;
+/** The longest window a report may ask for: a month, so no reply grows without bound. */
+export const MAX_WINDOW_DAYS = 31;
+/** Statement rows of one number: the latest ones. */
+export const NUMBER_ROWS = 100;
+
+const scopeOf = (u: SessionUser): Scope => ({ accountId: u.accountId, distributor: u.profile === DISTRIBUTOR });
+
+const noAccess = (what: string): Reply => ({
+  Alert: alert(`Tu perfil no tiene acceso a ${what}.`, 'Acceso denegado'),
+});
+
+/** "YYYY-MM-DD HH:MM" as the date picker writes it, checked to be a real local time. */
+function minuteOf(value: string | undefined, label: string): { text: string; minutes: number } {
+  const v = (value ?? '').trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(v);
+  const [y, mo, d, h, mi] = m ? m.slice(1).map(Number) : [];
+  const utc = m ? Date.UTC(y, mo - 1, d, h, mi) : NaN;
+  const back = new Date(utc);
+  if (!m || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59)
+    throw new UserError(`La ${label} debe tener la forma AAAA-MM-DD HH:MM.`);
+  return { text: v, minutes: utc / 60_000 };
+}
+
+/** The window f1..f2, both minutes included. */
+export function windowOf(f1: string | undefined, f2: string | undefined): Window {
+  const a = minuteOf(f1, 'fecha inicial');
+  const b = minuteOf(f2, 'fecha final');
+  if (a.minutes > b.minutes) throw new UserError('La fecha inicial es posterior a la fecha final.');
+  if (b.minutes - a.minutes >= MAX_WINDOW_DAYS * 24 * 60)
+    throw new UserError(`El periodo de consulta no puede ser mayor a ${MAX_WINDOW_DAYS} dias.`);
+  return { from: `${a.text}:00`, to: `${b.text}:59` };
+}
+
+interface ProcessedInput extends Window {
+  number: string | null;
+  seller: string | null;
+  kind: SaleKind;
+}
+
+const KINDS: readonly string[] = ['TD', '1', '3', '4'];
+
+export const recargasPr: Action<ProcessedInput> = {
+  code: 'RECARGAS-PR_APP',
+  parse: (f) => {
+    const num = (f.num ?? '').trim();
+    if (!/^\d{0,10}$/.test(num)) throw new UserError('Formato de numero incorrecto');
+    const op = (f.op ?? 'TD').trim();
+    if (op === '' || [...op].length > 100) throw new UserError('El nombre comercial no es valido.');
+    const res = (f.res ?? '').trim();
+    if (!KINDS.includes(res)) throw new UserError('El tipo de venta no es valido.');
+    return {
+      ...windowOf(f.f1, f.f2),
+      number: num === '' ? null : num,
+      seller: op === 'TD' ? null : op,
+      kind: res as SaleKind,
+    };
+  },
+  run: ({ db, user }, input) => {
+    const sales = processedSales(db, { ...scopeOf(user), ...input });
+    // The total counts what was sold: a refused sale is listed but moved no money.
+    const total = sales.reduce((sum, s) => sum + (s.ok ? s.amountCents : 0), 0);
+    const rows: string[][] = sales.length
+      ? sales.map((s) => s.record)
+      : [['0', 'No se encontraron ventas con los filtros seleccionados.']];
+    return { TB_Procesados: [...rows, ['T', pesos(total)]] };
+  },
+};
+
+export const operadoresApp: Action<null> = {
+  code: 'OPERADORES_APP',
+  parse: () => null,
+  run: ({ db, user }) => ({ Operadores: sellerNames(db, scopeOf(user)) }),
+};
+
+/** Whose statement a user may read: its own, or a distributor one of its clients'. */
+function statementOwner(ctx: Ctx, cl: number | null): number | Reply {
+  const { user, db } = ctx;
+  if (cl === null || cl === user.id) return user.id;
+  if (user.profile === DISTRIBUTOR && isClientOf(db, user.id, cl)) return cl;
+  return { Alert: alert(`No tienes acceso al estado de cuenta del usuario ${cl}.`, 'Acceso denegado') };
+}
+
+/** A statement reply: the movements, or a message row, then the totals of charges and credits. */
+function statementRows(list: Movement[], empty: string): string[][] {
+  let charges = 0;
+  let credits = 0;
+  const rows = list.map((m) => {
+    charges += m.chargeCents;
+    credits += m.creditCents;
+    return [m.at, m.reference, pesos(m.chargeCents), pesos(m.creditCents), pesos(m.balanceCents)];
+  });
+  if (rows.length === 0) rows.push(['0', empty]);
+  return [...rows, ['T', pesos(charges), pesos(credits)]];
+}
+
+interface StatementInput extends Window {
+  cl: number | null;
+  bolsa: Bolsa;
+  kind: StatementKind;
+}
+
+const BOLSAS: Record<string, Bolsa> = { '2': 'TAE', '1': 'SRV' };
+const STATEMENT_KINDS: Record<string, StatementKind> = { Todo: 'all', Cargos: 'charges', Abonos: 'credits' };
+
+export const estadoCuenta: Action<StatementInput> = {
+  code: 'ESTADOCTA_APP_New',
+  parse: (f) => {
+    const cl = f.cl === undefined ? null : (f.cl ?? '').trim();
+    if (cl !== null && !/^\d{7}$/.test(cl)) throw new UserError('El usuario solicitado no es valido.');
+    const bolsa = BOLSAS[(f.bolsa ?? '').trim()];
+    if (!bolsa) throw new UserError('La bolsa de saldo no es valida.');
+    const kind = STATEMENT_KINDS[(f.tipo ?? '').trim()];
+    if (!kind) throw new UserError('El tipo de movimiento no es valido.');
+    return { ...windowOf(f.f1, f.f2), cl: cl === null ? null : Number(cl), bolsa, kind };
+  },
+  run: (ctx, input) => {
+    if (ctx.user.profile === OPERATOR) return noAccess('el estado de cuenta');
+    const owner = statementOwner(ctx, input.cl);
+    if (typeof owner !== 'number') return owner;
+    const list = movements(ctx.db, owner, input.bolsa, input, input.kind);
+    return { TB_Edocta: statementRows(list, 'No se encontraron movimientos en el periodo seleccionado.') };
+  },
+};
+
+export const clientesApp: Action<null> = {
+  code: 'CLIENTES_APP',
+  parse: () => null,
+  run: ({ db, user }) => {
+    if (user.profile === OPERATOR) return noAccess('el estado de cuenta');
+    // A point of sale has no clients: its list holds only its own statement.
+    const clients = user.profile === DISTRIBUTOR ? clientsOf(db, user.id) : [];
+    return { Clientes: clients.map((c) => [String(c.id), `${c.id} - ${c.name}`]) };
+  },
+};
+
+/** The scheduled-numbers screen's look-up: the statement rows of the sales to one number. */
+export const buscarNumero: Action<{ number: string }> = {
+  code: 'Buscar',
+  parse: (f) => {
+    const number = (f.numero ?? '').trim();
+    if (!/^\d{10}$/.test(number)) throw new UserError('Formato de telefono incorrecto');
+    return { number };
+  },
+  run: ({ db, user }, { number }) => {
+    if (user.profile === OPERATOR) return noAccess('los movimientos de la cuenta');
+    const list = numberMovements(db, user.accountId, number, NUMBER_ROWS);
+    return { TB_Programados: statementRows(list, `No se encontraron ventas al numero ${number}.`) };
+  },
+};
+
+const INVESTMENT_HEAD = [
+  'Folio',
+  'Instrumento',
+  'Fecha de apertura',
+  'Plazo',
+  'Tasa anual',
+  'Monto',
+  'Vencimiento',
+  'Rendimiento al vencimiento',
+  'Estado',
+];
+
+/** The date `days` after a 'YYYY-MM-DD' date (calendar arithmetic, no time zone involved). */
+function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** Simple interest on a 360-day year, rounded half up to the cent, in integer arithmetic. */
+export function yieldCents(amountCents: number, rateBp: number, termDays: number): number {
+  const n = BigInt(amountCents) * BigInt(rateBp) * BigInt(termDays);
+  const d = 10_000n * 360n;
+  return Number((n * 2n + d) / (2n * d));
+}
+
+const percent = (bp: number) => `${Math.floor(bp / 100)}.${String(bp % 100).padStart(2, '0')} %`;
+
+export const inversionesApp: Action<null> = {
+  code: 'INVERSIONES_APP',
+  parse: (f) => {
+    if (f.F !== 'Tabla') throw new UserError('La consulta de inversiones solicitada no es valida.');
+    return null;
+  },
+  run: ({ db, user, now }) => {
+    if (user.profile === OPERATOR) return noAccess('las inversiones de la cuenta');
+    const today = localStamp(now).slice(0, 10);
+    const body = investments(db, user.id).map((i) => {
+      const due = addDays(i.opened, i.termDays);
+      return [
+        String(i.id),
+        i.instrument,
+        i.opened,
+        `${i.termDays} dias`,
+        percent(i.rateBp),
+        `$ ${pesos(i.amountCents)}`,
+        due,
+        `$ ${pesos(yieldCents(i.amountCents, i.rateBp, i.termDays))}`,
+        due <= today ? 'Vencida' : 'Vigente',
+      ];
+    });
+    return { Inversiones: { head: INVESTMENT_HEAD, body } };
+  },
+};
+
+export const reportActions = [recargasPr, operadoresApp, estadoCuenta, clientesApp, buscarNumero, inversionesApp];

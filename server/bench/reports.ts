@@ -1,0 +1,210 @@
+/**
+ * Report answers on a big database: 1,000,000 sales (and a movement per successful one)
+ * over 2026 in 100 accounts, of which 2000001 holds exactly 10,000 in June. Measures,
+ * through HTTP as the client asks, June's processed-sales report of 2000001 (and of its
+ * distributor) and June's statement, and checks that every report statement reads sales
+ * and movements through an index. Exits non-zero when a budget is missed or a plan scans.
+ *
+ *   npm run bench:reports [-- sales]        (default 1000000)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app.js';
+import type { DB } from '../db/index.js';
+import { fullScans, reportPlans } from '../reports.js';
+import { client } from '../testClient.js';
+import { localStamp } from '../time.js';
+
+const TOTAL = Number(process.argv[2] ?? 1_000_000);
+const JUNE = 10_000;
+const BUDGET_MS = 150;
+const RUNS = 15;
+const PASSWORD = 'Bench2026';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-reports-'));
+let failed = false;
+
+// The server's own database, filled before it listens: the bench reads what the server reads.
+const app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 0, demoPassword: PASSWORD } });
+try {
+  const built = build(app.db);
+  console.log(
+    `database: ${built.sales.toLocaleString('en')} sales, ${built.movements.toLocaleString('en')} movements, ` +
+      `built in ${built.ms.toFixed(0)} ms`,
+  );
+
+  for (const [name, plan] of Object.entries(reportPlans(app.db))) {
+    const scans = fullScans(plan);
+    if (scans.length) failed = true;
+    console.log(
+      `plan ${name}: ${scans.length ? 'FULL SCAN ' : ''}${plan.filter((l) => /^(SEARCH|SCAN)/.test(l)).join('; ')}`,
+    );
+  }
+
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const window = { f1: '2026-06-01 00:00', f2: '2026-06-30 23:59' };
+  const cases: [string, string, string, Record<string, string>, string][] = [
+    [
+      'processed sales, 2000001, June',
+      '2000001',
+      'RECARGAS-PR_APP',
+      { num: '', res: 'TD', ...window },
+      'TB_Procesados',
+    ],
+    [
+      'processed sales, 1000001 (its clients), June',
+      '1000001',
+      'RECARGAS-PR_APP',
+      { num: '', res: 'TD', ...window },
+      'TB_Procesados',
+    ],
+    [
+      'processed sales, 2000001, June, top-ups by Cajero Uno',
+      '2000001',
+      'RECARGAS-PR_APP',
+      { num: '', op: 'Cajero Uno', res: '1', ...window },
+      'TB_Procesados',
+    ],
+    [
+      'statement TAE, 2000001, June',
+      '2000001',
+      'ESTADOCTA_APP_New',
+      { bolsa: '2', tipo: 'Todo', ...window },
+      'TB_Edocta',
+    ],
+    [
+      'statement TAE of a client, 1000001, June',
+      '1000001',
+      'ESTADOCTA_APP_New',
+      { cl: '2000001', bolsa: '2', tipo: 'Todo', ...window },
+      'TB_Edocta',
+    ],
+  ];
+  for (const [name, user, P, fields, key] of cases) {
+    const c = client(url);
+    await c.login(user, PASSWORD);
+    const times: number[] = [];
+    let rows = 0;
+    let bytes = 0;
+    for (let i = 0; i < RUNS + 2; i++) {
+      const start = performance.now();
+      const r = await c.post(P, fields);
+      const ms = performance.now() - start;
+      if (i >= 2) times.push(ms); // two warm-up runs
+      const list = r.json[key] as unknown[] | undefined;
+      if (!list) throw new Error(`${name}: ${JSON.stringify(r.json).slice(0, 200)}`);
+      rows = list.length - 1;
+      bytes = JSON.stringify(r.json).length;
+    }
+    times.sort((a, b) => a - b);
+    const median = times[Math.floor(times.length / 2)];
+    const worst = times.at(-1)!;
+    const over = median > BUDGET_MS;
+    if (over) failed = true;
+    console.log(
+      `${name}: ${rows} rows, ${(bytes / 1024).toFixed(0)} KiB; median ${median.toFixed(1)} ms, ` +
+        `best ${times[0].toFixed(1)} ms, worst ${worst.toFixed(1)} ms (budget ${BUDGET_MS} ms: ${over ? 'OVER' : 'ok'})`,
+    );
+  }
+} finally {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+if (failed) process.exitCode = 1;
+
+/** The demo database plus TOTAL sales with their movements, in one transaction. */
+function build(db: DB): { sales: number; movements: number; ms: number } {
+  const start = performance.now();
+  db.pragma('synchronous = OFF');
+  try {
+    const year = [new Date(2026, 0, 1).getTime(), new Date(2027, 0, 1).getTime()];
+    const june = [new Date(2026, 5, 1).getTime(), new Date(2026, 6, 1).getTime()];
+    // 2000001: 10,000 sales in June and as many in every other month; the rest among 98 more accounts.
+    const others = Array.from({ length: 98 }, (_, i) => 2100001 + i);
+    const plan: [number, number][] = [];
+    for (let i = 0; i < JUNE; i++) plan.push([june[0] + Math.floor(((i + 0.5) * (june[1] - june[0])) / JUNE), 2000001]);
+    for (let m = 0; m < 12; m++) {
+      if (m === 5) continue;
+      const [a, b] = [new Date(2026, m, 1).getTime(), new Date(2026, m + 1, 1).getTime()];
+      for (let i = 0; i < JUNE; i++) plan.push([a + Math.floor(((i + 0.5) * (b - a)) / JUNE), 2000001]);
+    }
+    let seed = 12345;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    while (plan.length < TOTAL)
+      plan.push([year[0] + Math.floor(random() * (year[1] - year[0])), others[Math.floor(random() * others.length)]]);
+    plan.sort((a, b) => a[0] - b[0]);
+
+    const hash = (db.prepare('SELECT password_hash AS h FROM users WHERE id = 2000001').get() as { h: string }).h;
+    const user = db.prepare(
+      `INSERT INTO users (id, profile, name, parent_id, password_hash, tae_cents) VALUES (?, 2, ?, 1000009, ?, 0)`,
+    );
+    const sale = db.prepare(
+      `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number, amount_cents,
+                          label, status, answer, auth, channel)
+       VALUES (?, ?, ?, ?, 'TAE', ?, ?, ?, ?, ?, ?, ?, ?, ?, 'WEB')`,
+    );
+    const movement = db.prepare(
+      `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, credit_cents, balance_cents, sale_id)
+       VALUES (?, 'TAE', ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const setBalance = db.prepare('UPDATE users SET tae_cents = ? WHERE id = ?');
+    const KINDS = [
+      ['1', '1', ''],
+      ['1', '2', ''],
+      ['1', '1', 'SL100'],
+      ['5', '100', 'K50'],
+      ['4', 'XBOX', 'XBOXGPUL|229'],
+    ] as const;
+    const AMOUNTS = [2_000, 5_000, 10_000, 5_000, 22_900];
+    let movements = 0;
+    db.transaction(() => {
+      db.prepare("INSERT INTO users (id, profile, name, password_hash) VALUES (1000009, 1, 'Red de Prueba', ?)").run(
+        hash,
+      );
+      for (const id of others) user.run(id, `Tienda ${id}`, hash);
+      const balance = new Map<number, number>();
+      const opening = 1_000_000_000_000;
+      const start2026 = localStamp(year[0] - 1000);
+      for (const id of [2000001, ...others]) {
+        const after = opening + (id === 2000001 ? 500_000 : 0); // 2000001 has its demo balance already
+        movement.run(id, start2026, year[0] - 1000, 'Saldo inicial', 0, opening, after, null);
+        balance.set(id, after);
+      }
+      plan.forEach(([ms, account], i) => {
+        const k = i % KINDS.length;
+        const [type, carrier, product] = KINDS[k];
+        const amount = AMOUNTS[k];
+        const number = `55${String(10_000_000 + (i % 89_999_999)).padStart(8, '0')}`;
+        const ok = i % 50 !== 7;
+        const at = localStamp(ms);
+        const seller = account === 2000001 && i % 3 === 0 ? 4000001 : account;
+        const { lastInsertRowid } = sale.run(
+          at,
+          ms,
+          account,
+          seller,
+          type,
+          carrier,
+          product,
+          number,
+          amount,
+          type === '4' ? 'Xbox Game Pass Ultimate 1 mes' : '',
+          ok ? 'ok' : 'failed',
+          ok ? 'Exitosa' : 'Numero no valido para recarga',
+          ok ? String(10_000_000 + i) : '',
+        );
+        if (!ok) return;
+        const after = balance.get(account)! - amount;
+        balance.set(account, after);
+        movement.run(account, at, ms, `Recarga ${carrier} ${number}`, amount, 0, after, lastInsertRowid);
+        movements++;
+      });
+      for (const [id, cents] of balance) setBalance.run(cents, id);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return { sales: plan.length, movements: movements + 1 + others.length, ms: performance.now() - start };
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}

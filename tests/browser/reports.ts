@@ -1,0 +1,125 @@
+/** Steps the report screens' browser tests share: a mixed day of sales, logging in, the tables, the export. */
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { client } from '../../server/testClient';
+import { loginByForm, popup, waitForScreen } from './harness';
+import { shown, title } from './sales';
+
+/** The operator's commercial name: markup, an ampersand and a formula, to be shown and exported as text. */
+export const OPERATOR_NAME = '=1+1 Cajero <b>Uno</b> & Co';
+
+export type Sale = string[];
+
+/**
+ * A day of 2000001: top-ups of two carriers, a package, a bill payment, a shared-network
+ * package, a digital product, a refused top-up, and two top-ups by its operator 4000001.
+ * Returns the sales as the server recorded them, by name.
+ */
+export async function mixedDay(base: string, dataDir: string): Promise<Record<string, Sale>> {
+  const db = new Database(join(dataDir, 'trovexa.db'));
+  db.prepare('UPDATE users SET name = ? WHERE id = 4000001').run(OPERATOR_NAME);
+  db.close();
+  const pos = client(base);
+  const operator = client(base);
+  await pos.login('2000001');
+  await operator.login('4000001');
+  const json = async (c: typeof pos, P: string, fields: Record<string, string>) => (await c.post(P, fields)).json;
+  const latest = (r: Record<string, unknown>) => (r.TB_Ultimas as Sale[])[0];
+  const sales: Record<string, Sale> = {
+    telcel: latest(await json(pos, 'RECARGA_APP', { C: '1', monto: '20', numero: '5511110001' })),
+    movistar: latest(await json(pos, 'RECARGA_APP', { C: '2', monto: '50', numero: '5511110002' })),
+    pack: latest(await json(pos, 'RECARGA_APP', { C: '1', pro: 'SL100', monto: '100', numero: '5511110003' })),
+    bill: latest(
+      await json(pos, 'SERVICIOS_APP', {
+        F: 'PAGO',
+        tipo: 'CFE',
+        referencia: 'RPU123456789',
+        Monto: '350.50',
+        total: '360.50',
+      }),
+    ),
+    shared: latest(await json(pos, 'REDCOMPARTIDA', { C: '100', pro: 'K50', monto: '50', numero: '5511110004' })),
+    product: latest(
+      await json(pos, 'VENTAPRODUCTOS_APP', {
+        pro: 'GOOGLEPLAY|100',
+        Monto: '100',
+        Desc: 'Google Play 100',
+        numero: '5511110005',
+      }),
+    ),
+    refused: latest(await json(pos, 'RECARGA_APP', { C: '1', monto: '30', numero: '5511110000' })),
+    op1: latest(await json(operator, 'RECARGA_APP', { C: '1', monto: '50', numero: '5522220001' })),
+    op2: latest(await json(operator, 'RECARGA_APP', { C: '3', monto: '100', numero: '5522220002' })),
+    last: latest(await json(pos, 'RECARGA_APP', { C: '2', monto: '20', numero: '5511110006' })),
+  };
+  for (const [name, s] of Object.entries(sales)) expect(s?.[9], name).toBeTruthy();
+  expect(sales.refused[3]).not.toContain('Exitosa');
+  expect(sales.op1[7]).toBe(OPERATOR_NAME);
+  return sales;
+}
+
+/** Logs in and closes the portal messages when they open by themselves. */
+export async function loginAs(page: Page, user: string): Promise<void> {
+  await loginByForm(page, user);
+  await waitForScreen(page, 'InicioPage');
+  const messages = popup(page);
+  await messages.waitFor({ timeout: 3000 }).catch(() => undefined);
+  if (await messages.isVisible()) await messages.getByRole('button', { name: 'Cerrar' }).click();
+}
+
+/** The drawn rows of a report table, as the texts of their cells. */
+export const tableRows = (page: Page, screen: string) =>
+  page
+    .locator(`#${screen} .ui-vtable tbody tr:not(.ui-vt-pad):not([hidden])`)
+    .evaluateAll((trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (c) => c.textContent!.trim())));
+
+export const footerCells = (page: Page, screen: string) =>
+  page
+    .locator(`#${screen} .ui-vtable tfoot tr`)
+    .evaluateAll((trs) =>
+      trs.map((tr) =>
+        (tr as HTMLElement).hidden ? null : Array.from((tr as HTMLTableRowElement).cells, (c) => c.textContent!.trim()),
+      ),
+    )
+    .then((rows) => rows[0] ?? null);
+
+/** Presses "Buscar" and waits for the reply of the report's action; returns the reply. */
+export async function search(page: Page, action: string): Promise<Record<string, unknown>> {
+  const reply = page.waitForResponse(
+    (r) => r.url().endsWith('Ajax_Web.php') && (r.request().postData() ?? '').startsWith('P=' + action),
+  );
+  await shown(page).getByRole('button', { name: 'Buscar' }).click();
+  const json = (await (await reply).json()) as Record<string, unknown>;
+  return json;
+}
+
+/** "Exportar": the downloaded file's name and the document as a spreadsheet reads it. */
+export async function exported(page: Page) {
+  const download = page.waitForEvent('download');
+  await shown(page).getByRole('button', { name: 'Exportar' }).click();
+  const file = await download;
+  const text = readFileSync((await file.path())!, 'utf8');
+  const table = await page.evaluate((doc) => {
+    const parsed = new DOMParser().parseFromString(doc, 'text/html');
+    return Array.from(parsed.querySelectorAll('table tr'), (tr) =>
+      Array.from(tr.children, (c) => ({
+        tag: c.tagName,
+        text: c.textContent ?? '',
+        html: c.innerHTML,
+        style: c.getAttribute('style'),
+      })),
+    );
+  }, text);
+  return { name: file.suggestedFilename(), text, table };
+}
+
+/** The popup's title after a reprint link, and its text; the popup is closed again. */
+export async function reprinted(page: Page): Promise<[string, string]> {
+  await expect.poll(() => popup(page).isVisible()).toBe(true);
+  const seen: [string, string] = [await title(page), await popup(page).innerText()];
+  await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+  return seen;
+}
