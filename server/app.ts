@@ -17,6 +17,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { announcementFile } from './actions/portal.js';
 import { serveClient } from './client.js';
 import { contentSecurityPolicy } from './csp.js';
+import { purchasePages } from './purchasePages.js';
 import { registry } from './actions/registry.js';
 import { recoverPendingSales } from './ledger.js';
 import {
@@ -213,6 +214,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.post('/Ajax_Web.php', handle);
   // The phone shell's upload sends the form's fields (its "P" included) with the file.
   app.post('/Upload.php', handle);
+
+  // The simulated bank's card-payment page and the invoice documents.
+  purchasePages(app, idleMs);
 
   app.get('/Anuncios/image.php', async (req, reply) => {
     const name = (req.query as { name?: unknown }).name;

@@ -7,7 +7,8 @@ import { startTestServer, type TestServer } from './testing.js';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ voucherLimitBytes: 4096 });
+  // Card-payment pages expire at once here.
+  s = await startTestServer({ voucherLimitBytes: 4096, cardPaymentMinutes: 0 });
 });
 afterAll(() => s.close());
 
@@ -175,4 +176,18 @@ describe('deposit reports', () => {
     const got = await c.post('REPORTES', deposit({ aut: '990099', ...over }));
     expect(got.json.Alert).toMatchObject({ str: expect.stringContaining(message) });
   });
+});
+
+it('a card-payment page past its time can no longer be paid', async () => {
+  const c = await login('2000001');
+  const { json } = await c.post('REPORTES', { F: 'P_ecomm', PTAE: 'Recarga Electronica TAE', emonto: '10.00' });
+  const token = (json.Payment as string).split('t=')[1];
+  const page = await fetch(`${s.url}/banco/pago?t=${token}`);
+  expect([page.status, await page.text()]).toEqual([404, expect.stringContaining('Este pago expiró')]);
+  const paid = await fetch(`${s.url}/banco/pago`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ t: token, tarjeta: '4000000000000002', vence: '12/39', codigo: '123' }).toString(),
+  });
+  expect(paid.status).toBe(404);
 });

@@ -5,9 +5,10 @@
  * issues it, all in one transaction that first takes the write lock: the server and the
  * administrator's command may credit at the same moment, and only one of them wins.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { DB } from './db/index.js';
 import { prepared } from './db/prepared.js';
+import type { InvoiceData } from './invoiceDocs.js';
 import type { Bolsa } from './ledger.js';
 import { localStamp } from './time.js';
 
@@ -46,6 +47,7 @@ export interface PurchaseRow {
   kind: PurchaseKind;
   bolsa: Bolsa;
   at: string;
+  atMs: number;
   cta: string;
   paidAt: string;
   aut: string;
@@ -59,7 +61,7 @@ export interface PurchaseRow {
   invoiceReceiver: string | null;
 }
 
-const ROW = `SELECT p.id, p.user_id AS userId, u.name AS userName, p.kind, p.bolsa, p.at, p.cta, p.paid_at AS paidAt,
+const ROW = `SELECT p.id, p.user_id AS userId, u.name AS userName, p.kind, p.bolsa, p.at, p.at_ms AS atMs, p.cta, p.paid_at AS paidAt,
     p.aut, p.amount_cents AS amountCents, p.voucher, p.status, p.remark, f.rfc,
     i.uuid AS invoiceUuid, i.amount_cents AS invoiceAmountCents, i.receiver_name AS invoiceReceiver
   FROM purchases p JOIN users u ON u.id = p.user_id
@@ -114,12 +116,22 @@ const stmts = prepared((db: DB) => ({
   receiver: db.prepare(
     'SELECT rfc, name, regimen, codigo_postal AS cp FROM fiscal_accounts WHERE id = ? AND user_id = ?',
   ),
+  ownInvoice: db.prepare(
+    `SELECT i.purchase_id AS purchaseId, i.uuid, i.issued_at AS issuedAt, i.amount_cents AS amountCents, p.bolsa,
+            i.receiver_rfc AS receiverRfc, i.receiver_name AS receiverName, i.receiver_regimen AS receiverRegimen,
+            i.receiver_cp AS receiverCp, i.forma_pago AS formaPago, i.uso_cfdi AS usoCfdi
+       FROM invoices i JOIN purchases p ON p.id = i.purchase_id
+      WHERE i.purchase_id = ? AND i.uuid = ? AND p.user_id = ?`,
+  ),
   invoice: db.prepare(
     `INSERT INTO invoices (purchase_id, uuid, issued_at, amount_cents, receiver_rfc, receiver_name, receiver_regimen,
                            receiver_cp, forma_pago, uso_cfdi)
      VALUES (@purchaseId, @uuid, @issuedAt, @amountCents, @rfc, @name, @regimen, @cp, @formaPago, @usoCfdi)`,
   ),
 }));
+
+/** The SHA-256 under which a payment page's token is stored (the token itself is never kept). */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** The same deposit reported again since `sinceMs` (not counting rejected reports). */
 export function repeatedReport(db: DB, r: DepositReport, sinceMs: number): number | undefined {
@@ -257,6 +269,11 @@ function issueInvoice(db: DB, p: State, issuedAt: string): string {
     usoCfdi: p.usoCfdi,
   });
   return uuid;
+}
+
+/** The invoice of the purchase, when it has that UUID and belongs to the account. */
+export function ownInvoice(db: DB, accountId: number, purchaseId: number, uuid: string): InvoiceData | undefined {
+  return stmts(db).ownInvoice.get(purchaseId, uuid, accountId) as InvoiceData | undefined;
 }
 
 /** Rejects a pending deposit report with the remark the user will read. */

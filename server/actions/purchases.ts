@@ -3,7 +3,7 @@
  * the function. Points of sale and distributors (profiles 1 to 3) buy balance for their own
  * account; operators and web-service clients are refused, as their menu has no such screen.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { FORMAS_PAGO_DEPOSITO, FORMAS_PAGO_TARJETA, USOS_CFDI } from '../../shared/fiscal.js';
 import { fiscalAccountByRfc, type FiscalAccount } from '../fiscal.js';
 import type { Bolsa } from '../ledger.js';
@@ -12,6 +12,7 @@ import {
   addCardPayment,
   addDepositReport,
   listPurchases,
+  tokenHash,
   type DepositReport,
   type InvoiceRequest,
   type PurchaseRow,
@@ -177,9 +178,6 @@ async function gdReporte(ctx: Ctx, d: DepositInput): Promise<Reply> {
     : `Su deposito quedó reportado con el ID <b>${stored.id}</b>.<br>Se abonará a su saldo al ser verificado.`;
   return { DialogClose: 1, Alert: alert(str, 'Reporte de Deposito'), ComprasList: 1 };
 }
-
-/** The SHA-256 under which a payment page's token is stored (the token itself is never kept). */
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function pEcomm(ctx: Ctx, c: CardInput): Reply {
   const token = randomBytes(24).toString('base64url');
