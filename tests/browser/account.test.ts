@@ -57,9 +57,9 @@ describe('my account', () => {
     await loginToHome(page);
     await openAccount(page);
     await openBlock(page, 'Mis Datos Registrados');
-    await expect.poll(() => page.locator('#MisDatos_Div input[name=calle]').inputValue()).toBe(
-      'Avenida Reforma & 5 de Mayo',
-    );
+    await expect
+      .poll(() => page.locator('#MisDatos_Div input[name=calle]').inputValue())
+      .toBe('Avenida Reforma & 5 de Mayo');
   });
 
   it('creates an operator who logs in and sells; edited, then blocked, it is refused at login', async () => {

@@ -251,6 +251,10 @@ describe('balance purchases', () => {
     expect(await form.locator('input[name=emonto]').inputValue()).toBe('');
     const [after] = await balances(page);
     expect(Number(after) - Number(before)).toBeCloseTo(250, 2);
+    await search(page);
+    const card = page.locator('#ComprasResult li.cp-item', { hasText: 'Monto: $ 250.00' });
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.innerText()).toContain('Abonado');
   });
 });
 
