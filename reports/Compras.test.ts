@@ -338,6 +338,20 @@ describe('card payment', () => {
   });
 });
 
+it('the card confirmation shows the payment on its way, and is gone once the bank page shows', async () => {
+  let answer!: (r: Response) => void;
+  setTransport(async () => new Promise<Response>((resolve) => (answer = resolve)));
+  named(card(), 'emonto').value = '10';
+  submit('Ecommerce');
+  popupButton('Pagar Ahora').click();
+  const overlay = document.querySelector<HTMLElement>('#MiscomprasPage .ui-popup-overlay')!;
+  expect(overlay.querySelector('.ui-popup')!.textContent).toContain('Enviando pago...');
+  answer(new Response('{"Payment":"banco/pago?t=abc"}'));
+  await vi.waitFor(() => expect(shownScreen()).toBe('DinamicPage'));
+  expect(document.querySelector<HTMLIFrameElement>('#FramePop')!.getAttribute('src')).toBe('banco/pago?t=abc');
+  await vi.waitFor(() => expect(overlay.hidden).toBe(true));
+});
+
 describe('invoice group', () => {
   const one = [['5', 'AAA010101AAA', 'Abarrotes SA']];
   const two = [...one, ['6', 'BBBB010101BB1', 'Bodega SC']];

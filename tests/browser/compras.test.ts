@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { client } from '../../server/testClient';
-import { loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
+import { PHONE_UA, loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
 import { balances, closePopup, loginToHome, look, menu, title } from './sales';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -317,5 +317,79 @@ describe('balance purchases on a phone', () => {
     await waitForScreen(page, 'DinamicPage');
     await expect.poll(() => page.frameLocator('#FramePop').locator('body').innerText()).toContain('SIMULACIÓN');
     await look(page, 'compras-banco-360');
+  });
+});
+
+describe('a voucher from the phone shell', () => {
+  const APP_HOST = 'https://app.trovexaybilmora.mx';
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ allowedOrigins: [APP_HOST] });
+  });
+  afterAll(() => h.close());
+
+  it("comes from the picture service and goes up through the shell's upload client", async () => {
+    const context = await h.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      userAgent: PHONE_UA,
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      // The shell's bridge: its picture service gives a file location, its upload client sends
+      // that file (here a PNG of one pixel) with the parameters it is given.
+      await context.addInitScript((png: string) => {
+        if (window !== window.top) return;
+        const seen = { pictures: [] as unknown[], uploads: [] as unknown[] };
+        Object.assign(window, {
+          __shell: seen,
+          TrovexaBridge: {
+            share: async () => undefined,
+            pickPicture: async (options: unknown) => {
+              seen.pictures.push(options);
+              return 'file:///storage/DCIM/IMG_0042.jpg';
+            },
+            upload: async (req: { url: string; file: string; fileKey: string; params: Record<string, string> }) => {
+              seen.uploads.push({ url: req.url, file: req.file, params: req.params });
+              const body = new FormData();
+              const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+              body.append(req.fileKey, new Blob([bytes], { type: 'image/jpeg' }), 'IMG_0042.jpg');
+              for (const [k, v] of Object.entries(req.params)) body.append(k, v);
+              const res = await fetch(req.url, { method: 'POST', body, credentials: 'include' });
+              return { response: await res.text() };
+            },
+          },
+        });
+      }, PNG.toString('base64'));
+      await context.route(APP_HOST + '/**', async (route) => {
+        const u = new URL(route.request().url());
+        await route.fulfill({ response: await route.fetch({ url: h.server.url + u.pathname + u.search }) });
+      });
+      const page = await context.newPage();
+      await page.goto(APP_HOST + '/');
+      await loginToHome(page);
+      await openPurchases(page);
+      await purchases(page).getByRole('button', { name: 'Banco Azteca' }).click();
+      await waitForScreen(page, 'DinamicPage');
+      const pick = dialog(page).getByRole('button', { name: 'Seleccione Imagen' });
+      await pick.click();
+      await expect.poll(() => dialog(page).locator('[data-getimagen]').innerText()).toBe('IMG_0042.jpg');
+      await receipt(page, '24680', '450.00');
+      const id = await report(page);
+
+      const shell = await page.evaluate(() => (window as unknown as { __shell: Record<string, unknown[]> }).__shell);
+      expect(shell.pictures).toEqual([{ source: 'library', quality: 50, allowEdit: false, result: 'path' }]);
+      expect(shell.uploads).toEqual([
+        {
+          url: APP_HOST + '/Upload.php',
+          file: 'file:///storage/DCIM/IMG_0042.jpg',
+          params: expect.objectContaining({ usuario: '2000001', P: 'REPORTES', F: 'GD_Reporte', aut: '24680' }),
+        },
+      ]);
+      const pending = await adminCommand(h, 'pending');
+      expect(pending.out).toMatch(new RegExp(`^#${id} .*comprobante `, 'm'));
+    } finally {
+      await context.close();
+    }
   });
 });
