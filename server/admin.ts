@@ -6,18 +6,18 @@
  *   credit <id> [remark...]   credits a pending report: balance, movement and invoice, once
  *   reject <id> <remark...>   rejects a pending report; the user reads the remark
  *
- * It opens the existing database as it is: no migrations, no start-up recovery of the
- * server's pending sales (only the server may decide those), no data-folder lock. Each
- * decision is one immediate transaction, so it waits (busy_timeout) for the server's
+ * It opens the existing database in maintenance mode: no data-folder lock and none of the
+ * server's start-up reconciliation of pending sales (only the server may decide those). Each
+ * decision is one immediate transaction, so it waits (BUSY_TIMEOUT_MS) for the server's
  * writes instead of failing, and a report credited by anyone is refused a second time.
  */
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DB } from './db/index.js';
+import { DB_FILE, openDb, type OpenedDb } from './db/index.js';
 import { pesos } from './money.js';
-import { creditPurchase, pendingReports, purchase, rejectReport, type Decision } from './purchases.js';
+import { creditPurchase, earlierReport, pendingReports, purchase, rejectReport, type Decision } from './purchases.js';
+import { settingsFromEnv, type Settings } from './settings.js';
 import { voucherDir } from './vouchers.js';
 
 /** The schema this command needs: the purchases migration. */
@@ -29,21 +29,27 @@ export interface AdminIo {
   err(line: string): void;
 }
 
-/** Opens the server's database for maintenance (see above); throws when there is none yet. */
-export function openForAdmin(dataDir: string, busyTimeoutMs = 10_000): DB {
-  const file = join(dataDir, 'trovexa.db');
+/**
+ * Opens the server's database for maintenance: beside a running server, without its lock or its
+ * start-up recovery. Throws when there is no database yet (a mistyped DATA_DIR must not get a
+ * fresh demo database) or when it is older than the purchases.
+ */
+export function openForAdmin(dataDir: string, settings: Settings = settingsFromEnv()): OpenedDb {
+  const file = join(dataDir, DB_FILE);
   if (!existsSync(file)) throw new Error(`No database at ${file}: start the server once first (npm start).`);
-  const db = new Database(file, { fileMustExist: true });
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  db.pragma('foreign_keys = ON');
-  // As the server: a credit that was acknowledged must survive a power cut.
-  db.pragma('synchronous = FULL');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  const opened = openDb({
+    dataDir,
+    demoPassword: settings.demoPassword,
+    checkpointIntervalMs: 0,
+    busyTimeoutMs: settings.busyTimeoutMs,
+    mode: 'maintenance',
+  });
+  const row = opened.db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   if (!row || row.version < SCHEMA) {
-    db.close();
+    opened.close();
     throw new Error('The database predates balance purchases: start the current server once first.');
   }
-  return db;
+  return opened;
 }
 
 function explain(d: Decision, id: number): string {
@@ -59,18 +65,20 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
   if (command !== 'pending' && !(command === 'credit' || command === 'reject')) return (io.err(USAGE), 2);
   if (command !== 'pending' && !/^\d{1,12}$/.test(idText ?? '')) return (io.err(USAGE), 2);
   if (command === 'reject' && remark === '') return (io.err('A rejection needs a remark for the user.'), 2);
-  let db: DB;
+  let opened: OpenedDb;
   try {
-    db = openForAdmin(dataDir);
+    opened = openForAdmin(dataDir);
   } catch (e) {
     io.err((e as Error).message);
     return 1;
   }
+  const { db } = opened;
   try {
     if (command === 'pending') {
       const rows = pendingReports(db);
       if (rows.length === 0) io.out('No pending deposit reports.');
-      for (const p of rows)
+      for (const p of rows) {
+        const earlier = earlierReport(db, p);
         io.out(
           [
             `#${p.id}`,
@@ -82,8 +90,10 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
             `reportado ${p.at}`,
             p.voucher ? `comprobante ${join(resolve(voucherDir(dataDir)), p.voucher)}` : 'sin comprobante',
             p.rfc ? `factura a ${p.rfc}` : 'sin factura',
+            ...(earlier ? [`REPITE EL REPORTE #${earlier}`] : []),
           ].join(' | '),
         );
+      }
       return 0;
     }
     const id = Number(idText);
@@ -101,7 +111,7 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
     else io.out(`Report ${id} rejected: "${remark}".`);
     return 0;
   } finally {
-    db.close();
+    opened.close();
   }
 }
 

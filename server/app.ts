@@ -19,7 +19,6 @@ import { serveClient } from './client.js';
 import { contentSecurityPolicy } from './csp.js';
 import { purchasePages } from './purchasePages.js';
 import { registry } from './actions/registry.js';
-import { recoverPendingSales } from './ledger.js';
 import {
   alert,
   UserError,
@@ -31,6 +30,8 @@ import {
   type UploadedFile,
 } from './actions/types.js';
 import { openDb, type DB } from './db/index.js';
+import { openCarrier, type Carrier } from './provider.js';
+import { Settlement } from './settlement.js';
 import { COOKIE, createSession, endSession, expireSessions, liveSession } from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { AddressLimiter } from './throttle.js';
@@ -40,6 +41,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     settings: Settings;
+    settlement: Settlement;
   }
 }
 
@@ -50,6 +52,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Where the log goes instead of stdout (turns it on; tests read it). */
   logTo?: { write(line: string): void };
+  /** Test support: wraps the carrier connection (to delay or fail around its answer). */
+  wrapCarrier?: (carrier: Carrier) => Carrier;
 }
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -61,12 +65,30 @@ export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
+  // The lock comes first: a second server must not touch the database, let alone reconcile.
   const { db, close } = openDb({
     dataDir: settings.dataDir,
     demoPassword: settings.demoPassword,
     checkpointIntervalMs: settings.checkpointIntervalMs,
+    busyTimeoutMs: settings.busyTimeoutMs,
+    mode: 'server',
   });
-  recoverPendingSales(db);
+  let carrier: Carrier;
+  try {
+    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs);
+  } catch (e) {
+    close();
+    throw e;
+  }
+  if (opts.wrapCarrier) carrier = opts.wrapCarrier(carrier);
+  const settlement = new Settlement(db, carrier, {
+    graceMs: settings.reconcileGraceMs,
+    // A sale left for reconciliation is worth an operator's attention even without the request log.
+    log: (message, err) =>
+      opts.logger || opts.logTo
+        ? app.log.error({ err }, message)
+        : console.error(`${message}: ${(err as Error)?.message ?? err}`),
+  });
   const idleMs = settings.sessionIdleMinutes * 60_000;
   const tmpDir = uploadTmpDir(settings.dataDir);
   const limits: Limits = {
@@ -92,10 +114,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('settlement', settlement);
+
+  // Sales a stop left pending: nothing of this process is in flight yet, so all of them.
+  try {
+    const recovered = settlement.reconcile(Date.now(), 0);
+    if (recovered.checked > 0)
+      console.log(
+        `Reconciled ${recovered.checked} pending sale(s): ${recovered.debited} debited, ` +
+          `${recovered.released} released, ${recovered.left} left for the next round`,
+      );
+  } catch (e) {
+    // the sales stay pending and held; the timer tries again
+    console.error(`start-up reconciliation failed: ${(e as Error).message}`);
+  }
+  settlement.startTimer(settings.reconcileIntervalMs);
 
   const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs), 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    settlement.stopTimer();
+    carrier.close();
     close();
   });
 
@@ -185,6 +224,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const ctx: Ctx = {
       db,
       settings,
+      settlement,
       now,
       ip: req.ip,
       files,

@@ -1,16 +1,15 @@
 /**
  * Balances, sales and statement movements. A sale takes two short transactions
- * around the provider's answer, which is awaited outside any transaction:
+ * around the carrier's answer, which is awaited outside any transaction:
  *
  *   reserve: duplicate rule, then hold the amount (available = balance - held)
- *            and record the sale as 'pending';
+ *            and record the sale as 'pending', committed before the carrier is asked;
  *   settle:  on success debit the balance, release the hold and write the
  *            movement; on refusal only release the hold. Either way the sale
- *            gets its final status.
+ *            gets its final status, once: a sale no longer pending is left as it is.
  *
- * When the carrier answers at once (no simulated latency) both run inside one
- * outer transaction (better-sqlite3 nests them as savepoints): one commit, one
- * fsync per sale.
+ * A sale whose answer was not recorded stays pending, its amount held, until
+ * reconciliation (settlement.ts) settles it with what the carrier's own record says.
  *
  * So a balance never goes below zero (CHECK and the conditional hold), never
  * changes without its movement (both in settle's transaction), and a refused
@@ -46,16 +45,28 @@ export interface SaleRequest {
 export type SaleRecord = [string, string, string, string, string, string, string, string, string, string];
 
 export type Reservation =
-  { ok: true; saleId: number } | { ok: false; reason: 'duplicate' | 'balance'; availableCents: number };
+  | { ok: true; saleId: number }
+  | {
+      ok: false;
+      reason: 'duplicate' | 'balance';
+      availableCents: number;
+      /** A duplicate of a sale whose outcome is not known yet. */
+      pending?: boolean;
+      /** The sale it duplicates. */
+      duplicateOf?: number;
+    };
 
 const col = { TAE: 'tae', SRV: 'srv' } as const;
 
 const stmts = prepared((db: DB) => {
   const perBolsa = <T>(build: (c: 'tae' | 'srv') => T) => ({ TAE: build(col.TAE), SRV: build(col.SRV) });
   return {
+    // A pending sale counts however old it is: until its outcome is known, a repeat could sell twice.
     duplicate: db.prepare(
-      `SELECT 1 FROM sales WHERE account_id = ? AND number = ? AND carrier = ? AND product = ? AND amount_cents = ?
-          AND at_ms > ? AND status != 'failed' LIMIT 1`,
+      `SELECT id, status = 'pending' AS pending FROM sales
+        WHERE account_id = ? AND number = ? AND carrier = ? AND product = ? AND amount_cents = ?
+          AND status != 'failed' AND (status = 'pending' OR at_ms > ?)
+        ORDER BY status = 'pending' DESC LIMIT 1`,
     ),
     hold: perBolsa((c) =>
       db.prepare(
@@ -72,17 +83,19 @@ const stmts = prepared((db: DB) => {
     ),
     insertSale: db.prepare(
       `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number, amount_cents,
-                          fee_cents, label, status, channel)
+                          fee_cents, label, status, channel, reference)
        VALUES (@at, @atMs, @accountId, @sellerId, @bolsa, @saleType, @carrier, @product, @number, @amountCents,
-               @feeCents, @label, 'pending', @channel)`,
+               @feeCents, @label, 'pending', @channel, @reference)`,
     ),
     pendingSale: db.prepare(
       "SELECT id, account_id AS accountId, bolsa, amount_cents + fee_cents AS amt FROM sales WHERE id = ? AND status = 'pending'",
     ),
-    allPending: db.prepare(
-      "SELECT id, account_id AS accountId, bolsa, amount_cents + fee_cents AS amt FROM sales WHERE status = 'pending'",
+    unresolved: db.prepare(
+      "SELECT id, reference, at_ms AS atMs FROM sales WHERE status = 'pending' AND at_ms <= ? ORDER BY id",
     ),
-    finish: db.prepare('UPDATE sales SET status = @status, answer = @answer, auth = @auth WHERE id = @id'),
+    finish: db.prepare(
+      "UPDATE sales SET status = @status, answer = @answer, auth = @auth WHERE id = @id AND status = 'pending'",
+    ),
     movement: db.prepare(
       `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, balance_cents, sale_id)
        VALUES (@userId, @bolsa, @at, @atMs, @reference, @amt, @balance, @saleId)`,
@@ -105,30 +118,49 @@ type Pending = { id: number; accountId: number; bolsa: Bolsa; amt: number };
 
 export function reserve(db: DB, r: SaleRequest, now: number, duplicateWindowMs: number): Reservation {
   const s = stmts(db);
-  return db.transaction((): Reservation => {
-    const available = () => (s.available[r.bolsa].get(r.accountId) as { a: number }).a;
-    if (s.duplicate.get(r.accountId, r.number, r.carrier, r.product, r.amountCents, now - duplicateWindowMs))
-      return { ok: false, reason: 'duplicate', availableCents: available() };
-    const feeCents = r.feeCents ?? 0;
-    if (s.hold[r.bolsa].run({ amt: r.amountCents + feeCents, id: r.accountId }).changes !== 1)
-      return { ok: false, reason: 'balance', availableCents: available() };
-    const { lastInsertRowid } = s.insertSale.run({
-      ...r,
-      feeCents,
-      label: r.label ?? '',
-      at: localStamp(now),
-      atMs: now,
-    });
-    return { ok: true, saleId: Number(lastInsertRowid) };
-  })();
+  return db
+    .transaction((): Reservation => {
+      const available = () => (s.available[r.bolsa].get(r.accountId) as { a: number }).a;
+      const dup = s.duplicate.get(
+        r.accountId,
+        r.number,
+        r.carrier,
+        r.product,
+        r.amountCents,
+        now - duplicateWindowMs,
+      ) as { id: number; pending: number } | undefined;
+      if (dup)
+        return {
+          ok: false,
+          reason: 'duplicate',
+          availableCents: available(),
+          pending: dup.pending === 1,
+          duplicateOf: dup.id,
+        };
+      const feeCents = r.feeCents ?? 0;
+      if (s.hold[r.bolsa].run({ amt: r.amountCents + feeCents, id: r.accountId }).changes !== 1)
+        return { ok: false, reason: 'balance', availableCents: available() };
+      const { lastInsertRowid } = s.insertSale.run({
+        ...r,
+        feeCents,
+        label: r.label ?? '',
+        at: localStamp(now),
+        atMs: now,
+      });
+      return { ok: true, saleId: Number(lastInsertRowid) };
+    })
+    .immediate();
 }
 
-/** Final step of a reserved sale; returns its sale record. */
+/**
+ * Final step of a reserved sale; returns its sale record. A sale already settled
+ * (by reconciliation, say) is left as it is: a sale is debited once at most.
+ */
 export function settle(db: DB, saleId: number, reference: string, result: ProviderResult, now: number): SaleRecord {
   const s = stmts(db);
   db.transaction(() => {
     const p = s.pendingSale.get(saleId) as Pending | undefined;
-    if (!p) throw new Error(`sale ${saleId} is not pending`);
+    if (!p) return;
     if (result.ok) {
       const { balance } = s.debit[p.bolsa].get({ amt: p.amt, id: p.accountId }) as { balance: number };
       s.movement.run({
@@ -146,15 +178,19 @@ export function settle(db: DB, saleId: number, reference: string, result: Provid
       s.release[p.bolsa].run({ amt: p.amt, id: p.accountId });
       s.finish.run({ id: saleId, status: 'failed', answer: result.answer, auth: '' });
     }
-  })();
+  }).immediate();
   return toRecord(s.one.get(saleId) as Row);
 }
 
 export type SaleOutcome =
-  | { done: false; reason: 'duplicate' | 'balance'; availableCents: number }
+  /** `pending`: a duplicate of a sale left for reconciliation. */
+  | { done: false; reason: 'duplicate' | 'balance'; availableCents: number; pending?: boolean }
+  /** The carrier was asked but its answer is not recorded yet: reconciliation will settle the sale. */
+  | { done: false; reason: 'unresolved'; saleId: number }
   | { done: true; record: SaleRecord; result: ProviderResult };
 
-const providerRequest = (r: SaleRequest): ProviderRequest => ({
+/** What the carrier is asked for a sale request. */
+export const providerRequest = (r: SaleRequest): ProviderRequest => ({
   saleType: r.saleType,
   carrier: r.carrier,
   product: r.product,
@@ -162,50 +198,22 @@ const providerRequest = (r: SaleRequest): ProviderRequest => ({
   amountCents: r.amountCents,
 });
 
-/** A whole sale in one transaction, for a carrier that answers synchronously. */
-export function sellAtOnce(
-  db: DB,
-  r: SaleRequest,
-  now: number,
-  duplicateWindowMs: number,
-  decide: (p: ProviderRequest) => ProviderResult,
-): SaleOutcome {
-  return db.transaction((): SaleOutcome => {
-    const res = reserve(db, r, now, duplicateWindowMs);
-    if (!res.ok) return { done: false, reason: res.reason, availableCents: res.availableCents };
-    const result = decide(providerRequest(r));
-    return { done: true, record: settle(db, res.saleId, r.reference, result, now), result };
-  })();
+/** A sale left pending: its id, its movement text and when it was reserved. */
+export interface UnresolvedSale {
+  id: number;
+  reference: string;
+  atMs: number;
 }
 
-/** A sale whose carrier takes time: reserve, await the carrier outside any transaction, settle. */
-export async function sellWithWait(
-  db: DB,
-  r: SaleRequest,
-  now: number,
-  duplicateWindowMs: number,
-  call: (p: ProviderRequest) => Promise<ProviderResult>,
-): Promise<SaleOutcome> {
-  const res = reserve(db, r, now, duplicateWindowMs);
-  if (!res.ok) return { done: false, reason: res.reason, availableCents: res.availableCents };
-  let result: ProviderResult;
-  try {
-    result = await call(providerRequest(r));
-  } catch {
-    result = { ok: false, answer: 'Sin respuesta del proveedor' };
-  }
-  return { done: true, record: settle(db, res.saleId, r.reference, result, Date.now()), result };
+/** Pending sales reserved at or before `untilMs`, oldest first. */
+export function unresolvedSales(db: DB, untilMs: number): UnresolvedSale[] {
+  return stmts(db).unresolved.all(untilMs) as UnresolvedSale[];
 }
 
-/** At start-up: a sale left pending by a stop never got its answer; release its hold. */
-export function recoverPendingSales(db: DB): void {
-  const s = stmts(db);
-  db.transaction(() => {
-    for (const p of s.allPending.all() as Pending[]) {
-      s.release[p.bolsa].run({ amt: p.amt, id: p.accountId });
-      s.finish.run({ id: p.id, status: 'failed', answer: 'Sin respuesta del proveedor', auth: '' });
-    }
-  })();
+/** One sale record by id (whatever its status). */
+export function saleRecord(db: DB, saleId: number): SaleRecord | undefined {
+  const row = stmts(db).one.get(saleId) as Row | undefined;
+  return row && toRecord(row);
 }
 
 /** The account's latest finished sales, newest first. */

@@ -4,7 +4,8 @@
  * reads the XML.
  */
 import Database from 'better-sqlite3';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,15 @@ import { admin } from './admin.js';
 import { DEMO_CARD } from './purchasePages.js';
 import { client } from './testClient.js';
 import { startTestServer, type TestServer } from './testing.js';
+
+/** Child processes run asynchronously: the server under test lives in this process. */
+const run_ = promisify(execFile);
+/** Whether a command is on PATH (it may still exit with an error for `-v`). */
+const installed = (command: string) =>
+  run_(command, ['-v']).then(
+    () => true,
+    (e: NodeJS.ErrnoException) => e.code !== 'ENOENT',
+  );
 
 let s: TestServer;
 beforeAll(async () => {
@@ -63,7 +73,7 @@ describe('the administrator command', () => {
     const c = await login('2000001');
     const sent = await c.post('REPORTES', {
       F: 'GD_Reporte',
-      cta: '0123456789',
+      cta: 'BANCOMER-0191-2200-5567',
       tipo: '2',
       ...INVOICE,
       fecha: '2026-03-01 09:15',
@@ -100,7 +110,7 @@ describe('the administrator command', () => {
     const c = await login('2000002');
     const sent = await c.post('REPORTES', {
       F: 'GD_Reporte',
-      cta: '0123456789',
+      cta: 'BANCOMER-0191-2200-5567',
       tipo: '1',
       fecha: '2026-03-01 09:15',
       aut: '8899',
@@ -117,21 +127,52 @@ describe('the administrator command', () => {
     expect(row?.[2]).toMatchObject({ comentario: 'Referencia inexistente' });
   });
 
-  it('runs as `npm run admin` beside the running server, without its start-up recovery', () => {
-    const npm = spawnSync('npm', ['run', '--silent', 'admin', '--', 'nonsense'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: s.dataDir },
-      encoding: 'utf8',
+  it('flags a pending report of a receipt already reported, by anyone', async () => {
+    const receipt = { F: 'GD_Reporte', cta: 'OXXO-4152-5500-9034', tipo: '2', fecha: '2026-03-03 08:00', aut: '8080' };
+    const first = idOf((await (await login('2000001')).post('REPORTES', { ...receipt, monto: '90.00' })).json.Alert);
+    const other = await login('2000002');
+    const again = idOf((await other.post('REPORTES', { ...receipt, monto: '90.00' })).json.Alert);
+    const otherAmount = idOf((await other.post('REPORTES', { ...receipt, monto: '91.00' })).json.Alert);
+    const lines = run('pending').out.split('\n');
+    expect(lines.find((l) => l.startsWith(`#${again} `))).toContain(`REPITE EL REPORTE #${first}`);
+    expect(lines.find((l) => l.startsWith(`#${first} `))).not.toContain('REPITE');
+    expect(lines.find((l) => l.startsWith(`#${otherAmount} `))).not.toContain('REPITE');
+  });
+
+  it('runs as `npm run admin` in its own process beside the running server', async () => {
+    expect(await npmAdmin('nonsense')).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('Uso: npm run admin'),
     });
-    expect([npm.status, npm.stderr]).toEqual([2, expect.stringContaining('Uso: npm run admin --')]);
-    const pending = spawnSync('npm', ['run', '--silent', 'admin', '--', 'pending'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: s.dataDir },
-      encoding: 'utf8',
+    const c = await login('2000001');
+    const sent = await c.post('REPORTES', {
+      F: 'GD_Reporte',
+      cta: 'BANORTE-0723-3300-1290',
+      tipo: '2',
+      fecha: '2026-03-02 12:00',
+      aut: '5151',
+      monto: '75.00',
     });
-    expect(pending.status).toBe(0);
+    const id = idOf(sent.json.Alert);
+    expect(await npmAdmin('credit', String(id))).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('credited'),
+    });
+    expect((await purchases(c)).find((r) => r[0] === String(id))?.[4]).toBe(1);
   });
 });
+
+/** The command as an administrator types it, in a process of its own (this one keeps serving). */
+function npmAdmin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((done) =>
+    execFile(
+      'npm',
+      ['run', '--silent', 'admin', '--', ...args],
+      { cwd: join(import.meta.dirname, '..'), env: { ...process.env, DATA_DIR: s.dataDir } },
+      (err, stdout, stderr) => done({ code: err ? Number(err.code) : 0, stdout, stderr }),
+    ),
+  );
+}
 
 /** The simulated bank: the form's page, and its submission (the redirect is not followed). */
 const bank = {
@@ -234,17 +275,17 @@ describe('invoices', () => {
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename="Factura-${link.uuid}.pdf"`);
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
-    if (spawnSync('pdftoppm', ['-v']).error) {
+    if (!(await installed('pdftoppm'))) {
       ctx.skip('pdftoppm is not installed (Debian package poppler-utils): the PDF was not rendered');
       return;
     }
     const dir = mkdtempSync(join(tmpdir(), 'trovexa-pdf-'));
     try {
       writeFileSync(join(dir, 'f.pdf'), bytes);
-      execFileSync('pdftoppm', ['-png', '-r', '40', join(dir, 'f.pdf'), join(dir, 'page')]);
+      await run_('pdftoppm', ['-png', '-r', '40', join(dir, 'f.pdf'), join(dir, 'page')]);
       expect(readdirSync(dir).filter((f) => f.endsWith('.png'))).toHaveLength(1);
-      const text = spawnSync('pdftotext', [join(dir, 'f.pdf'), '-'], { encoding: 'utf8' });
-      if (!text.error) expect(text.stdout).toContain(link.uuid);
+      const text = await run_('pdftotext', [join(dir, 'f.pdf'), '-']).catch(() => null);
+      if (text) expect(text.stdout).toContain(link.uuid);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -2,8 +2,16 @@
  * The simulated carriers, billers and brands. Rules a real one has: a number (or
  * bill reference) ending in 0000 is not a valid subscriber; answers take time
  * (PROVIDER_LATENCY_MS); every accepted sale gets an authorisation number.
+ *
+ * Like a real carrier, it keeps its own record of every sale it decided, keyed by
+ * our sale id, in its own store (carrier.db in the data folder, never our sales
+ * table), written durably before it answers. So it can tell us afterwards what it
+ * did with a sale whose answer we lost (a crash, a settle that failed), and the same
+ * sale id sent twice gets the first answer, never a second top-up.
  */
+import Database from 'better-sqlite3';
 import { createHash, randomInt } from 'node:crypto';
+import { join } from 'node:path';
 
 export interface ProviderRequest {
   /** The sale type: "1" carrier, "3" bill payment, "4" digital product, "5" shared network. */
@@ -15,15 +23,114 @@ export interface ProviderRequest {
   amountCents: number;
 }
 
-export type ProviderResult = { ok: true; answer: string; auth: string } | { ok: false; answer: string };
-
-/** The simulated carrier after its latency; with no latency, callers use `decide` directly. */
-export async function callProvider(r: ProviderRequest, latencyMs: number): Promise<ProviderResult> {
-  if (latencyMs > 0) await new Promise((done) => setTimeout(done, latencyMs));
-  return decide(r);
+/** A request as sent to the carrier: our sale id is its key. */
+export interface CarrierRequest extends ProviderRequest {
+  saleId: number;
 }
 
-/** The carrier's decision, without the wait. */
+export type ProviderResult = { ok: true; answer: string; auth: string } | { ok: false; answer: string };
+
+/** What the carrier knows of one of our sale ids. */
+export type CarrierStatus =
+  { state: 'accepted'; answer: string; auth: string } | { state: 'refused'; answer: string } | { state: 'unknown' };
+
+/** The interface of a carrier connection, as the sale road and reconciliation use it. */
+export interface Carrier {
+  /** Sends a sale; the answer comes after the carrier recorded its decision. */
+  send(r: CarrierRequest): Promise<ProviderResult>;
+  /** What the carrier did with a sale id: accepted (with its authorisation), refused, or never received. */
+  status(saleId: number): CarrierStatus;
+  /**
+   * Cancels a sale the carrier never received, so that a late arrival of it is refused,
+   * and answers its final status (accepted, when it had arrived after all, or refused).
+   */
+  cancel(saleId: number): Exclude<CarrierStatus, { state: 'unknown' }>;
+  close(): void;
+}
+
+/** Answer of a sale id cancelled before it reached the carrier. */
+export const NOT_RECEIVED = 'Sin respuesta del proveedor';
+
+export const CARRIER_FILE = 'carrier.db';
+
+/** The simulated carriers, their store in `dataDir`, answering after `latencyMs`. */
+export function openCarrier(dataDir: string, latencyMs: number): Carrier {
+  const db = new Database(join(dataDir, CARRIER_FILE));
+  db.pragma('journal_mode = WAL');
+  // The carrier's word is final: it must survive a power cut once given.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`CREATE TABLE IF NOT EXISTS carrier_sales (
+    sale_id      INTEGER PRIMARY KEY,           -- the network's sale id
+    state        TEXT    NOT NULL CHECK (state IN ('accepted', 'refused', 'cancelled')),
+    answer       TEXT    NOT NULL,
+    auth         TEXT    NOT NULL DEFAULT '',
+    sale_type    TEXT    NOT NULL DEFAULT '',
+    carrier      TEXT    NOT NULL DEFAULT '',
+    product      TEXT    NOT NULL DEFAULT '',
+    number       TEXT    NOT NULL DEFAULT '',
+    amount_cents INTEGER NOT NULL DEFAULT 0,
+    at_ms        INTEGER NOT NULL
+  )`);
+  const one = db.prepare('SELECT state, answer, auth FROM carrier_sales WHERE sale_id = ?');
+  const insert = db.prepare(
+    `INSERT INTO carrier_sales (sale_id, state, answer, auth, sale_type, carrier, product, number, amount_cents, at_ms)
+     VALUES (@saleId, @state, @answer, @auth, @saleType, @carrier, @product, @number, @amountCents, @atMs)`,
+  );
+  type Row = { state: 'accepted' | 'refused' | 'cancelled'; answer: string; auth: string };
+  const read = (saleId: number): CarrierStatus => {
+    const row = one.get(saleId) as Row | undefined;
+    if (!row) return { state: 'unknown' };
+    return row.state === 'accepted'
+      ? { state: 'accepted', answer: row.answer, auth: row.auth }
+      : { state: 'refused', answer: row.answer };
+  };
+  // Decide once per sale id, in one transaction: a repeat gets the recorded answer.
+  const record = db.transaction((r: CarrierRequest): ProviderResult => {
+    const known = read(r.saleId);
+    if (known.state === 'accepted') return { ok: true, answer: known.answer, auth: known.auth };
+    if (known.state === 'refused') return { ok: false, answer: known.answer };
+    const result = decide(r);
+    insert.run({
+      ...r,
+      state: result.ok ? 'accepted' : 'refused',
+      answer: result.answer,
+      auth: result.ok ? result.auth : '',
+      atMs: Date.now(),
+    });
+    return result;
+  });
+  const cancel = db.transaction((saleId: number) => {
+    const known = read(saleId);
+    if (known.state !== 'unknown') return known;
+    insert.run({
+      saleId,
+      state: 'cancelled',
+      answer: NOT_RECEIVED,
+      auth: '',
+      saleType: '',
+      carrier: '',
+      product: '',
+      number: '',
+      amountCents: 0,
+      atMs: Date.now(),
+    });
+    return { state: 'refused' as const, answer: NOT_RECEIVED };
+  });
+  return {
+    async send(r) {
+      if (latencyMs > 0) await new Promise((done) => setTimeout(done, latencyMs));
+      return record.immediate(r);
+    },
+    status: read,
+    cancel: (saleId) => cancel.immediate(saleId),
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+/** The carrier's decision, without the wait or the record. */
 export function decide(r: ProviderRequest): ProviderResult {
   if (r.number.endsWith('0000'))
     return {

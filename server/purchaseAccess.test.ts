@@ -45,7 +45,10 @@ const calls: [string, Record<string, string>][] = [
   ['C_rfcs', {}],
   ['GD_rfc', { ...address, rfc: 'OTRA010101AB1' }],
   ['ED_rfc', { ID: '1' }],
-  ['GD_Reporte', { cta: '0123456789', tipo: '2', fecha: '2026-01-10 10:00', aut: '3141', monto: '100.00', ...invoice }],
+  [
+    'GD_Reporte',
+    { cta: 'BANCOMER-0191-2200-5567', tipo: '2', fecha: '2026-01-10 10:00', aut: '3141', monto: '100.00', ...invoice },
+  ],
   ['P_ecomm', { PTAE: 'Recarga Electronica TAE', emonto: '50.00', ...invoice }],
   ['CN_Reporte', { f1: `${today} 00:00`, f2: `${today} 23:59` }],
 ];

@@ -36,7 +36,7 @@ const fiscal = {
 
 const deposit = (over: Record<string, string> = {}) => ({
   F: 'GD_Reporte',
-  cta: '0123456789',
+  cta: 'BANCOMER-0191-2200-5567',
   tipo: '2',
   fecha: '2026-01-15 10:30',
   aut: '123456',
@@ -111,13 +111,25 @@ describe('deposit reports', () => {
       expect.stringMatching(/^\d+$/),
       expect.stringMatching(/^\d\d:\d\d:\d\d$/),
       {
-        deposito: { cta: '0123456789', fecha: '2026-01-15', hora: '10:30', monto: '1500.00', aut: '777001' },
+        deposito: {
+          cta: 'BANCOMER-0191-2200-5567',
+          fecha: '2026-01-15',
+          hora: '10:30',
+          monto: '1500.00',
+          aut: '777001',
+        },
         rfc: '',
         comentario: '',
       },
       '',
       2,
     ]);
+  });
+
+  it('an account that asks for the voucher takes the report with one', async () => {
+    const c = await login('2000001');
+    const got = await c.send(withVoucher(deposit({ cta: 'AZTECA-0127-1800-4411', aut: '606060' }), JPEG));
+    expect(got.json).toMatchObject({ DialogClose: 1, ComprasList: 1 });
   });
 
   it('the same report sent twice is stored once', async () => {
@@ -166,6 +178,8 @@ describe('deposit reports', () => {
     [{ fecha: 'Indique Fecha y Hora de Deposito' }, 'Formato De Fecha'],
     [{ fecha: '2026-02-30 10:00' }, 'Formato De Fecha'],
     [{ tipo: '3' }, 'Bolsa'],
+    [{ cta: 'BANCO-INVENTADO-1' }, 'cuenta bancaria del deposito no es valida'],
+    [{ cta: 'AZTECA-0127-1800-4411' }, 'Debe Adjuntar La Imagen'],
     [{ rfc: '0', formaDePago: '03', usoCFDI: 'G01' }, 'Debe seleccionar una cuenta fiscal'],
     [{ rfc: 'LEA200101AB1', formaDePago: '0', usoCFDI: 'G01' }, 'FORMA DE PAGO'],
     [{ rfc: 'LEA200101AB1', formaDePago: '03', usoCFDI: '0' }, 'Uso del CFDI'],

@@ -75,6 +75,10 @@ const stmts = prepared((db: DB) => ({
         AND paid_at = @paidAt AND amount_cents = @amountCents AND status != 0 AND at_ms > @since
       ORDER BY id LIMIT 1`,
   ),
+  sameReceipt: db.prepare(
+    `SELECT id FROM purchases WHERE aut = @aut AND cta = @cta AND kind = 'deposit' AND paid_at = @paidAt
+        AND amount_cents = @amountCents AND status != 0 AND id < @id ORDER BY id LIMIT 1`,
+  ),
   insert: db.prepare(
     `INSERT INTO purchases (user_id, kind, bolsa, at, at_ms, cta, paid_at, aut, amount_cents, voucher, voucher_type,
                             fiscal_id, forma_pago, uso_cfdi, token_hash)
@@ -195,6 +199,14 @@ export function addCardPayment(
 /** The user's purchases reported within [from, to] ('YYYY-MM-DD HH:MM:SS'), newest first. */
 export function listPurchases(db: DB, userId: number, from: string, to: string): PurchaseRow[] {
   return stmts(db).list.all(userId, from, to) as PurchaseRow[];
+}
+
+/**
+ * An earlier report (of any user, not rejected) of the same receipt as pending report `p`: one bank
+ * deposit must not be credited twice, however long after it was reported again.
+ */
+export function earlierReport(db: DB, p: PurchaseRow): number | undefined {
+  return (stmts(db).sameReceipt.get(p) as { id: number } | undefined)?.id;
 }
 
 /** Deposit reports waiting for the administrator, oldest first. */

@@ -1,13 +1,23 @@
 /** Starts the reference server: settings from the environment, then listen and print where. */
 import { resolve } from 'node:path';
 import { buildApp } from './app.js';
+import { DataDirLocked } from './db/lock.js';
 import { demoUsers } from './db/seed.js';
 import { checkedSettings } from './startup.js';
 import { Str_Perfil } from '../shared/profiles.js';
 
 // Settings and port first: a mistake in either stops the start before the database is made.
 const settings = await checkedSettings();
-const app = await buildApp({ dataDir: resolve(settings.dataDir), settings, logger: process.env.LOG === '1' });
+const app = await buildApp({ dataDir: resolve(settings.dataDir), settings, logger: process.env.LOG === '1' }).catch(
+  (e: unknown) => {
+    // Another server owns the folder: one line, no stack, and nothing touched.
+    if (e instanceof DataDirLocked) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  },
+);
 const address = await app.listen({ host: settings.host, port: settings.port });
 
 console.log(`Trovexa Y Bilmora server on ${address} (data in ${resolve(settings.dataDir)})`);

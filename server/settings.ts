@@ -65,6 +65,12 @@ export interface Settings {
    * an entry the client wrote itself.
    */
   trustProxy: boolean;
+  /** BUSY_TIMEOUT_MS: how long a write waits for another connection's lock before it fails. */
+  busyTimeoutMs: number;
+  /** RECONCILE_INTERVAL_MS: period of the reconciliation of sales whose outcome is not recorded; 0 turns it off. */
+  reconcileIntervalMs: number;
+  /** RECONCILE_GRACE_MS: the timer reconciles only sales reserved at least this long ago. */
+  reconcileGraceMs: number;
   /** VOUCHER_LIMIT_BYTES: largest deposit voucher kept (at most UPLOAD_LIMIT_BYTES, which stops the upload itself). */
   voucherLimitBytes: number;
   /** REPORT_REPEAT_MINUTES: the same deposit reported again within this is recognised and stored once. */
@@ -106,6 +112,9 @@ export const defaultSettings: Settings = {
   commentAddressWindowMinutes: 60,
   checkpointIntervalMs: 2000,
   trustProxy: false,
+  busyTimeoutMs: 5000,
+  reconcileIntervalMs: 30_000,
+  reconcileGraceMs: 60_000,
   voucherLimitBytes: 4 * 1024 * 1024,
   reportRepeatMinutes: 10,
   cardPaymentMinutes: 30,
@@ -172,6 +181,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     commentAddressWindowMinutes: num(env, 'COMMENT_ADDRESS_WINDOW_MINUTES', d.commentAddressWindowMinutes),
     checkpointIntervalMs: num(env, 'CHECKPOINT_INTERVAL_MS', d.checkpointIntervalMs),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    busyTimeoutMs: num(env, 'BUSY_TIMEOUT_MS', d.busyTimeoutMs),
+    reconcileIntervalMs: num(env, 'RECONCILE_INTERVAL_MS', d.reconcileIntervalMs),
+    reconcileGraceMs: num(env, 'RECONCILE_GRACE_MS', d.reconcileGraceMs),
     voucherLimitBytes: num(env, 'VOUCHER_LIMIT_BYTES', d.voucherLimitBytes, COUNT),
     reportRepeatMinutes: num(env, 'REPORT_REPEAT_MINUTES', d.reportRepeatMinutes),
     cardPaymentMinutes: num(env, 'CARD_PAYMENT_MINUTES', d.cardPaymentMinutes),

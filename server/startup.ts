@@ -2,7 +2,9 @@
  * What must hold before the server touches its data folder: settings it can use and a port
  * it can take. Either failing stops the start with one line that names the setting.
  */
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { DataDirLocked, lockDataDir } from './db/lock.js';
 import { SettingError, settingsFromEnv, type Settings } from './settings.js';
 
 /** Why the port cannot be taken, in the words of the setting to change. */
@@ -44,7 +46,24 @@ export async function checkedSettings(env: NodeJS.ProcessEnv = process.env): Pro
     if (err instanceof SettingError) stop(err.message);
     throw err;
   }
+  refuseHeldFolder(settings.dataDir);
   const problem = await portProblemOf(settings.host, settings.port);
   if (problem) stop(problem);
   return settings;
+}
+
+/**
+ * A folder held by another server is named before the port (which that server most likely
+ * holds too), so the line says what is really in the way. The lock is only tried here: the
+ * app takes it again for good. A folder that does not exist yet is held by nobody.
+ */
+function refuseHeldFolder(dataDir: string): void {
+  if (!existsSync(dataDir)) return;
+  try {
+    lockDataDir(dataDir).release();
+  } catch (err) {
+    if (!(err instanceof DataDirLocked)) throw err;
+    console.error(err.message);
+    process.exit(2);
+  }
 }

@@ -1,12 +1,19 @@
 /**
  * Starts a real server on a free port with a fresh data folder, for server and
  * browser tests: `const s = await startTestServer(); ... await s.close();`
+ * It holds the data folder's lock, as any server does.
+ *
+ * Also the test-only ways to make money roads fail: an outside writer holding the
+ * database's lock, and a carrier whose answer is followed by a fault.
  */
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from './app.js';
+import { DB_FILE } from './db/index.js';
+import type { Carrier, CarrierRequest, ProviderResult } from './provider.js';
 import type { Settings } from './settings.js';
 
 export interface TestServer {
@@ -14,29 +21,81 @@ export interface TestServer {
   url: string;
   dataDir: string;
   app: FastifyInstance;
-  /** Stops the server and deletes its data folder. */
+  /** Stops the server and deletes its data folder (unless the caller gave the folder). */
   close(): Promise<void>;
 }
 
 export interface TestServerOptions {
   /** Receives the server's log lines (JSON), which turns the log on. */
   logTo?: AppOptions['logTo'];
+  /** An existing data folder (a restart); it is kept on close. */
+  dataDir?: string;
+  wrapCarrier?: AppOptions['wrapCarrier'];
 }
 
 export async function startTestServer(
   settings: Partial<Settings> = {},
   opts: TestServerOptions = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-test-'));
-  const app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 500, ...settings }, logTo: opts.logTo });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'trovexa-test-'));
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      dataDir,
+      settings: { checkpointIntervalMs: 500, ...settings },
+      wrapCarrier: opts.wrapCarrier,
+      logTo: opts.logTo,
+    });
+  } catch (e) {
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  let address: string;
+  try {
+    address = await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (e) {
+    await app.close(); // lets go of the folder's lock
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     url: address,
     dataDir,
     app,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
+
+/**
+ * An outside writer on the data folder's database: holds its write lock until released.
+ * `waitMs`: how long to wait for the lock if someone holds it now.
+ */
+export function holdWriteLock(dataDir: string, waitMs = 0): { release(): void } {
+  const db = new Database(join(dataDir, DB_FILE), { timeout: waitMs });
+  db.exec('BEGIN IMMEDIATE');
+  return {
+    release() {
+      if (!db.open) return;
+      db.exec('ROLLBACK');
+      db.close();
+    },
+  };
+}
+
+/**
+ * A carrier that runs `after` once it has answered (and recorded) a sale, before the
+ * answer reaches the sale road: it may take the database's lock, or throw to lose the answer.
+ */
+export const afterCarrierAnswer =
+  (after: (r: CarrierRequest, result: ProviderResult) => void) =>
+  (carrier: Carrier): Carrier => ({
+    ...carrier,
+    async send(r) {
+      const result = await carrier.send(r);
+      after(r, result);
+      return result;
+    },
+  });

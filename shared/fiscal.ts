@@ -1,7 +1,7 @@
 /**
  * The invoicing catalogues: tax regimes, payment methods and uses of the invoice (codes of the
- * tax authority's CFDI catalogues), the states of the fiscal address and the RFC pattern. The
- * client offers them and the server accepts only these. This file imports nothing.
+ * tax authority's CFDI catalogues) and the RFC pattern; the fiscal address's states are those of
+ * `estados.ts`. The client offers them and the server accepts only these. This file imports nothing.
  */
 
 /** 3 or 4 capital letters, 6 digits, 3 capital letters or digits (12 or 13 characters). */
@@ -54,40 +54,3 @@ export const USOS_CFDI: readonly (readonly [string, string])[] = [
   ['I06', 'Comunicaciones telefónicas'],
   ['P01', 'Por definir'],
 ];
-
-/** The first entry is the select's prompt ("Chiapas" and "Chihuahua" come after "Colima"). */
-export const ESTADOS = [
-  '* Seleccione Estado',
-  'Aguascalientes',
-  'Baja California',
-  'Baja California Sur',
-  'Campeche',
-  'Coahuila',
-  'Colima',
-  'Chiapas',
-  'Chihuahua',
-  'Distrito Federal',
-  'Durango',
-  'Estado de México',
-  'Guanajuato',
-  'Guerrero',
-  'Hidalgo',
-  'Jalisco',
-  'Michoacán',
-  'Morelos',
-  'Nayarit',
-  'Nuevo León',
-  'Oaxaca',
-  'Puebla',
-  'Querétaro',
-  'Quintana Roo',
-  'San Luis Potosí',
-  'Sinaloa',
-  'Sonora',
-  'Tabasco',
-  'Tamaulipas',
-  'Tlaxcala',
-  'Veracruz',
-  'Yucatán',
-  'Zacatecas',
-] as const;

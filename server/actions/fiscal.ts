@@ -3,7 +3,8 @@
  * selects and for the block), "GD_rfc" (add, or with `ID` change) and "ED_rfc" (the edit form).
  * Only the user's own accounts are read or changed: another user's id is "not found".
  */
-import { ESTADOS, REGIMENES, RFC_PATTERN } from '../../shared/fiscal.js';
+import { ESTADOS, ESTADO_PROMPT } from '../../shared/estados.js';
+import { REGIMENES, RFC_PATTERN } from '../../shared/fiscal.js';
 import { fiscalAccount, listFiscalAccounts, saveFiscalAccount, type FiscalAccount } from '../fiscal.js';
 import { email, required } from './fields.js';
 import { alert, UserError, type Ctx, type Fields, type Reply } from './types.js';
@@ -29,7 +30,7 @@ export function parseFiscalAccount(f: Fields): FiscalAccount & { id?: number } {
   if (!REGIMENES.slice(1).includes(regimen as (typeof REGIMENES)[number]))
     throw new UserError('Seleccione un Regimen Fiscal');
   const estado = (f.estado ?? '').trim();
-  if (!ESTADOS.slice(1).includes(estado as (typeof ESTADOS)[number])) throw new UserError('Seleccione un Estado');
+  if (estado === ESTADO_PROMPT || !ESTADOS.includes(estado)) throw new UserError('Seleccione un Estado');
   const codigoPostal = (f.codigoPostal ?? '').trim();
   if (!/^\d{5}$/.test(codigoPostal)) throw new UserError('El Codigo Postal debe tener 5 Numeros.');
   const id = f.ID === undefined || f.ID === '' ? undefined : accountId(f.ID);

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { FORMAS_PAGO_DEPOSITO, FORMAS_PAGO_TARJETA, USOS_CFDI } from '../../shared/fiscal.js';
+import { bankAccount } from '../banks.js';
 import { fiscalAccountByRfc, type FiscalAccount } from '../fiscal.js';
 import type { Bolsa } from '../ledger.js';
 import { pesos } from '../money.js';
@@ -159,10 +160,13 @@ async function gdReporte(ctx: Ctx, d: DepositInput): Promise<Reply> {
   // A deposit cannot be dated tomorrow (a day's slack for a client clock in another zone).
   if (new Date(d.paidAt.replace(' ', 'T')).getTime() > ctx.now + 86_400_000)
     throw new UserError('La fecha del deposito no puede ser posterior a hoy.');
+  const bank = bankAccount(ctx.db, d.cta);
+  if (!bank) throw new UserError('La cuenta bancaria del deposito no es valida.');
   const report: DepositReport = { ...d, userId: ctx.user.accountId, invoice: invoiceRequest(ctx, d.invoice) };
+  const file = ctx.files.find((f) => f.field === 'ficha');
+  if (bank.voucherRequired && !file) throw new UserError('Debe Adjuntar La Imagen');
   const kind = await voucher(ctx);
   // From here on everything is synchronous: no other request runs between the check and the insert.
-  const file = ctx.files.find((f) => f.field === 'ficha');
   const kept = kind && file ? { file: keepVoucher(file, ctx.settings.dataDir, kind), type: kind.type } : null;
   const since = ctx.now - ctx.settings.reportRepeatMinutes * 60_000;
   let stored: { id: number; repeated: boolean };

@@ -1,10 +1,11 @@
 /**
- * The road every sale takes: the carrier's latency setting chooses one transaction or
- * hold-then-settle, and a refusal before the carrier (duplicate, balance) becomes an Alert.
+ * The road every sale takes (reserve, carrier, settle: settlement.ts), and its answers
+ * that are not a sale record: a refusal before the carrier (duplicate, balance), and a
+ * sale whose outcome is not known yet, which the clerk must not repeat.
  */
-import { latestSales, sellAtOnce, sellWithWait, type Bolsa, type SaleRecord, type SaleRequest } from '../ledger.js';
+import { latestSales, type Bolsa, type SaleRecord, type SaleRequest } from '../ledger.js';
 import { pesos } from '../money.js';
-import { callProvider, decide, type ProviderResult } from '../provider.js';
+import type { ProviderResult } from '../provider.js';
 import { alert, type Ctx, type Reply } from './types.js';
 
 /** The sale's channel (field 8): every sale of this server comes through the web application. */
@@ -23,19 +24,40 @@ export interface SaleTexts {
 
 export const refusal = (str: string, title: string): Reply => ({ Alert: alert(str, title) });
 
+/** Title of the answer for a sale whose outcome the carrier's record will tell. */
+export const IN_REVIEW_TITLE = 'Venta en revisión';
+/** What the clerk must do about it: not sell again, look at the latest sales later. */
+export const IN_REVIEW_ADVICE =
+  'La venta se está verificando con el proveedor. No la repitas: consulta tus últimas ventas en unos minutos.';
+
+/**
+ * A sale not to be repeated: the Alert, and the latest sales as they stand, where it will
+ * show once reconciled (any later sale reply carries them again).
+ */
+function inReview(ctx: Ctx, sale: SaleRequest, str: string): Reply {
+  let TB_Ultimas: SaleRecord[] | undefined;
+  try {
+    TB_Ultimas = latestSales(ctx.db, sale.accountId);
+  } catch {
+    // the database that failed the settle may fail this read too: the Alert is what matters
+  }
+  return TB_Ultimas ? { Alert: alert(str, IN_REVIEW_TITLE), TB_Ultimas } : { Alert: alert(str, IN_REVIEW_TITLE) };
+}
+
 export async function sell(
   ctx: Ctx,
   sale: SaleRequest,
   texts: SaleTexts,
 ): Promise<Sold | { done: false; reply: Reply }> {
   const { db, settings } = ctx;
-  const windowMs = settings.duplicateWindowSeconds * 1000;
-  const latency = settings.providerLatencyMs;
-  const outcome =
-    latency > 0
-      ? await sellWithWait(db, sale, ctx.now, windowMs, (p) => callProvider(p, latency))
-      : sellAtOnce(db, sale, ctx.now, windowMs, decide);
+  const outcome = await ctx.settlement.sell(sale, ctx.now, settings.duplicateWindowSeconds * 1000);
   if (outcome.done) return { ...outcome, TB_Ultimas: latestSales(db, sale.accountId) };
+  if (outcome.reason === 'unresolved') return { done: false, reply: inReview(ctx, sale, IN_REVIEW_ADVICE) };
+  if (outcome.reason === 'duplicate' && outcome.pending)
+    return {
+      done: false,
+      reply: inReview(ctx, sale, `Venta duplicada: ${texts.duplicate} en revisión. ${IN_REVIEW_ADVICE}`),
+    };
   if (outcome.reason === 'duplicate')
     return {
       done: false,

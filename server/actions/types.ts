@@ -2,6 +2,7 @@
 import type { AddressLimiter } from '../throttle.js';
 import type { DB } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import type { Settlement } from '../settlement.js';
 
 /** The request's fields: every value a text (a repeated name keeps its last value). */
 export type Fields = Readonly<Record<string, string>>;
@@ -49,6 +50,8 @@ export interface Limits {
 export interface Ctx {
   db: DB;
   settings: Settings;
+  /** The sale road: reserve, carrier, settle (and reconciliation of what it could not settle). */
+  settlement: Settlement;
   /** Request time, epoch ms. */
   now: number;
   /** The client's address (behind a trusted proxy, the one the proxy saw). */

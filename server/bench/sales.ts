@@ -1,8 +1,8 @@
 /**
  * Raw sale transactions per second through ledger.ts, without HTTP or carrier
- * wait: the one-transaction sale the server makes when the carrier answers at
- * once, with synchronous=FULL as the server runs and NORMAL for comparison, and
- * the two-transaction sale (reserve, settle) used when the carrier takes time.
+ * wait: the two transactions of a sale (reserve, settle) with synchronous=FULL as
+ * the server runs and NORMAL for comparison, and the whole road as the server takes
+ * it, with the carrier's own durable record between them.
  *
  *   npx tsx server/bench/sales.ts [sales]
  */
@@ -10,8 +10,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../db/index.js';
-import { reserve, sellAtOnce, settle, type SaleRequest } from '../ledger.js';
-import { decide } from '../provider.js';
+import { reserve, settle, type SaleRequest } from '../ledger.js';
+import { decide, openCarrier } from '../provider.js';
+import { Settlement } from '../settlement.js';
 
 const count = Number(process.argv[2] ?? 5000);
 
@@ -31,9 +32,11 @@ const sale = (i: number): SaleRequest => {
   };
 };
 
-function run(synchronous: 'FULL' | 'NORMAL', phases: 1 | 2): number {
+async function run(synchronous: 'FULL' | 'NORMAL', withCarrier: boolean): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-'));
-  const { db, close } = openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0 });
+  const { db, close } = openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0, mode: 'server' });
+  const carrier = openCarrier(dataDir, 0);
+  const settlement = new Settlement(db, carrier, { graceMs: 60_000 });
   try {
     db.pragma(`synchronous = ${synchronous}`);
     db.prepare('UPDATE users SET tae_cents = tae_cents + ? WHERE id = 2000001').run(count * 2_000);
@@ -41,8 +44,8 @@ function run(synchronous: 'FULL' | 'NORMAL', phases: 1 | 2): number {
     for (let i = 0; i < count; i++) {
       const r = sale(i);
       const now = Date.now();
-      if (phases === 1) {
-        if (!sellAtOnce(db, r, now, 60_000, decide).done) throw new Error(`sale ${i} refused`);
+      if (withCarrier) {
+        if (!(await settlement.sell(r, now, 60_000)).done) throw new Error(`sale ${i} refused`);
       } else {
         const res = reserve(db, r, now, 60_000);
         if (!res.ok) throw new Error(`sale ${i} refused`);
@@ -53,17 +56,19 @@ function run(synchronous: 'FULL' | 'NORMAL', phases: 1 | 2): number {
     }
     return count / (Number(process.hrtime.bigint() - start) / 1e9);
   } finally {
+    carrier.close();
     close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 const runs = [
-  ['FULL', 1],
-  ['NORMAL', 1],
-  ['FULL', 2],
+  ['FULL', false],
+  ['NORMAL', false],
+  ['FULL', true],
 ] as const;
-for (const [mode, phases] of runs) {
-  const tps = run(mode, phases);
-  console.log(`synchronous=${mode}, ${phases} transaction(s) per sale: ${Math.round(tps)} sales/s (${count} sales)`);
+for (const [mode, withCarrier] of runs) {
+  const tps = await run(mode, withCarrier);
+  const what = withCarrier ? 'reserve, carrier record, settle' : 'reserve, settle';
+  console.log(`synchronous=${mode}, ${what}: ${Math.round(tps)} sales/s (${count} sales)`);
 }

@@ -6,48 +6,81 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { lockDataDir, type DataDirLock } from './lock.js';
 import { seedFor } from './seed.js';
 
 export type DB = Database.Database;
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations');
+export const DB_FILE = 'trovexa.db';
 
 export interface OpenOptions {
   dataDir: string;
   demoPassword: string;
   /** Period of the passive checkpoint; 0 disables the timer. */
   checkpointIntervalMs: number;
+  /**
+   * 'server': take the data folder's lock first (throws DataDirLocked when another server
+   * holds it); only the holder may run the start-up reconciliation. 'maintenance': open
+   * beside a running server, without the lock; such a caller never reconciles.
+   */
+  mode: 'server' | 'maintenance';
+  /** How long a write waits for another connection's lock before SQLITE_BUSY (default 5000). */
+  busyTimeoutMs?: number;
 }
 
 export interface OpenedDb {
   db: DB;
-  /** Stops the checkpoint timer, checkpoints and closes. */
+  /** The data folder's lock, in 'server' mode. */
+  lock?: DataDirLock;
+  /** Stops the checkpoint timer, checkpoints, closes, and releases the lock. */
   close(): void;
 }
 
 export function openDb(o: OpenOptions): OpenedDb {
   mkdirSync(o.dataDir, { recursive: true });
-  const db = new Database(join(o.dataDir, 'trovexa.db'));
+  const lock = o.mode === 'server' ? lockDataDir(o.dataDir) : undefined;
+  try {
+    return open(o, lock);
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+}
+
+function open(o: OpenOptions, lock: DataDirLock | undefined): OpenedDb {
+  const db = new Database(join(o.dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
   // An answered sale must survive a power cut: fsync the WAL on every commit.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.round(o.busyTimeoutMs ?? 5000)}`);
   // A commit would otherwise checkpoint when the WAL passes 1000 pages, inside
   // some unlucky request; the timer below does it between requests instead.
   db.pragma('wal_autocheckpoint = 0');
-  migrate(db, o.demoPassword);
+  try {
+    migrate(db, o.demoPassword);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const timer =
     o.checkpointIntervalMs > 0 ? setInterval(() => checkpoint(db), o.checkpointIntervalMs).unref() : undefined;
   return {
     db,
+    lock,
     close() {
       if (timer) clearInterval(timer);
       if (db.open) {
-        db.pragma('wal_checkpoint(TRUNCATE)');
+        try {
+          db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch {
+          // busy (a maintenance connection beside the server): the next open checkpoints
+        }
         db.close();
       }
+      lock?.release();
     },
   };
 }

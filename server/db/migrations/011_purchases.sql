@@ -47,7 +47,8 @@ CREATE TABLE purchases (
   CHECK ((fiscal_id IS NULL) = (forma_pago IS NULL) AND (fiscal_id IS NULL) = (uso_cfdi IS NULL))
 );
 CREATE INDEX purchases_user ON purchases(user_id, at);
-CREATE INDEX purchases_repeat ON purchases(user_id, aut, at_ms);
+-- The same receipt reported again, by the same user or another.
+CREATE INDEX purchases_repeat ON purchases(aut, cta);
 CREATE INDEX purchases_pending ON purchases(kind, id) WHERE status = 2;
 
 -- The invoice of a credited purchase that asked for one. The receiver is copied at issue: a later

@@ -1,0 +1,199 @@
+/**
+ * What the reliability parts share: a real server process on a data folder (so it can
+ * be killed with SIGKILL), sellers that remember what each sale was answered, and the
+ * shape of a part.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { DB_FILE, openDb } from '../db/index.js';
+import { client } from '../testClient.js';
+
+export const REPO = resolve(import.meta.dirname, '../..');
+
+export interface PartOptions {
+  /** Scale of the part: 1 is the small size CI runs; larger tries more. */
+  size: number;
+  log: (line: string) => void;
+}
+
+/** Figures are counts (requests, kills, sales checked...); problems are what broke, one line each. */
+export interface PartResult {
+  figures: Record<string, number>;
+  problems: string[];
+}
+
+export interface ReliabilityPart {
+  name: string;
+  about: string;
+  run(o: PartOptions): Promise<PartResult>;
+}
+
+export const PASSWORD = 'Demo2026';
+
+/** A fresh data folder, its schema and demo data written (by a maintenance open) and the given balances set. */
+export function freshFolder(balances: Record<number, { tae?: number; srv?: number }> = {}): string {
+  const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-reliability-'));
+  const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
+  try {
+    const now = Date.now();
+    for (const [id, b] of Object.entries(balances))
+      for (const bolsa of ['tae', 'srv'] as const) {
+        const want = b[bolsa];
+        if (want === undefined) continue;
+        // a balance changes with its movement, even here
+        db.transaction(() => {
+          const { c } = db.prepare(`SELECT ${bolsa}_cents AS c FROM users WHERE id = ?`).get(id) as { c: number };
+          db.prepare(`UPDATE users SET ${bolsa}_cents = ? WHERE id = ?`).run(want, id);
+          db.prepare(
+            `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, credit_cents, balance_cents)
+             VALUES (?, ?, '', ?, 'Saldo de prueba', ?, ?, ?)`,
+          ).run(id, bolsa.toUpperCase(), now, Math.max(0, c - want), Math.max(0, want - c), want);
+        })();
+      }
+  } finally {
+    close();
+  }
+  return dataDir;
+}
+
+export const removeFolder = (dataDir: string) => rmSync(dataDir, { recursive: true, force: true });
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves when the process has ended, with its exit code (null after a signal) and stderr. */
+  ended: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+  /** What it printed so far. */
+  stdout(): string;
+  kill9(): Promise<void>;
+  /** SIGTERM: a clean stop. */
+  stop(): Promise<void>;
+}
+
+/** Spawns `server/server.ts` (as an operator would run it) on the folder; `env` adds settings. */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): ServerProcess & { ready: Promise<void> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: REPO,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: PASSWORD, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  let out = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal, stderr })),
+  );
+  const proc: ServerProcess & { ready: Promise<void> } = {
+    url: '',
+    child,
+    ended,
+    stdout: () => out,
+    ready: new Promise<void>((done, fail) => {
+      child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        const m = /server on (http:\/\/[^\s]+)/.exec(out);
+        if (m && !proc.url) {
+          proc.url = m[1];
+          done();
+        }
+      });
+      void ended.then((e) => fail(new Error(`server ended before listening (${e.code ?? e.signal}): ${e.stderr}`)));
+    }),
+    async kill9() {
+      child.kill('SIGKILL');
+      await ended;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+  return proc;
+}
+
+/** Pending sales a start reconciled, from its start-up line. */
+export function reconciledAtStart(p: ServerProcess): { checked: number; debited: number; released: number } {
+  const m = /Reconciled (\d+) pending sale\(s\): (\d+) debited, (\d+) released/.exec(p.stdout());
+  return m
+    ? { checked: Number(m[1]), debited: Number(m[2]), released: Number(m[3]) }
+    : { checked: 0, debited: 0, released: 0 };
+}
+
+export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const p = spawnServer(dataDir, env);
+  await p.ready;
+  return p;
+}
+
+/** What a sale was answered; keyed by its number, unique in a run. */
+export type Ack = 'ok' | 'carrier-refused' | 'in-review' | 'refused' | 'duplicate' | 'lost';
+
+export interface Answered {
+  number: string;
+  ack: Ack;
+  auth?: string;
+}
+
+export const classify = (json: Record<string, unknown>): Omit<Answered, 'number'> => {
+  if (Array.isArray(json.Recarga)) return { ack: 'ok', auth: String(json.Recarga[5]) };
+  const alert = json.Alert as { str?: string; tit?: string } | undefined;
+  if (alert?.tit === 'Venta en revisión') return { ack: 'in-review' };
+  if (alert?.tit === 'Recarga rechazada') return { ack: 'carrier-refused' };
+  if (alert?.str?.startsWith('Venta duplicada')) return { ack: 'duplicate' };
+  return { ack: 'refused' };
+};
+
+/** A logged-in seller; `topUp` never throws: a lost connection is answered 'lost'. */
+export async function seller(url: string, user: string) {
+  const c = client(url);
+  const login = await c.login(user, PASSWORD);
+  if (!login.json.login) throw new Error(`login of ${user} failed: ${JSON.stringify(login.json)}`);
+  return {
+    async topUp(number: string, monto = '20'): Promise<Answered> {
+      try {
+        const r = await c.post('RECARGA_APP', { C: '1', numero: number, monto });
+        return { number, ...classify(r.json) };
+      } catch {
+        return { number, ack: 'lost' };
+      }
+    },
+  };
+}
+
+/** Unique ten-digit numbers; every `refuseEvery`-th ends in 0000, which the carrier refuses. */
+export function numbers(refuseEvery = 0) {
+  let i = 0;
+  let next = 10_000_000 + Math.floor(Math.random() * 40_000_000);
+  let refused = 1000 + Math.floor(Math.random() * 4000);
+  return (): string => {
+    i++;
+    if (refuseEvery > 0 && i % refuseEvery === 0) return `55${String(refused++)}0000`;
+    if (++next % 10_000 === 0) next++;
+    return `55${next}`;
+  };
+}
+
+export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+export const randomBetween = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo));
+
+/** Waits (reading beside the running server) until the count of pending sales is right; answers the count. */
+export async function untilPending(dataDir: string, right: (n: number) => boolean, timeoutMs: number): Promise<number> {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+  try {
+    const pending = db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'pending'");
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const { n } = pending.get() as { n: number };
+      if (right(n) || Date.now() > until) return n;
+      await sleep(20);
+    }
+  } finally {
+    db.close();
+  }
+}

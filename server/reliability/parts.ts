@@ -1,0 +1,19 @@
+/**
+ * The parts of the reliability suite, in running order. A part is a module exporting
+ * a `ReliabilityPart` (harness.ts): a name, one line saying what it tries, and
+ * `run({ size, log })` returning its figures and problems. Add one here to run it.
+ */
+import { accessPart } from './access.js';
+import { burstsPart } from './bursts.js';
+import { busyPart } from './busy.js';
+import { fuzzPart } from './fuzz.js';
+import type { ReliabilityPart } from './harness.js';
+import { killPart } from './kill.js';
+import { secondPart } from './second.js';
+
+/** Crashes, a second server, a locked database and bursts: the money survives them. */
+export const moneyParts: ReliabilityPart[] = [killPart, secondPart, busyPart, burstsPart];
+/** Malformed input and access across accounts: nothing breaks, nothing leaks. */
+export const abuseParts: ReliabilityPart[] = [fuzzPart, accessPart];
+
+export const parts: ReliabilityPart[] = [...moneyParts, ...abuseParts];
