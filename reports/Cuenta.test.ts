@@ -199,7 +199,7 @@ describe('address rows', () => {
   it('offer "Colima" before "Chiapas" and "Chihuahua"', () => {
     expect(ESTADOS.indexOf('Colima')).toBeLessThan(ESTADOS.indexOf('Chiapas'));
     expect(ESTADOS.indexOf('Chiapas')).toBe(ESTADOS.indexOf('Chihuahua') - 1);
-    expect(FD.estado.array).toBe(ESTADOS);
+    expect(FD.estado.array).toEqual(ESTADOS);
   });
 
   it.each([

@@ -3,44 +3,11 @@
  * register them, so either module alone (and any form the server describes) finds them.
  */
 import { FD, type FieldDef } from '../core/forms';
+import { ESTADOS, ESTADO_PROMPT } from '../shared/estados';
 
-export const ESTADOS = [
-  '* Seleccione Estado',
-  'Aguascalientes',
-  'Baja California',
-  'Baja California Sur',
-  'Campeche',
-  'Coahuila',
-  'Colima',
-  'Chiapas',
-  'Chihuahua',
-  'Distrito Federal',
-  'Durango',
-  'Estado de México',
-  'Guanajuato',
-  'Guerrero',
-  'Hidalgo',
-  'Jalisco',
-  'Michoacán',
-  'Morelos',
-  'Nayarit',
-  'Nuevo León',
-  'Oaxaca',
-  'Puebla',
-  'Querétaro',
-  'Quintana Roo',
-  'San Luis Potosí',
-  'Sinaloa',
-  'Sonora',
-  'Tabasco',
-  'Tamaulipas',
-  'Tlaxcala',
-  'Veracruz',
-  'Yucatán',
-  'Zacatecas',
-];
+export { ESTADOS };
 
-export const NO_STATE = ESTADOS[0];
+export const NO_STATE = ESTADO_PROMPT;
 
 // Patterns are read by the platform as whole-value regular expressions: digits are
 // written as classes, so no escape can get lost between a text and a pattern.
@@ -50,7 +17,7 @@ export const ADDRESS_ROWS: Record<string, FieldDef> = {
   noInterior: { tp: 'tel', st: 'Numero Interior' },
   colonia: { tp: 'text', st: '* Colonia', rq: '1' },
   municipio: { tp: 'text', st: '* Municipio / Delegacion', rq: '1' },
-  estado: { tp: 'select', array: ESTADOS },
+  estado: { tp: 'select', array: [...ESTADOS] },
   codigoPostal: { tp: 'tel', st: '* Codigo Postal', ph: 'A 5 Digitos', pt: '[0-9]{5}', tt: '5 Numeros', rq: '1' },
   t_fijo: { tp: 'tel', st: '* Telefono Fijo', ph: 'A 10 Digitos', pt: '[0-9]{10}', tt: '10 Numeros', rq: '1' },
   t_celular: { tp: 'tel', st: '* Telefono Celular', ph: 'A 10 Digitos', pt: '[0-9]{10}', tt: '10 Numeros', rq: '1' },

@@ -12,32 +12,8 @@ import { enhance } from '../toolkit/enhance';
 import { html, setHtml, type SafeHtml } from '../toolkit/html';
 import { refreshList } from '../toolkit/listview';
 import { NO_STATE, recordFields, registerAddressRows } from './fields';
-
-export const REGIMENES = [
-  '* Seleccione Regimen Fiscal',
-  '601 General de Ley Personas Morales',
-  '603 Personas Morales con Fines no Lucrativos',
-  '605 Sueldos y Salarios e Ingresos Asimilados a Salarios',
-  '606 Arrendamiento',
-  '607 Regimen de Enajenacion o Adquisicion de Bienes',
-  '608 Demas ingresos',
-  '610 Residentes en el Extranjero sin Establecimiento Permanente en Mexico',
-  '611 Ingresos por Dividendos (socios y accionistas)',
-  '612 Personas Fisicas con Actividades Empresariales y Profesionales',
-  '614 Ingresos por intereses',
-  '615 Regimen de los ingresos por obtencion de premios',
-  '616 Sin obligaciones fiscales',
-  '620 Sociedades Cooperativas de Produccion que optan por diferir sus ingresos',
-  '621 Incorporacion Fiscal',
-  '622 Actividades Agricolas, Ganaderas, Silvicolas y Pesqueras',
-  '623 Opcional para Grupos de Sociedades',
-  '624 Coordinados',
-  '625 Regimen de las Actividades Empresariales con ingresos a traves de Plataformas Tecnologicas',
-  '626 Regimen Simplificado de Confianza',
-];
-
-/** 3 or 4 capital letters, 6 digits, 3 capital letters or digits. */
-export const RFC_PATTERN = '[A-Z]{3,4}[0-9]{6}[0-9A-Z]{3}';
+// The catalogues the server accepts: the client offers only these.
+import { FORMAS_PAGO_DEPOSITO, FORMAS_PAGO_TARJETA, REGIMENES, RFC_PATTERN, USOS_CFDI } from '../shared/fiscal';
 
 Object.assign(FD, {
   // A business name of at least 4 characters: a repetition count needs something to repeat.
@@ -50,31 +26,12 @@ Object.assign(FD, {
     tt: 'LETRAS MAYUSCULAS Y NUMEROS',
     rq: '1',
   },
-  regimen: { tp: 'select', array: REGIMENES },
+  regimen: { tp: 'select', array: [...REGIMENES] },
   pais: { tp: 'text', st: 'Pais', rq: '1' },
 });
 registerAddressRows();
 
 type Code = readonly [string, string];
-
-export const PAGO_DEPOSITO: Code[] = [
-  ['03', 'Transferencia Electronica'],
-  ['04', 'Tarjeta de Credito'],
-  ['28', 'Tarjeta de Debito'],
-  ['01', 'Efectivo'],
-  ['02', 'Cheque nominativo'],
-  ['99', 'Por definir'],
-];
-export const PAGO_TARJETA: Code[] = [
-  ['04', 'Tarjeta de Credito'],
-  ['28', 'Tarjeta de Debito'],
-];
-export const USOS_CFDI: Code[] = [
-  ['G01', 'Adquisición de mercancias'],
-  ['G03', 'Gastos en general'],
-  ['I06', 'Comunicaciones telefónicas'],
-  ['P01', 'Por definir'],
-];
 
 const INVOICE_SELECTS = ['rfc', 'formaDePago', 'usoCFDI'];
 
@@ -121,7 +78,7 @@ function setGroupContent(group: HTMLFieldSetElement, content: SafeHtml): void {
   enhance(group);
 }
 
-const options = (codes: Code[]): SafeHtml =>
+const options = (codes: readonly Code[]): SafeHtml =>
   html`${codes.map(([code, name]) => html`<option value="${code}">${code} ${name}</option>`)}`;
 
 function selects(accounts: FiscalAccount[], cardForm: boolean): SafeHtml {
@@ -134,7 +91,7 @@ function selects(accounts: FiscalAccount[], cardForm: boolean): SafeHtml {
     <div class="inv-select">
       <select name="formaDePago" aria-label="Forma de Pago">
         <option value="0">Seleccione Forma de Pago</option>
-        ${options(cardForm ? PAGO_TARJETA : PAGO_DEPOSITO)}
+        ${options(cardForm ? FORMAS_PAGO_TARJETA : FORMAS_PAGO_DEPOSITO)}
       </select>
     </div>
     <div class="inv-select">
