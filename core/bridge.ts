@@ -14,6 +14,14 @@ export interface UploadResult {
   response: string;
 }
 
+/** What the picture service is asked for: the source, the quality (0 to 100), editing, the result's form. */
+export interface PictureRequest {
+  source: 'library' | 'camera';
+  quality: number;
+  allowEdit: boolean;
+  result: 'path';
+}
+
 /** A choice the user can make in the rating prompt's questions. */
 export type RatingChoice = 'rate' | 'later' | 'cancel' | 'yes' | 'no';
 
@@ -50,7 +58,8 @@ export interface RatingPrompt {
 export interface PhoneBridge {
   upload(req: UploadRequest): Promise<UploadResult>;
   share(picture: { dataUrl: string; subject: string }): Promise<void>;
-  pickPicture?(): Promise<string>;
+  /** One picture from the shell's picture service; resolves with its file location. */
+  pickPicture?(options: PictureRequest): Promise<string>;
   rating?: RatingPrompt;
   /** Runs `cb` once the shell's device is ready. */
   onReady?(cb: () => void): void;

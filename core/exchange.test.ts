@@ -117,14 +117,18 @@ describe('sending', () => {
     expect(document.querySelector('.pop-text button')?.textContent).toContain('+ Info');
   });
 
-  it('sends a multipart body with the attachment first under "ficha" in a browser', async () => {
+  it('sends a multipart body with the attachment first under "ficha" in a browser, then forgets the attachment', async () => {
     const f = form('<input type="hidden" name="P" value="REPORTES"><input name="monto" value="10">');
     State.Files = new Blob(['jpeg'], { type: 'image/jpeg' });
+    const done = Proceso_P(f);
+    expect(State.Files).toBe(0);
     Proceso_P(f);
-    await vi.waitFor(() => expect(bodies.length).toBe(1));
+    await done;
+    await vi.waitFor(() => expect(bodies.length).toBe(2));
     const fd = bodies[0].body as FormData;
     expect([...fd.keys()]).toEqual(['ficha', 'P', 'monto']);
-    expect(State.Files).not.toBe(0);
+    // The next form goes as an ordinary body, without the picture.
+    expect(bodies[1]).toMatchObject({ body: 'P=REPORTES&monto=10', type: 'application/x-www-form-urlencoded' });
   });
 
   it('in the phone shell hands a form with an attachment to the upload service, and a text request still goes as text', async () => {

@@ -63,23 +63,23 @@ function bodyOf(req: Request): { body: BodyInit; type?: string } {
     const fd = new FormData();
     fd.append('ficha', State.Files as Blob);
     for (const [name, value] of formPairs(req)) fd.append(name, value);
+    // The attachment belongs to this request only: later forms must not carry it again.
+    State.Files = 0;
     return { body: fd };
   }
   return { body: encodeForm(req), type: 'application/x-www-form-urlencoded' };
 }
 
-export function Proceso_P(req: Request): void {
+/** Sends the request; the promise settles once its reply (or failure) has been handled. */
+export function Proceso_P(req: Request): Promise<void> {
   State.Conection = true;
-  if (typeof req !== 'string' && State.Files && State.PhoneShell) {
-    upload(req);
-    return;
-  }
+  if (typeof req !== 'string' && State.Files && State.PhoneShell) return upload(req);
   const { body, type } = bodyOf(req);
   const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
   const pending = transport(GetHost() + 'Ajax_Web.php', { method: 'POST', body, headers, credentials: 'include' });
   Loader.show();
   sent();
-  pending
+  return pending
     .then((res) => {
       if (!(res.ok || res.status === 304)) throw new Error(String(res.status));
       return res.text();
@@ -105,7 +105,7 @@ export function Action(text: string): void {
   Proceso_P('P=' + text);
 }
 
-function upload(form: HTMLFormElement): void {
+function upload(form: HTMLFormElement): Promise<void> {
   Loader.show();
   sent();
   const params: Record<string, string> = { usuario: State.VUser, ncomer: State.Ncomer };
@@ -118,8 +118,11 @@ function upload(form: HTMLFormElement): void {
     State.Files = 0;
     State.Conection = false;
   };
-  if (!bridge) return fail(new Error('sin servicio de carga'));
-  bridge
+  if (!bridge) {
+    fail(new Error('sin servicio de carga'));
+    return Promise.resolve();
+  }
+  return bridge
     .upload({ url: encodeURI(GetHost() + 'Upload.php'), file, fileKey: 'ficha', mimeType: 'image/jpeg', params })
     .then(ResponceFTR, fail);
 }

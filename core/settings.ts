@@ -18,6 +18,11 @@ export const Settings = {
   supportBotUrl: pick('VITE_SUPPORT_BOT_URL', 'https://t.me/TrovexaSoporteBot'),
   /** Base address of the video service's embedded player; the video id follows it. */
   videoPlayerBase: pick('VITE_VIDEO_PLAYER', 'https://www.youtube-nocookie.com/embed/'),
+  /** The product web site: its current bank accounts page and the SMS service description. */
+  productSite: pick('VITE_PRODUCT_SITE', 'https://www.trovexaybilmora.mx/'),
+  currentAccountsUrl: pick('VITE_CURRENT_ACCOUNTS_URL', 'https://www.trovexaybilmora.mx/cuentas-vigentes'),
+  /** The network's number for top-up sales by SMS. */
+  smsSalesNumber: pick('VITE_SMS_SALES_NUMBER', '55 0000 0000'),
   /** User-agent tokens of the packaged desktop shells. */
   desktopShellTokens: ['roredod', 'trovexa'],
   /** User-agent token of the second desktop shell, which outputs and uploads as the phone shell does. */

@@ -1,7 +1,7 @@
 /**
  * The report modules this build carries, fetched on first use (see core/reports.ts for
- * their navigation). Account screens that are not built yet are not declared: their menu
- * entries say that the section is not available.
+ * their navigation; the account screens are declared in accountScreens.ts). A menu entry
+ * whose module is not declared says that the section is not available.
  */
 import { Pages, declareModule, items } from '../core/index';
 import { Settings } from '../core/settings';

@@ -5,3 +5,4 @@
 import '../sales/Recargas';
 import '../sales/onDemand';
 import '../reports/onDemand';
+import '../reports/accountScreens';

@@ -242,10 +242,12 @@ describe('the account statement as 2000001', () => {
     expect(await cl.locator('option').allTextContents()).toEqual(['Mi Estado de Cuenta']);
   });
 
-  it.each(['Mis Compras', 'Mi Cuenta'])('"%s" says that the section is not available yet', async (entry) => {
+  it.each([
+    ['Mis Compras', 'MiscomprasPage'],
+    ['Mi Cuenta', 'MicuentaPage'],
+  ])('"%s" opens its screen, fetched on first use', async (entry, screen) => {
     await menu(page, entry);
-    await expect.poll(() => popup(page).innerText()).toContain('no está disponible');
-    await closePopup(page);
+    await page.locator(`#${screen}:not([hidden]) [data-collapsible]`).first().waitFor();
   });
 });
 
