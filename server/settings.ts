@@ -92,7 +92,8 @@ export const defaultSettings: Settings = {
   allowedOrigins: [],
   loginFrameUrl: '',
   loginFrameHeight: '120px',
-  frameSources: ['https://www.youtube-nocookie.com'],
+  // The video player, and the product site whose pages (current bank accounts) open in a frame.
+  frameSources: ['https://www.youtube-nocookie.com', 'https://www.trovexaybilmora.mx'],
   imageSources: ['https://app.trovexaybilmora.mx', 'https://sello.trovexaybilmora.mx'],
   connectSources: ['https://app.trovexaybilmora.mx'],
   providerLatencyMs: 0,
