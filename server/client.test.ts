@@ -41,7 +41,12 @@ describe('the built client', () => {
     );
     expect(policy['script-src']).toEqual(["'self'", hash(early)]);
     expect(policy['style-src']).toEqual(["'self'", hash('p{color:red}')]);
-    expect(policy['frame-src']).toEqual(["'self'", 'https://www.youtube-nocookie.com', 'https://frames.example.mx']);
+    expect(policy['frame-src']).toEqual([
+      "'self'",
+      'https://www.youtube-nocookie.com',
+      'https://www.trovexaybilmora.mx',
+      'https://frames.example.mx',
+    ]);
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(Object.values(policy).flat().join(' ')).not.toMatch(/unsafe/);
     expect((await app.inject({ url: '/assets/index-abc123.js' })).headers['content-security-policy']).toBeUndefined();
