@@ -36,8 +36,9 @@ export function Focus(): void {
  * of what they type into another field.
  */
 export function focusShownScreen(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active.matches(FIELDS) && activeScreen()?.contains(active)) {
+  const screen = activeScreen();
+  const active = screen?.ownerDocument.activeElement;
+  if (active?.matches(FIELDS) && screen?.contains(active)) {
     State.IDfocus = 0;
     return;
   }
