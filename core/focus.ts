@@ -30,6 +30,21 @@ export function Focus(): void {
   }
 }
 
+/**
+ * The first focus of a screen just shown, given a moment after it shows. A person who has
+ * gone into one of its fields meanwhile keeps it: moving the focus then would send the rest
+ * of what they type into another field.
+ */
+export function focusShownScreen(): void {
+  const screen = activeScreen();
+  const active = screen?.ownerDocument.activeElement;
+  if (active?.matches(FIELDS) && screen?.contains(active)) {
+    State.IDfocus = 0;
+    return;
+  }
+  Focus();
+}
+
 /** A field that failed a check: it gets the focus when the alert closes. */
 export function markForFocus(field: HTMLElement | null | undefined): void {
   if (field) State.IDfocus = field;

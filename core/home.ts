@@ -37,6 +37,8 @@ activePage.InicioPage = () => {
   Menu.Gen();
   if (!State.MsPop && Mensajes.has()) {
     State.MsPop = true;
-    setTimeout(() => Mensajes.Open(), 320);
+    // Timed from the end of the reply that showed this screen: a screen opened by a later key of
+    // it (the new-password form, 300 ms on) is up first, however long the keys between take.
+    queueMicrotask(() => setTimeout(() => Mensajes.Open(), 320));
   }
 };

@@ -21,7 +21,7 @@ describe('portal messages', () => {
   const system = { T: 'Aviso de red', L: ['Linea uno', 'Linea <b>dos</b>'] };
   const parent = { T: 'Tu distribuidor', L: ['Deposita antes de las 18:00'] };
 
-  it('a system message gives every bar its framed title and pops up once on the home screen', () => {
+  it('a system message gives every bar its framed title and pops up once on the home screen', async () => {
     vi.useFakeTimers();
     Responce.Msportada({ MsSistema: system });
     expect(bars().map((b) => [b.hidden, b.querySelector('.ms-title')!.textContent])).toEqual([
@@ -29,14 +29,14 @@ describe('portal messages', () => {
       [false, '¡ Aviso de red !'],
     ]);
     Vpage('InicioPage');
-    vi.advanceTimersByTime(320);
+    await vi.advanceTimersByTimeAsync(320);
     const lines = [...document.querySelectorAll('#InicioPage .ui-popup p')].map((p) => p.textContent);
     expect(lines).toEqual(['¡ Aviso de red !', 'Linea uno', 'Linea <b>dos</b>']);
     expect(document.querySelector('#InicioPage .ms-head')!.className).toBe('ms-head');
     (document.querySelector('.ui-popup .ms-close') as HTMLButtonElement).click();
     Vpage('ProcesadosPage');
     Vpage('InicioPage');
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(document.querySelector<HTMLElement>('#InicioPage .ui-popup-overlay')!.hidden).toBe(true);
     vi.useRealTimers();
   });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORM, Responce, setupPage, State, Vpage } from './index';
-import { setTransport } from './exchange';
+import { dispatch, setTransport } from './exchange';
 import { checkNewPassword, NewPass } from './newpass';
 import { PASSWORD_HINT } from './forms';
 
@@ -57,6 +57,17 @@ describe('the new-password form', () => {
     const submit = form().querySelector('button[type=submit]')!;
     expect(submit.textContent!.trim()).toBe('Asignar Nueva Contraseña');
     expect(submit.querySelector('.ui-icon-edit')).not.toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('the portal messages pop over it, however long the keys of the reply between them take', async () => {
+    vi.useFakeTimers();
+    State.MsPop = false;
+    Responce.Home = () => Vpage('InicioPage');
+    Responce.Slow = () => vi.advanceTimersByTime(50); // keys that take a while on a slow phone
+    dispatch({ Msportada: { MsSistema: { T: 'Aviso', L: ['Hola'] } }, Home: 1, Slow: 1, NewPass: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.querySelector('#DinamicPage .ms-popup')?.textContent).toContain('Hola');
     vi.useRealTimers();
   });
 

@@ -2,7 +2,7 @@
 import { State } from './state';
 import { FORM, Pages, activePage, createPage } from './registry';
 import { Proceso_P } from './exchange';
-import { Focus } from './focus';
+import { focusShownScreen } from './focus';
 import { setupScreens, showScreen, type Transition } from '../toolkit/screens';
 import { setPopupTransition } from '../toolkit/popup';
 
@@ -26,7 +26,7 @@ export function setupPage(doc: Document): void {
         activePage[id]?.();
       },
       shown: (id) => {
-        setTimeout(() => Focus(), FOCUS_DELAY_MS);
+        setTimeout(focusShownScreen, FOCUS_DELAY_MS);
         highlightMenu(id);
       },
     },

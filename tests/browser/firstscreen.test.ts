@@ -3,10 +3,11 @@ import type { Browser } from 'playwright-core';
 import { DEMO_PASSWORD, startHarness, waitForScreen, watchProblems, type Harness } from './harness';
 
 /** A page whose entry script is held back until `release` is called. */
-async function withScriptHeld(browser: Browser, url: string) {
+async function withScriptHeld(browser: Browser, url: string, { clock = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
   watchProblems(page);
+  if (clock) await page.clock.install();
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
@@ -67,6 +68,29 @@ describe('the first screen before the page script has loaded', () => {
     await page.keyboard.type('mo2026');
     await page.keyboard.press('Enter');
     await waitForScreen(page, 'InicioPage');
+    await context.close();
+  });
+
+  it.each([
+    ['typed in the user field before the script took over', true],
+    ['came once the live screen was in', false],
+  ])('keeps the field a person went into when the screen gives its first focus (%s)', async (_, early) => {
+    // The page's timers wait for the test: the screen's first focus falls between two keystrokes.
+    const { context, page, release } = await withScriptHeld(h.browser, h.server.url + '/', { clock: true });
+    if (early) await page.getByPlaceholder('Ingrese Usuario').fill('2000001');
+    release();
+    await page.locator('html[data-live]').waitFor();
+    if (!early) await page.getByPlaceholder('Ingrese Usuario').fill('2000001');
+    await page.getByPlaceholder('Ingrese Contraseña').click();
+    await page.keyboard.type('Demo');
+    await page.clock.runFor(1000); // past the moment the screen focuses its first field
+    await page.keyboard.type('2026');
+    const state = await page.evaluate(() => ({
+      user: (document.getElementById('usser') as HTMLInputElement).value,
+      password: (document.getElementById('paswd') as HTMLInputElement).value,
+      focused: document.activeElement?.id,
+    }));
+    expect(state).toEqual({ user: '2000001', password: DEMO_PASSWORD, focused: 'paswd' });
     await context.close();
   });
 
