@@ -43,6 +43,7 @@ export function serveClient(app: FastifyInstance, dist: string, policy?: (inline
       return reply.header('Content-Type', type).header('Cache-Control', cache).send(body);
     };
     app.get(url, send);
-    if (url === '/index.html') app.get('/', send);
+    // A folder's start page also answers at the folder's address ("/", "/distribuidor/").
+    if (url.endsWith('/index.html')) app.get(url.slice(0, -'index.html'.length), send);
   }
 }
