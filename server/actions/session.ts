@@ -16,6 +16,8 @@ import { localHourMinute } from '../time.js';
 import { latestSales } from '../ledger.js';
 import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
+import { CONSOLE_PATH } from '../consolePath.js';
+import { salesChart, myMessages } from './console.js';
 import { portalMessages } from './messages.js';
 import { announcementStamp } from './portal.js';
 import { prepared } from '../db/prepared.js';
@@ -41,6 +43,9 @@ const stmts = prepared((db: DB) => ({
 }));
 
 const denied = 'Acceso denegado';
+const TO_CONSOLE = 'Consola de Distribuidor';
+/** Marks the reply to a right password (never sent: JSON leaves symbols out). */
+const RIGHT: unique symbol = Symbol('right password');
 
 function blockedReply(userNumber: string, until: number): Reply {
   return {
@@ -49,6 +54,47 @@ function blockedReply(userNumber: string, until: number): Reply {
         `Podrás ingresar de nuevo a las <b>${localHourMinute(until)}</b>.`,
       'Usuario bloqueado',
     ),
+  };
+}
+
+/**
+ * The console's login reply: its portal messages, a distributor's own messages, the login,
+ * the announcements' stamp under the console's key, and the sales chart, which the console
+ * draws on its messages screen once the login has opened it.
+ */
+function consoleLoginReply(db: DB, u: LoginRow, now: number): Reply {
+  return {
+    Msportada: portalMessages(db, u.parentId),
+    MisMensajes: myMessages(db, u.id),
+    login: [u.name, u.profile, u.commission],
+    Sha: announcementStamp(db),
+    Grafica: salesChart(db, u.id, now),
+    ...(u.mustChange ? { NewPass: 1 } : {}),
+  };
+}
+
+/**
+ * A right password on the other page: the distributor's page is the console, everyone
+ * else's the point-of-sale page. No session is started; the reply says where to go.
+ */
+function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
+  const onConsole = ctx.front === 'console';
+  if (onConsole === (u.profile === 1)) return undefined;
+  if (onConsole) {
+    const to = `${ctx.origin}/`;
+    return {
+      Mensaje: [
+        `La consola es para distribuidores. Tu usuario ingresa en la página de punto de venta: ${to}` +
+          '<br>Te llevamos allá en unos segundos.',
+        TO_CONSOLE,
+        0,
+      ],
+      Redirect: to,
+    };
+  }
+  const to = `${ctx.origin}${CONSOLE_PATH}`;
+  return {
+    Alert: alert(`Tu usuario es de distribuidor: ingresa en la Consola de Distribuidor, ${to}`, TO_CONSOLE),
   };
 }
 
@@ -90,7 +136,8 @@ export const loginApp: Action<{ usser: string; paswd: string }> = {
       };
     }
     const reply = await check(ctx, input);
-    if ('login' in reply) login.refund(ctx.ip, ctx.now);
+    // A right password takes its count back, also when it was typed on the other page.
+    if (RIGHT in reply) login.refund(ctx.ip, ctx.now);
     return reply;
   },
 };
@@ -123,8 +170,11 @@ function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {
 
   if (right) {
     s.setCounters.run(0, 0, u.id);
+    const elsewhere = otherPage(ctx, u);
+    if (elsewhere) return { ...elsewhere, [RIGHT]: true };
     ctx.startSession(u.id);
-    return loginReply(ctx.db, u);
+    const reply = ctx.front === 'console' ? consoleLoginReply(ctx.db, u, now) : loginReply(ctx.db, u);
+    return { ...reply, [RIGHT]: true };
   }
   failed += 1;
   const max = settings.loginMaxFailures;

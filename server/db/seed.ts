@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { hashPassword } from '../passwords.js';
 import { localStamp } from '../time.js';
+import { seedSalesHistory } from './seedConsole.js';
 
 type Seed = (db: Database.Database, demoPassword: string) => void;
 
@@ -349,6 +350,7 @@ const seeds: Record<number, Seed> = {
   4: servicesAndNetwork,
   6: reports,
   10: account,
+  12: (db) => seedSalesHistory(db),
 };
 
 /** The demo data that goes with migration `version`, if any. */

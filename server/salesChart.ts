@@ -1,0 +1,67 @@
+/**
+ * The sales chart's data: a distributor's network's successful airtime sales (top-ups,
+ * packages and shared-network packages) by month, carrier and sale type, from the live
+ * sales and the daily sums of closed days (`sales_daily`). Both are read through an index
+ * of their account and time (salesChart.test.ts reads the plan), one account of the network
+ * at a time.
+ */
+import type { DB } from './db/index.js';
+import { prepared } from './db/prepared.js';
+
+export interface MonthlySales {
+  /** 'YYYY-MM' */
+  month: string;
+  carrier: string;
+  type: string;
+  cents: number;
+}
+
+// The distributor itself and its clients (operators sell from their point of sale's account).
+export const chartSql = `WITH acc(id) AS (SELECT @distributor UNION ALL
+      SELECT id FROM users WHERE parent_id = @distributor AND profile != 4)
+  SELECT month, carrier, type, sum(cents) AS cents FROM (
+    SELECT substr(s.at, 1, 7) AS month, s.carrier, s.sale_type AS type, s.amount_cents AS cents
+      FROM acc CROSS JOIN sales s ON s.account_id = acc.id
+     WHERE s.at >= @from AND s.at < @to AND s.status = 'ok' AND s.sale_type IN ('1', '2', '5')
+    UNION ALL
+    SELECT substr(h.day, 1, 7), h.carrier, h.sale_type, h.amount_cents
+      FROM acc CROSS JOIN sales_daily h ON h.account_id = acc.id
+     WHERE h.day >= @fromDay AND h.day < @toDay
+  ) GROUP BY month, carrier, type ORDER BY month, carrier, type`;
+
+const stmts = prepared((db: DB) => ({
+  monthly: db.prepare(chartSql),
+  carriers: db.prepare('SELECT key, name FROM carriers ORDER BY CAST(key AS INTEGER)'),
+}));
+
+const params = (distributorId: number, firstYear: number, lastYear: number) => ({
+  distributor: distributorId,
+  from: `${firstYear}-01-01 00:00:00`,
+  to: `${lastYear + 1}-01-01 00:00:00`,
+  fromDay: `${firstYear}-01-01`,
+  toDay: `${lastYear + 1}-01-01`,
+});
+
+/** The network's monthly sums for the years firstYear to lastYear. */
+export function networkMonthlySales(
+  db: DB,
+  distributorId: number,
+  firstYear: number,
+  lastYear: number,
+): MonthlySales[] {
+  return stmts(db).monthly.all(params(distributorId, firstYear, lastYear)) as MonthlySales[];
+}
+
+/** The carriers' names by key, in key order. */
+export function carrierNames(db: DB): { key: string; name: string }[] {
+  return stmts(db).carriers.all() as { key: string; name: string }[];
+}
+
+/** The plan of the chart's statement (EXPLAIN QUERY PLAN details). */
+export function chartPlan(db: DB, distributorId: number, year: number): string[] {
+  return (
+    db.prepare(`EXPLAIN QUERY PLAN ${chartSql}`).all(params(distributorId, year - 1, year)) as {
+      detail: string;
+    }[]
+  ).map((r) => r.detail);
+}
