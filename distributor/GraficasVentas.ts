@@ -127,6 +127,8 @@ export function Generargrafica(data: unknown): Chart<'bar'> | null {
     plugins: [yearLabels],
   };
   current = new Chart(canvas, config);
+  // The drawn chart's data, readable from its drawing surface (the browser tests read it there).
+  (canvas as HTMLCanvasElement & { chart?: Chart<'bar'> }).chart = current;
   return current;
 }
 

@@ -14,8 +14,8 @@ describe('the console host', () => {
     ['the other desktop shell', 'Something ROREDOD', false, '2000001', 'https://dos.example/'],
     ['the phone shell, whatever the user', BROWSER, true, '1000001', 'https://base.example/'],
     ['the phone shell in a shell agent', SHELL, true, '2000001', 'https://base.example/'],
-    ['a plain browser', BROWSER, false, '1000001', ''],
+    ['a plain browser', BROWSER, false, '1000001', '/distribuidor/'],
   ])('%s', (_name, ua, phone, user, prefix) => {
-    expect(consoleHostPrefix(ua, phone, user, hosts)).toBe(prefix);
+    expect(consoleHostPrefix(ua, phone, user, hosts, '/distribuidor/')).toBe(prefix);
   });
 });

@@ -56,8 +56,11 @@ describe('console screens', () => {
       const { page } = await h.open({ width, height: phone ? 740 : 800, phone });
       const sent: string[] = [];
       await fixedReplies(page, sent);
+      // The console sends one request at a time: the login form waits for the login screen's own first request.
+      const first = page.waitForResponse((r) => (r.request().postData() ?? '').startsWith('P=LOGIN_COMUNICATION'));
       await page.goto(h.server.url + '/distribuidor/');
       await waitForScreen(page, 'LoginPage');
+      await first;
       await screenshot(page, `console-login-${width}`);
       await loginByForm(page, '1000001');
       await waitForScreen(page, 'MensajesPage');
