@@ -210,10 +210,6 @@ describe('the distributor console', () => {
     await expect.poll(() => popup(shop).innerText()).toMatch(/contraseña/i);
     await popup(shop).getByRole('button', { name: 'Cerrar' }).click();
 
-    await shown(shop)
-      .getByRole('button', { name: 'Menu' })
-      .click()
-      .catch(() => undefined);
     await shown(shop).getByRole('link', { name: 'Recargas' }).click();
     await waitForScreen(shop, 'RecargasPage');
     await shop.waitForFunction(() => document.querySelectorAll('#ConfirmarRecarga select[name=C] option').length > 1);
