@@ -23,6 +23,7 @@ import {
   type DemoUser,
   type PartOptions,
   type PartResult,
+  loginPath,
 } from './probe.js';
 
 /** Each account's own phone, so that a number in an answer tells whose sale it is. */
@@ -111,7 +112,7 @@ export async function run(opts: PartOptions): Promise<PartResult> {
       return a;
     };
     const login = async (who: Identity) => {
-      const res = await fetch(`${server.url}/Ajax_Web.php`, {
+      const res = await fetch(`${server.url}${loginPath(who.user!.id)}`, {
         method: 'POST',
         headers: form,
         body: new URLSearchParams({ P: 'LOGIN_APP', usser: String(who.user!.id), paswd: PASSWORD }).toString(),

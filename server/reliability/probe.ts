@@ -6,6 +6,7 @@
  */
 import type { DB } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { CONSOLE_ENDPOINT } from '../testClient.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
 export interface PartOptions {
@@ -217,9 +218,12 @@ export function random(seed: number): () => number {
   };
 }
 
+/** Distributors sign in on the console (its endpoint); the session then serves both. */
+export const loginPath = (user: number): string => (/^1\d{6}$/.test(String(user)) ? CONSOLE_ENDPOINT : '/Ajax_Web.php');
+
 /** Logs in over HTTP and returns the cookie ("" when refused). */
 export async function loginCookie(url: string, user: number, password = PASSWORD): Promise<string> {
-  const res = await fetch(`${url}/Ajax_Web.php`, {
+  const res = await fetch(`${url}${loginPath(user)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ P: 'LOGIN_APP', usser: String(user), paswd: password }).toString(),
