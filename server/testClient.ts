@@ -29,6 +29,7 @@ export function client(base: string, opts: { console?: boolean } = {}) {
     return { status: res.status, json: JSON.parse(text) as Record<string, unknown>, setCookie };
   };
   return {
+    /** Sends a body; `path` names another endpoint than the client's own. */
     send,
     /** POSTs the fields form-encoded, "P" first. */
     post: (P: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) =>
