@@ -357,7 +357,7 @@ function normalize(body: unknown): Fields {
   if (body === undefined || body === null || body === '') return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new UserError(MALFORMED);
   const out: Record<string, string> & { [LISTS]?: Record<string, string[]> } = {};
-  const lists: Record<string, string[]> = {};
+  const lists = Object.create(null) as Record<string, string[]>;
   for (const [name, value] of Object.entries(body)) {
     const all: unknown[] = Array.isArray(value) ? value : [value];
     if (all.length === 0 || !all.every((v) => typeof v === 'string'))

@@ -481,6 +481,25 @@ describe('messages to the network', () => {
     );
   });
 
+  it('the lines of a message sent as a multipart form are kept in order too', async () => {
+    const c = await consoleAs('1000001');
+    const body = new FormData();
+    for (const [k, v] of [
+      ['P', 'EDITAR_MIMS'],
+      ['tipo', 'TELCEL'],
+      ['T', 'Recargas'],
+      ['L[]', 'Uno'],
+      ['L[]', 'Dos'],
+      ['L[]', 'Tres'],
+    ])
+      body.append(k, v);
+    const r = await c.send(body);
+    expect((r.json.MisMensajes as Record<string, unknown>).TELCEL).toEqual({
+      T: 'Recargas',
+      L: ['Uno', 'Dos', 'Tres'],
+    });
+  });
+
   it.each([
     ['a one-letter title', 'TELCEL', 'A', ['Linea uno'], 'El titulo es Necesario'],
     ['no line', 'TELCEL', 'Aviso', ['', ''], 'El mensaje debe contener almenos una linea'],
