@@ -35,7 +35,19 @@ const PHONES: Record<number, string> = {
 };
 
 /** Names of fields an action might read an id from: filled with another account's ids. */
-const ID_FIELDS = ['usser', 'user', 'id', 'idUsuario', 'cliente', 'cuenta', 'folio', 'idVenta', 'venta', 'transaccion'];
+const ID_FIELDS = [
+  'usser',
+  'user',
+  'id',
+  'idUsuario',
+  'cliente',
+  'cl',
+  'cuenta',
+  'folio',
+  'idVenta',
+  'venta',
+  'transaccion',
+];
 
 interface Identity {
   name: string;
@@ -166,7 +178,10 @@ export async function run(opts: PartOptions): Promise<PartResult> {
                     .prepare('SELECT max(id) AS id FROM sales WHERE account_id = ?')
                     .get(other.account) as { id: number };
                   for (const f of ID_FIELDS)
-                    fields.push([f, f === 'usser' || f.startsWith('id') ? String(other.id) : String(theirSale.id)]);
+                    fields.push([
+                      f,
+                      f === 'usser' || f === 'cl' || f.startsWith('id') ? String(other.id) : String(theirSale.id),
+                    ]);
                 }
                 const where = `${who.name}, ${code}, ${path}${multipart ? ' multipart' : ''}${cross ? ` pointing at ${other.id}` : ''}`;
                 const before = fingerprint(db);
