@@ -537,7 +537,7 @@ describe('the sales chart', () => {
   const year = new Date().getFullYear();
   const at = (y: number, month: number, day: number) => new Date(y, month - 1, day, 12).getTime();
 
-  it("sums the network's airtime sales by month and carrier group, from the sales and the daily sums", async () => {
+  it("sums the network's airtime sales by month and carrier group, the seeded sums with the sales made", async () => {
     addNetwork(0);
     db().prepare('UPDATE users SET tae_cents = 10000000 WHERE id = ?').run(OTHER_CLIENT);
     const sale = (carrier: string, type: string, cents: number, when: number, ok = true) => {
@@ -589,10 +589,9 @@ describe('the sales chart', () => {
     expect(Object.keys(g)).toEqual([String(year - 1), String(year)]);
   });
 
-  it('reads both sources through an index of account and time', () => {
+  it('reads the daily sums through their key of account and day', () => {
     const plan = chartPlan(db(), 1000001, year);
     expect(fullScans(plan)).toEqual([]);
-    expect(plan.join('\n')).toMatch(/SEARCH s USING INDEX sales_account_at \(account_id=\? AND at>\? AND at<\?\)/);
     expect(plan.join('\n')).toMatch(/SEARCH h USING PRIMARY KEY \(account_id=\? AND day>\? AND day<\?\)/);
   });
 
