@@ -18,6 +18,7 @@ import { announcementFile } from './actions/portal.js';
 import { serveClient } from './client.js';
 import { CONSOLE_PATH } from './consolePath.js';
 import { contentSecurityPolicy } from './csp.js';
+import { purchasePages } from './purchasePages.js';
 import { registry } from './actions/registry.js';
 import {
   alert,
@@ -272,6 +273,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The console's page posts relative to itself, so its requests say where they come from.
   app.post(`${CONSOLE_PATH}Ajax_Web.php`, handle);
   app.post(`${CONSOLE_PATH}Upload.php`, handle);
+
+  // The simulated bank's card-payment page and the invoice documents.
+  purchasePages(app, idleMs);
 
   const announcementPicture = async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.query as { name?: unknown }).name;
