@@ -1,28 +1,41 @@
 /**
- * Ticket output. In a browser or the desktop shell the ticket is printed alone, 7 cm wide,
- * through a hidden frame; in the phone shell, where no printer is attached, it becomes a
- * JPEG picture handed to the share sheet.
+ * Ticket output. In a browser or the desktop shell the ticket is printed alone through a
+ * hidden frame, 7 cm wide on an 80 mm roll (4.8 cm on a 58 mm roll, a preference of the side
+ * menu); in the phone shell, where no printer is attached, it becomes a JPEG picture handed
+ * to the share sheet.
  */
 import { State } from './state';
 import { Loader } from './loader';
 import { getBridge } from './bridge';
 import { Popup } from './popup';
+import { Prefs } from './store';
 import { setHtml, isSafeHtml, type SafeHtml } from '../toolkit/html';
 import { activeScreen } from '../toolkit/screens';
 
 const FRAME_ID = 'printf';
 const SHARE_SUBJECT = 'TrovexaTAE';
 const LOADER_AFTER_SHARE_MS = 3000;
-const WIDTH_CM = 7;
 const CM_PER_PX = 2.54 / 96;
 /** Room below the last line, so that rounding never starts a second, nearly empty page. */
 const PAGE_SLACK_CM = 0.3;
+
+/** The preference of the side menu: "1" when the printer takes 58 mm rolls. */
+const ROLL_PREF = 'Rollo58';
+type Roll = '80' | '58';
+/** Printed width of each roll: 7 cm of an 80 mm roll, the 48 mm a 58 mm roll's printers print. */
+const ROLL_WIDTH_CM: Record<Roll, number> = { '80': 7, '58': 4.8 };
+/** Kept clear inside the printed width, so that no text touches the edge of the paper. */
+const INNER_MARGIN_MM = 1.5;
+
+const chosenRoll = (): Roll => (Prefs.isOn(ROLL_PREF) ? '58' : '80');
 
 /** The frame's own stylesheet: the ticket's layout in 10 pt, whatever the screen's sizes. */
 const FRAME_CSS = `
 * { font-family: Helvetica, Arial, sans-serif; font-size: 10pt; }
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
-#print { width: ${WIDTH_CM}cm; border: 0; padding: 0; margin: 0; }
+#print { width: ${ROLL_WIDTH_CM['80']}cm; border: 0; padding: 0; margin: 0; }
+#print[data-roll="58"] { width: ${ROLL_WIDTH_CM['58']}cm; }
+#print > * { box-sizing: border-box; padding-left: ${INNER_MARGIN_MM}mm; padding-right: ${INNER_MARGIN_MM}mm; }
 .center { text-align: center; }
 .ticket { width: 100%; }
 .tk-row { display: flex; justify-content: space-between; gap: 0.5em; }
@@ -74,9 +87,10 @@ function buildFrameDocument(doc: Document): void {
 }
 
 /** The page is exactly as long as the ticket, so a roll printer feeds no blank paper after it. */
-function fitPage(doc: Document): void {
+function fitPage(doc: Document, roll: Roll): void {
   const height = doc.body.getBoundingClientRect().height;
-  const size = height > 0 ? `size: ${WIDTH_CM}cm ${(height * CM_PER_PX + PAGE_SLACK_CM).toFixed(1)}cm; ` : '';
+  const width = ROLL_WIDTH_CM[roll];
+  const size = height > 0 ? `size: ${width}cm ${(height * CM_PER_PX + PAGE_SLACK_CM).toFixed(1)}cm; ` : '';
   frameSheets.get(doc)?.('pagesize', `@page { ${size}margin: 0; }`);
 }
 
@@ -149,7 +163,9 @@ export const Print = {
     if (!doc || !win) return;
     if (isSafeHtml(content)) setHtml(doc.body, content);
     else doc.body.replaceChildren(...Array.from(content.childNodes, (n) => doc.importNode(n, true)));
-    fitPage(doc);
+    const roll = chosenRoll();
+    doc.body.dataset.roll = roll;
+    fitPage(doc, roll);
     win.focus();
     try {
       win.print();

@@ -74,15 +74,17 @@ const FOOTER = html`<div class="login-footer">
   <button type="button" class="ui-mini" data-info data-icon="info" data-iconpos="left">+ Info</button>
   <button type="button" class="ui-mini" data-open-page="privacy" data-icon="forward">Aviso de Privacidad</button>
   <button type="button" class="ui-mini" data-open-page="returns" data-icon="forward">Cambios y Devoluciones</button>
-  <img class="seal" alt="Sitio seguro" src="https://${Settings.sealHost}/statics/css/images/certssl.png" />
+  <img class="seal" alt="Sitio seguro" src="https://${Settings.sealHost}/statics/css/images/certssl.png" hidden />
 </div>`;
 
 function buildLoginScreen(): void {
   const page = document.getElementById('LoginPage')!;
   setHtml(page.querySelector('[data-name=content]')!, LOGIN);
   setHtml(page.querySelector('[data-name=footer]')!, FOOTER);
+  // The seal comes from an outside host: it shows once it has loaded, never as a broken picture.
   const seal = page.querySelector<HTMLImageElement>('.seal');
-  seal?.addEventListener('error', () => (seal.hidden = true), { once: true });
+  if (seal?.complete && seal.naturalWidth > 0) seal.hidden = false;
+  else seal?.addEventListener('load', () => (seal.hidden = false), { once: true });
   page.addEventListener('click', onLoginClick);
 }
 

@@ -51,6 +51,27 @@ function supportRow() {
   </li>`;
 }
 
+/**
+ * The preferences of the menu, each a switch stored under its name: the success sound, and
+ * the 58 mm paper roll of the ticket printer (read by Print). The sound is read first: on a
+ * document without preferences the first one read is created as "on".
+ */
+const SWITCHES: [string, string][] = [
+  ['SoundExito', 'Sonido Recarga Exitosa:'],
+  ['Rollo58', 'Rollo de 58 mm:'],
+];
+
+const menuSwitch = (name: string, label: string) =>
+  html`<li class="menu-switch">
+    <label
+      >${label}
+      <select name="${name}" data-widget="switch">
+        <option value="0">Off</option>
+        <option value="1">On</option>
+      </select>
+    </label>
+  </li>`;
+
 function build(screen: HTMLElement): HTMLElement {
   const list = entries();
   const panel = document.createElement('aside');
@@ -61,16 +82,7 @@ function build(screen: HTMLElement): HTMLElement {
     html`<ul data-widget="list" data-inset="false" data-icon="false" class="menu-list">
       <li data-role="divider">${Str_Perfil[State.Perfil ?? 0] ?? ''}</li>
       ${join(list.map((it, i) => html`<li><a href="#" class="menu-entry" data-entry="${i}" data-mark="${it.mark}">${it.label}</a></li>`))}
-      <li class="menu-switch">
-        <label
-          >Sonido Recarga Exitosa:
-          <select name="SoundExito" data-widget="switch">
-            <option value="0">Off</option>
-            <option value="1">On</option>
-          </select>
-        </label>
-      </li>
-      ${supportRow()}
+      ${join(SWITCHES.map(([name, label]) => menuSwitch(name, label)))} ${supportRow()}
     </ul>`,
   );
   panel.addEventListener('click', (e) => {
@@ -85,9 +97,9 @@ function build(screen: HTMLElement): HTMLElement {
     else if (a.dataset.open === 'bot') globalThis.open(Settings.supportBotUrl, '_blank', 'noopener');
     else if (a.hasAttribute('data-videos')) Pages.Videos?.();
   });
-  panel.querySelector('select')!.addEventListener('change', (e) => {
-    Prefs.Put('SoundExito', (e.target as HTMLSelectElement).value);
-  });
+  for (const sw of panel.querySelectorAll<HTMLSelectElement>('.menu-switch select')) {
+    sw.addEventListener('change', () => Prefs.Put(sw.name, sw.value));
+  }
   const backdrop = document.createElement('div');
   backdrop.className = 'ui-panel-backdrop';
   backdrop.addEventListener('click', () => closePanel(screen));
@@ -104,10 +116,12 @@ export const Menu = {
     const screen = activeScreen();
     if (!screen) return;
     if (!panelOf(screen)) build(screen);
-    const sound = Prefs.Get('SoundExito');
-    for (const sw of document.querySelectorAll<HTMLSelectElement>('select[name=SoundExito]')) {
-      sw.value = sound == 1 ? '1' : '0';
-      refreshSwitch(sw);
+    for (const [name] of SWITCHES) {
+      const on = Prefs.isOn(name);
+      for (const sw of document.querySelectorAll<HTMLSelectElement>(`.menu-switch select[name=${name}]`)) {
+        sw.value = on ? '1' : '0';
+        refreshSwitch(sw);
+      }
     }
     if (!Mensajes.has())
       for (const bar of document.querySelectorAll<HTMLElement>('[data-name=BotonMensajeNew]')) bar.hidden = true;

@@ -34,6 +34,15 @@ let pendingSending: string | undefined;
 let resizeFollower: (() => void) | null = null;
 let resizeTimers: ReturnType<typeof setTimeout>[] = [];
 
+/**
+ * An alert's title is drawn in the red error style when it reports a failure: the default
+ * title "Error" (no title given) and titles that say so (an error, a refusal, a block, a sale
+ * not made). Any other title a caller gives ("Mi Saldo", "Aviso", a balance answer) is a plain
+ * heading, so a success does not look like a failure.
+ */
+const FAILURE = /error|rechaz|denegad|bloquead|no realizad|no v[aá]lid|incorrect|fall[oó]|fallid/i;
+const isErrorTitle = (title: string): boolean => FAILURE.test(title);
+
 /** Content given as text is rich text from outside; SafeHtml is our own markup. */
 const content = (c: unknown): SafeHtml => (isSafeHtml(c) ? c : richText(c));
 
@@ -95,7 +104,7 @@ export const Popup = {
       if ('tit' in arg) Popup.txtheader = String(arg.tit ?? '');
     }
     Popup.Body = html`<div class="pop-alert">
-        <h3 class="alert-title">${Popup.txtheader}</h3>
+        <h3 class="alert-title${isErrorTitle(Popup.txtheader) ? '' : ' alert-title-plain'}">${Popup.txtheader}</h3>
         <div class="pop-text"><b>${content(text)}</b></div>
       </div>
       <div class="pop-actions">

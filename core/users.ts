@@ -7,6 +7,7 @@ import { field } from './encode';
 import { putPassword, getPassword, deletePassword } from './credentials';
 import { html, join, setHtml } from '../toolkit/html';
 import { refreshList } from '../toolkit/listview';
+import { enhanceButtons } from '../toolkit/buttons';
 import { openBlock } from '../toolkit/collapsible';
 
 /** [user number, password slot (always empty once moved), commercial name] */
@@ -56,15 +57,19 @@ export const RememberedUsers = {
         list.map(
           (u, i) =>
             html`<li class="user-row">
-              <button type="button" class="ui-mini" data-del="${i}" data-icon="delete" data-iconpos="notext">
+              <button type="button" class="user-del" data-del="${i}" data-icon="delete" data-iconpos="notext">
                 Borrar
               </button>
-              <a href="#" data-login="${i}"><span>${u[2]}</span> <small>${u[0]}</small></a>
+              <a href="#" data-login="${i}"
+                ><span class="user-name">${u[2]}</span> <small class="user-number">${u[0]}</small></a
+              >
             </li>`,
         ),
       ),
     );
+    // The list is drawn after the screen was built (and prerendered): its buttons are drawn here.
     refreshList(ul);
+    enhanceButtons(ul);
     const block = document.querySelector<HTMLElement>(list.length ? '#SavedUsersBlock' : '#LoginBlock');
     if (block) openBlock(block);
   },

@@ -49,7 +49,7 @@ const SCREEN = html`<div class="rc-layout">
     <div class="rc-row"><button type="submit" data-theme="e">Confirmar Recarga</button></div>
   </form>
   <section class="rc-latest" aria-label="Ultimas ventas">
-    <table data-widget="table" class="rc-table">
+    <table data-widget="table" data-mode="compact" class="rc-table">
       <thead>
         <tr>
           <th>Fecha</th>

@@ -150,8 +150,9 @@ function paymentForm(key: string, b: BillerRecord, reference: string, amount: st
       >Monto:
       <input name="Monto" type="number" step="any" min="0" required placeholder="Cantidad a Pagar" value="${amount}" />
     </label>
-    <label
+    <label class="sale-total-row"
       >Total A Pagar:
+      <span class="sale-total-sign" aria-hidden="true">$</span>
       <input name="total" type="text" readonly class="sale-total" tabindex="-1" />
     </label>
     ${

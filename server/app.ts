@@ -18,6 +18,7 @@ import { announcementFile } from './actions/portal.js';
 import { serveClient } from './client.js';
 import { CONSOLE_PATH } from './consolePath.js';
 import { contentSecurityPolicy } from './csp.js';
+import { purchasePages } from './purchasePages.js';
 import { registry } from './actions/registry.js';
 import {
   alert,
@@ -273,6 +274,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.post(`${CONSOLE_PATH}Ajax_Web.php`, handle);
   app.post(`${CONSOLE_PATH}Upload.php`, handle);
 
+  // The simulated bank's card-payment page and the invoice documents.
+  purchasePages(app, idleMs);
+
   const announcementPicture = async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.query as { name?: unknown }).name;
     const file = typeof name === 'string' ? announcementFile(db, name) : undefined;
@@ -357,7 +361,7 @@ function normalize(body: unknown): Fields {
   if (body === undefined || body === null || body === '') return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new UserError(MALFORMED);
   const out: Record<string, string> & { [LISTS]?: Record<string, string[]> } = {};
-  const lists: Record<string, string[]> = {};
+  const lists = Object.create(null) as Record<string, string[]>;
   for (const [name, value] of Object.entries(body)) {
     const all: unknown[] = Array.isArray(value) ? value : [value];
     if (all.length === 0 || !all.every((v) => typeof v === 'string'))

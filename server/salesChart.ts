@@ -1,9 +1,9 @@
 /**
  * The sales chart's data: a distributor's network's successful airtime sales (top-ups,
- * packages and shared-network packages) by month, carrier and sale type, from the live
- * sales and the daily sums of closed days (`sales_daily`). Both are read through an index
- * of their account and time (salesChart.test.ts reads the plan), one account of the network
- * at a time.
+ * packages and shared-network packages) by month, carrier and sale type, from their daily
+ * sums (`sales_daily`, which a trigger keeps as sales succeed, so a chart costs a few rows
+ * per account and day whatever the number of sales). Read through the table's primary key,
+ * one account of the network at a time (console.test.ts reads the plan).
  */
 import type { DB } from './db/index.js';
 import { prepared } from './db/prepared.js';
@@ -19,15 +19,10 @@ export interface MonthlySales {
 // The distributor itself and its clients (operators sell from their point of sale's account).
 export const chartSql = `WITH acc(id) AS (SELECT @distributor UNION ALL
       SELECT id FROM users WHERE parent_id = @distributor AND profile != 4)
-  SELECT month, carrier, type, sum(cents) AS cents FROM (
-    SELECT substr(s.at, 1, 7) AS month, s.carrier, s.sale_type AS type, s.amount_cents AS cents
-      FROM acc CROSS JOIN sales s ON s.account_id = acc.id
-     WHERE s.at >= @from AND s.at < @to AND s.status = 'ok' AND s.sale_type IN ('1', '2', '5')
-    UNION ALL
-    SELECT substr(h.day, 1, 7), h.carrier, h.sale_type, h.amount_cents
-      FROM acc CROSS JOIN sales_daily h ON h.account_id = acc.id
-     WHERE h.day >= @fromDay AND h.day < @toDay
-  ) GROUP BY month, carrier, type ORDER BY month, carrier, type`;
+  SELECT substr(h.day, 1, 7) AS month, h.carrier, h.sale_type AS type, sum(h.amount_cents) AS cents
+    FROM acc CROSS JOIN sales_daily h ON h.account_id = acc.id
+   WHERE h.day >= @fromDay AND h.day < @toDay
+   GROUP BY month, h.carrier, h.sale_type ORDER BY month, h.carrier, h.sale_type`;
 
 const stmts = prepared((db: DB) => ({
   monthly: db.prepare(chartSql),
@@ -36,8 +31,6 @@ const stmts = prepared((db: DB) => ({
 
 const params = (distributorId: number, firstYear: number, lastYear: number) => ({
   distributor: distributorId,
-  from: `${firstYear}-01-01 00:00:00`,
-  to: `${lastYear + 1}-01-01 00:00:00`,
   fromDay: `${firstYear}-01-01`,
   toDay: `${lastYear + 1}-01-01`,
 });

@@ -15,8 +15,9 @@ const stmts = prepared((db: DB) => ({
   insert: db.prepare('INSERT INTO sessions (sid_hash, user_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)'),
   find: db.prepare(
     `SELECT s.last_seen_ms AS seen, u.id, u.profile, u.name, u.parent_id AS parentId, u.canal, u.region,
-            u.commission, u.active
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.sid_hash = ?`,
+            u.commission, u.active, p.active AS parentActive
+       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN users p ON p.id = u.parent_id
+      WHERE s.sid_hash = ?`,
   ),
   touch: db.prepare('UPDATE sessions SET last_seen_ms = ? WHERE sid_hash = ?'),
   remove: db.prepare('DELETE FROM sessions WHERE sid_hash = ?'),
@@ -35,9 +36,11 @@ export function liveSession(db: DB, sid: string | undefined, now: number, idleMs
   if (!sid) return null;
   const h = hash(sid);
   const s = stmts(db);
-  const row = s.find.get(h) as (Omit<SessionUser, 'accountId'> & { seen: number; active: number }) | undefined;
+  const row = s.find.get(h) as
+    (Omit<SessionUser, 'accountId'> & { seen: number; active: number; parentActive: number | null }) | undefined;
   if (!row) return null;
-  if (now - row.seen > idleMs || !row.active) {
+  // An operator sells from its point of sale: a blocked point of sale stops its operators too.
+  if (now - row.seen > idleMs || !row.active || (row.profile === 4 && row.parentActive === 0)) {
     s.remove.run(h);
     return null;
   }

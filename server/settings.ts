@@ -71,6 +71,17 @@ export interface Settings {
   reconcileIntervalMs: number;
   /** RECONCILE_GRACE_MS: the timer reconciles only sales reserved at least this long ago. */
   reconcileGraceMs: number;
+  /** VOUCHER_LIMIT_BYTES: largest deposit voucher kept (at most UPLOAD_LIMIT_BYTES, which stops the upload itself). */
+  voucherLimitBytes: number;
+  /** REPORT_REPEAT_MINUTES: the same deposit reported again within this is recognised and stored once. */
+  reportRepeatMinutes: number;
+  /** CARD_PAYMENT_MINUTES: how long a card-payment page may be paid after it was asked for. */
+  cardPaymentMinutes: number;
+  /**
+   * BANK_PAGE_BASE: what the card-payment address starts with, e.g. "https://pos.example.com/" for the
+   * shells; empty gives an address relative to the page ("banco/pago?t=...").
+   */
+  bankPageBase: string;
 }
 
 export const defaultSettings: Settings = {
@@ -104,6 +115,10 @@ export const defaultSettings: Settings = {
   busyTimeoutMs: 5000,
   reconcileIntervalMs: 30_000,
   reconcileGraceMs: 60_000,
+  voucherLimitBytes: 4 * 1024 * 1024,
+  reportRepeatMinutes: 10,
+  cardPaymentMinutes: 30,
+  bankPageBase: '',
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -169,5 +184,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     busyTimeoutMs: num(env, 'BUSY_TIMEOUT_MS', d.busyTimeoutMs),
     reconcileIntervalMs: num(env, 'RECONCILE_INTERVAL_MS', d.reconcileIntervalMs),
     reconcileGraceMs: num(env, 'RECONCILE_GRACE_MS', d.reconcileGraceMs),
+    voucherLimitBytes: num(env, 'VOUCHER_LIMIT_BYTES', d.voucherLimitBytes, COUNT),
+    reportRepeatMinutes: num(env, 'REPORT_REPEAT_MINUTES', d.reportRepeatMinutes),
+    cardPaymentMinutes: num(env, 'CARD_PAYMENT_MINUTES', d.cardPaymentMinutes),
+    bankPageBase: env.BANK_PAGE_BASE ?? d.bankPageBase,
   };
 }

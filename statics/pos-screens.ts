@@ -11,9 +11,24 @@ interface ScreenDef {
   footer: Footer;
 }
 
-const navbar = (pages: [string, string][]): SafeHtml =>
+/** Navigation name, label and screen of each button of the sales screens' bar. */
+const SALES_BAR: [string, string, string][] = [
+  ['Inicio', 'Inicio', 'InicioPage'],
+  ['RecargasPage', 'Recargas', 'RecargasPage'],
+  ['PaquetesSinLimite', 'Sin Limite', 'PaquetesSinLimite'],
+  ['PaquetesInternet', 'Internet', 'PaquetesInternet'],
+];
+
+/** The bar of a screen: its own button is marked current and goes nowhere. */
+const navbar = (current: string): SafeHtml =>
   html`<nav data-widget="navbar">
-    ${join(pages.map(([page, label]) => html`<button type="button" data-go="${page}" data-icon="none">${label}</button>`))}
+    ${join(
+      SALES_BAR.map(([page, label, screen]) =>
+        screen === current
+          ? html`<button type="button" aria-current="page" data-icon="none">${label}</button>`
+          : html`<button type="button" data-go="${page}" data-icon="none">${label}</button>`,
+      ),
+    )}
   </nav>`;
 
 export const POS_SCREENS: ScreenDef[] = [
@@ -22,31 +37,19 @@ export const POS_SCREENS: ScreenDef[] = [
   {
     id: 'RecargasPage',
     header: 'standard',
-    footer: navbar([
-      ['Inicio', 'Inicio'],
-      ['PaquetesSinLimite', 'Sin Limite'],
-      ['PaquetesInternet', 'Internet'],
-    ]),
+    footer: navbar('RecargasPage'),
   },
   {
     id: 'PaquetesSinLimite',
     header: 'back',
     title: 'Amigo SinLimite Telcel',
-    footer: navbar([
-      ['Inicio', 'Inicio'],
-      ['RecargasPage', 'Recargas'],
-      ['PaquetesInternet', 'Internet'],
-    ]),
+    footer: navbar('PaquetesSinLimite'),
   },
   {
     id: 'PaquetesInternet',
     header: 'back',
     title: 'Internet Telcel',
-    footer: navbar([
-      ['Inicio', 'Inicio'],
-      ['RecargasPage', 'Recargas'],
-      ['PaquetesSinLimite', 'Sin Limite'],
-    ]),
+    footer: navbar('PaquetesInternet'),
   },
   { id: 'ServiciosPage', header: 'standard', footer: 'none' },
   { id: 'RedCompartidaPage', header: 'standard', footer: 'none' },

@@ -32,20 +32,26 @@ if [ -n "$tools" ] && ! node tests/prebuilt.mjs; then
   missing "better-sqlite3 has no prebuilt binary here for Node.js $(node --version), and building it needs Python 3, make and a C++ compiler: missing$tools"
 fi
 
-# Chromium for the browser tests: the system's, CHROMIUM_PATH, or Debian's package installed now.
+# Debian packages the tests use, installed now when absent: Chromium for the browser tests (or the
+# system's, or CHROMIUM_PATH) and poppler-utils, whose pdftoppm renders the invoices.
+packages=""
 if [ -n "${CHROMIUM_PATH:-}" ]; then
   [ -x "$CHROMIUM_PATH" ] || missing "CHROMIUM_PATH is $CHROMIUM_PATH, which is not a program"
 elif ! has chromium && ! has chromium-browser && ! has google-chrome && [ ! -x /usr/bin/chromium ]; then
+  packages="chromium"
+fi
+has pdftoppm || packages="$packages poppler-utils"
+if [ -n "$packages" ]; then
   if [ "$(id -u)" -eq 0 ]; then
     SUDO=""
   elif has sudo && sudo -n true 2>/dev/null; then
     SUDO="sudo -n"
   else
-    missing "Chromium is not installed, and installing it needs root or password-less sudo (or set CHROMIUM_PATH)"
+    missing "missing Debian packages:$packages; installing them needs root or password-less sudo (or install them; for Chromium, CHROMIUM_PATH)"
   fi
-  has apt-get || missing "Chromium is not installed, and without apt-get it cannot be installed here (install it, or set CHROMIUM_PATH)"
+  has apt-get || missing "missing Debian packages:$packages; without apt-get they cannot be installed here (install them; for Chromium, CHROMIUM_PATH)"
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $packages >/dev/null
 fi
 
 npm ci --no-audit --no-fund

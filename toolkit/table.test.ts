@@ -24,6 +24,18 @@ describe('responsive table', () => {
     ]);
   });
 
+  it.each([
+    [undefined, 'ui-table-cards'],
+    ['scroll', 'ui-table-scroll'],
+    ['compact', 'ui-table-compact'],
+    ['other', 'ui-table-cards'],
+  ])('mode %s gives its wrapper the one class %s', (mode, kind) => {
+    document.body.innerHTML = `<table data-widget="table"${mode ? ` data-mode="${mode}"` : ''}><tbody></tbody></table>`;
+    enhanceTables(document.body);
+    const wrap = document.querySelector('.ui-table-wrap')!;
+    expect(Array.from(wrap.classList).filter((c) => c !== 'ui-table-wrap')).toEqual([kind]);
+  });
+
   it('wraps once and labels rows added later on refresh', () => {
     document.body.innerHTML =
       '<table data-widget="table"><thead><tr><th colspan="2">Número</th><th>Monto</th></tr></thead><tbody></tbody></table>';

@@ -1,13 +1,17 @@
 import { make, within } from './dom';
 
 /**
- * Responsive tables: <table data-widget="table" [data-mode="scroll"]> with thead, tbody, tfoot.
- * Wide: a normal striped table. In a container narrower than 560 px each row reflows into
- * label/value pairs, the label of every cell coming from the header column(s) it sits under
- * (data-label). data-mode="scroll" keeps the table and scrolls it sideways instead.
+ * Responsive tables: <table data-widget="table" [data-mode="scroll" | "compact"]> with thead,
+ * tbody, tfoot. Wide: a normal striped table. In a container narrower than 560 px each row
+ * reflows into label/value pairs, the label of every cell coming from the header column(s) it
+ * sits under (data-label). data-mode="scroll" keeps the table and scrolls it sideways instead;
+ * data-mode="compact" makes each row a small grid of its cells without labels (three columns
+ * unless the module's own style places the cells), for lists whose values explain themselves.
  * The width rule is a CSS container query, so nothing here reads layout: labelling
  * thousands of rows is one pass over the cells.
  */
+const MODES = ['cards', 'scroll', 'compact'] as const;
+
 export function enhanceTables(root: ParentNode): void {
   for (const table of within<HTMLTableElement>(root, 'table[data-widget="table"]')) {
     if (!table.parentElement?.classList.contains('ui-table-wrap')) {
@@ -22,7 +26,8 @@ export function enhanceTables(root: ParentNode): void {
 
 /** Labels the body and footer cells again (after rows were added or replaced). */
 export function refreshTable(table: HTMLTableElement): void {
-  table.parentElement?.classList.toggle('ui-table-scroll', table.dataset.mode === 'scroll');
+  const mode = table.dataset.mode === 'scroll' || table.dataset.mode === 'compact' ? table.dataset.mode : 'cards';
+  for (const m of MODES) table.parentElement?.classList.toggle(`ui-table-${m}`, m === mode);
   const labels = columnLabels(table);
   // body and footer rows; head cells are the labels themselves
   for (const section of Array.from(table.children)) {

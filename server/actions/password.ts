@@ -1,7 +1,8 @@
 /**
- * "PASSWD_APP": the logged-in user chooses a new password. The client checks the rule
- * too, but only the server's check counts: the rule is applied again here, the new
- * hash is stored and the "must change" mark is cleared, in one statement.
+ * "PASSWD_APP": the logged-in user chooses a new password, or (with "cl") a distributor
+ * gives one of its clients one, which the client must replace at its next login. The
+ * client checks the rule too, but only the server's check counts: the rule is applied
+ * again here, the new hash is stored and the "must change" mark set or cleared, in one statement.
  */
 import type { DB } from '../db/index.js';
 import { hashPassword } from '../passwords.js';

@@ -9,6 +9,7 @@ import { networkActions } from './network.js';
 import { passwordActions } from './password.js';
 import { portalActions } from './portal.js';
 import { reportActions } from './reports.js';
+import { purchaseActions } from './purchases.js';
 import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
@@ -27,6 +28,7 @@ const all: Action<any>[] = [
   ...reportActions,
   ...accountActions,
   ...bankActions,
+  ...purchaseActions,
   ...consoleActions,
 ];
 

@@ -30,13 +30,17 @@ interface LoginRow extends Omit<SessionUser, 'accountId'> {
   blockedUntil: number;
   active: number;
   mustChange: number;
+  /** The parent's status: an operator sells from its point of sale, so its block stops the operator too. */
+  parentActive: number | null;
 }
 
 const stmts = prepared((db: DB) => ({
   user: db.prepare(
     `SELECT id, profile, name, parent_id AS parentId, canal, region, commission, password_hash AS hash,
             failed_logins AS failed, blocked_until AS blockedUntil, active,
-            must_change_password AS mustChange FROM users WHERE id = ?`,
+            must_change_password AS mustChange,
+            (SELECT p.active FROM users p WHERE p.id = users.parent_id) AS parentActive
+       FROM users WHERE id = ?`,
   ),
   counters: db.prepare('SELECT failed_logins AS failed, blocked_until AS blockedUntil FROM users WHERE id = ?'),
   setCounters: db.prepare('UPDATE users SET failed_logins = ?, blocked_until = ? WHERE id = ?'),
@@ -149,7 +153,7 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
     // "DelUser" makes the client forget a remembered user that does not exist.
     return { Alert: alert(`El usuario ${usser} no está registrado.`, denied), DelUser: 1 };
   }
-  if (!u.active) {
+  if (!u.active || (u.profile === 4 && u.parentActive === 0)) {
     const who = u.profile === 4 ? 'tu punto de venta' : 'tu distribuidor';
     return { Alert: alert(`Tu usuario está suspendido. Comunícate con ${who}.`, denied) };
   }

@@ -12,7 +12,8 @@ export type Fields = Readonly<Record<string, string>> & { readonly [LISTS]?: Rea
 
 /** Every value a field was sent with, in order (none when absent). */
 export function listField(f: Fields, name: string): string[] {
-  const all = f[LISTS]?.[name];
+  const lists = f[LISTS];
+  const all = lists && Object.hasOwn(lists, name) ? lists[name] : undefined;
   if (all) return [...all];
   return f[name] === undefined ? [] : [f[name]];
 }

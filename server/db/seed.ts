@@ -226,6 +226,41 @@ const servicesAndNetwork: Seed = (db) => {
       product.run(operator, key, pos++, o.name, descr, vig, costo * 100, o.call);
 };
 
+/** A fiscal account of 2000001, so that its invoice requests have a receiver at once; 2000002 has none. */
+export const demoFiscalAccount = {
+  userId: 2000001,
+  rfc: 'LEA200101AB1',
+  name: 'Abarrotes La Esquina SA de CV',
+  regimen: '601 General de Ley Personas Morales',
+  calle: 'Avenida Juarez',
+  noExterior: '120',
+  colonia: 'Centro',
+  codigoPostal: '06000',
+  municipio: 'Cuauhtemoc',
+  estado: 'Distrito Federal',
+  mail: 'facturas@example.com',
+};
+
+const purchases: Seed = (db) => {
+  const f = demoFiscalAccount;
+  db.prepare(
+    `INSERT INTO fiscal_accounts (user_id, rfc, name, regimen, calle, no_exterior, colonia, codigo_postal, municipio,
+                                  estado, mail) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    f.userId,
+    f.rfc,
+    f.name,
+    f.regimen,
+    f.calle,
+    f.noExterior,
+    f.colonia,
+    f.codigoPostal,
+    f.municipio,
+    f.estado,
+    f.mail,
+  );
+};
+
 /** Investments of the demo accounts; 2000002 has none. Amounts in cents, rates in hundredths of a percent. */
 export const demoInvestments = [
   { user: 2000001, instrument: 'Pagare 28 dias', opened: '2026-11-02', term: 28, cents: 2_500_000, bp: 925 },
@@ -350,6 +385,7 @@ const seeds: Record<number, Seed> = {
   4: servicesAndNetwork,
   6: reports,
   10: account,
+  11: purchases,
   12: (db) => seedSalesHistory(db),
 };
 

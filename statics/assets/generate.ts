@@ -44,6 +44,8 @@ function tiles(): Tile[] {
     { path: `${IMAGES}/telegram.png`, w: 88, h: 88, bg: '#2a8bc9', text: 'Bot', round: true },
     { path: `${IMAGES}/youtube.png`, w: 88, h: 88, bg: '#c8102e', text: 'Videos', round: true },
     { path: `${IMAGES}/certssl.png`, w: 120, h: 48, bg: '#ffffff', fg: '#1e7d3a', text: 'Sitio Seguro', sub: 'SSL' },
+    // the page's own icon (the start page links it, so the browser asks for no /favicon.ico)
+    { path: `${IMAGES}/icon.png`, w: 64, h: 64, bg: '#12355b', text: 'TB', round: true },
   ];
   for (const c of demoCarriers)
     list.push({ path: `${IMAGES}/${c.name.toLowerCase()}.png`, w: 200, h: 80, bg: c.color, text: c.name });
@@ -202,12 +204,14 @@ function save(rel: string, bytes: Buffer): void {
   writeFileSync(file, bytes);
 }
 
+// `npm run assets -- icon` draws only the pictures whose path holds "icon" (and no sound).
+const only = process.argv[2];
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();
-for (const t of tiles()) {
+for (const t of tiles().filter((t) => !only || t.path.includes(only))) {
   const url = await page.evaluate(drawInPage, t);
   save(t.path, Buffer.from(url.split(',')[1], 'base64'));
 }
 await browser.close();
-save('audio/exito.wav', chime());
-console.log('pictures and sound written under statics/');
+if (!only) save('audio/exito.wav', chime());
+console.log(only ? `pictures matching "${only}" written under statics/` : 'pictures and sound written under statics/');

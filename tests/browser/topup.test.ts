@@ -12,6 +12,14 @@ interface Printed {
   width: string;
   font: string;
   bars: number;
+  /** In CSS pixels from the body's left edge: the barcode's box, the text's nearest approach to each edge. */
+  barcode: { left: number; right: number } | null;
+  textLeft: number;
+  textRight: number;
+  /** How far the widest element reaches beyond the body's right edge (0 when all fits). */
+  overflow: number;
+  /** The frame's document, to be looked at. */
+  markup: string;
 }
 
 /** The print dialog of every frame is replaced by a recorder of what it would print. */
@@ -19,6 +27,15 @@ function recordPrints(): void {
   window.print = () => {
     const doc = document;
     const top = window.top as unknown as { __prints?: Printed[] };
+    const body = doc.body.getBoundingClientRect();
+    const box = (el: Element) => el.getBoundingClientRect();
+    const svg = doc.querySelector('svg');
+    // the text itself (its line boxes), not the blocks that hold it
+    const texts = Array.from(doc.querySelectorAll('.tk-row > span, .center'), (el) => {
+      const range = doc.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect();
+    }).filter((r) => r.width > 0);
     (top.__prints ??= []).push({
       text: doc.body.textContent!.replace(/\s+/g, ' ').trim(),
       page:
@@ -28,6 +45,11 @@ function recordPrints(): void {
       width: getComputedStyle(doc.body).width,
       font: getComputedStyle(doc.querySelector('.tk-row') ?? doc.body).fontSize,
       bars: doc.querySelectorAll('svg rect').length,
+      barcode: svg ? { left: box(svg).left - body.left, right: box(svg).right - body.left } : null,
+      textLeft: Math.min(...texts.map((r) => r.left)) - body.left,
+      textRight: Math.max(...texts.map((r) => r.right)) - body.left,
+      overflow: Math.max(0, ...Array.from(doc.body.querySelectorAll('*'), (el) => box(el).right - body.right)),
+      markup: doc.documentElement.outerHTML,
     });
   };
 }
@@ -198,6 +220,48 @@ describe('airtime top-up', () => {
     ]);
     expect(await page.locator('#TB_Ultimas tr').first().getByRole('link').count()).toBe(0);
     expect(await balance(page)).toBe(before);
+  });
+
+  // A 58 mm roll prints 48 mm: the menu's switch gives the ticket that width, barcode included.
+  it.each([
+    ['80', false, 7, '5523456780'],
+    ['58', true, 4.8, '5523456781'],
+  ])('on a %s mm roll prints the ticket and its barcode inside the printed width', async (roll, on, cm, number) => {
+    const toggle = shown(page).getByRole('switch', { name: /Rollo de 58 mm/ });
+    if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
+    expect(await toggle.getAttribute('aria-checked')).toBe(String(on));
+    // stored like the sound switch, in the preferences of the persisted document
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('User_DB')!).Preferences.Rollo58);
+    expect(stored === '1').toBe(on);
+    await confirm(page, number, '20');
+    await popup(page).getByRole('button', { name: 'Procesar Recarga' }).click();
+    await expect.poll(() => title(page)).toBe('Recarga Exitosa');
+    await expect.poll(() => popup(page).locator('svg.tk-barcode rect').count()).toBeGreaterThan(20);
+    const before = await page.evaluate(() => (window as unknown as { __prints?: Printed[] }).__prints?.length ?? 0);
+    await popup(page).getByRole('button', { name: 'Imprimir' }).click();
+    const printed = await page.evaluate((n) => (window as unknown as { __prints: Printed[] }).__prints[n], before);
+    expect(printed.text).toContain(number);
+
+    const px = (cm / 2.54) * 96;
+    const margin = (1 / 25.4) * 96; // at least 1 mm kept clear on each side
+    expect(parseFloat(printed.width)).toBeCloseTo(px, 1);
+    expect(parseFloat(printed.font)).toBeCloseTo((10 / 72) * 96, 2);
+    expect(printed.page).toMatch(/^@page \{ size: [\d.]+cm \d+\.\dcm; margin: 0(px)?; \}$/);
+    expect(printed.page.startsWith(`@page { size: ${cm}cm `)).toBe(true);
+    expect(printed.overflow).toBeLessThan(0.5);
+    expect(printed.textLeft).toBeGreaterThanOrEqual(margin);
+    expect(printed.textRight).toBeLessThanOrEqual(px - margin);
+    expect(printed.bars).toBeGreaterThan(20);
+    expect(printed.barcode!.left).toBeGreaterThanOrEqual(margin);
+    expect(printed.barcode!.right).toBeLessThanOrEqual(px - margin);
+    expect(printed.barcode!.right - printed.barcode!.left).toBeGreaterThan(px / 2);
+    await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+
+    const sheet = await context.newPage();
+    await sheet.setViewportSize({ width: Math.ceil(px), height: 400 });
+    await sheet.setContent(printed.markup);
+    await screenshot(sheet, `ticket-print-${roll}mm`);
+    await sheet.close();
   });
 
   it('draws carrier "2" on its fixed colour', async () => {
