@@ -23,11 +23,12 @@ export const SERIES_COLOURS: [number, number, number][] = [
   [215, 219, 221],
 ];
 
+/** The carriers' own pictures, by the series' position (the server's series: three carriers, then the rest). */
 export const SERIES_LOGOS = [
-  'statics/css/images/tel.jpg',
-  'statics/css/images/mov.jpg',
-  'statics/css/images/att.png',
-  'statics/css/images/virt.png',
+  'statics/css/images/telcel.png',
+  'statics/css/images/movistar.png',
+  'statics/css/images/unefon.png',
+  'statics/css/images/bait.png',
 ];
 
 export const STACKS = ['Base', 'Sensitivity'] as const;
