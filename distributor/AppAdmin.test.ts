@@ -82,12 +82,12 @@ describe('one request at a time', () => {
   });
 
   it('drops a request made while one is pending, and sends the next after the reply', async () => {
-    expect(Proceso_P('P=A')).toBe(true);
+    expect(Proceso_P('P=A')).toBeInstanceOf(Promise);
     expect(Proceso_P('P=B')).toBe(false);
     expect(transport).toHaveBeenCalledTimes(1);
     resolve!(new Response('{}'));
     await vi.waitFor(() => expect(State.Conection).toBe(false));
-    expect(Proceso_P('P=C')).toBe(true);
+    expect(Proceso_P('P=C')).toBeInstanceOf(Promise);
     expect(transport).toHaveBeenCalledTimes(2);
   });
 
@@ -96,7 +96,7 @@ describe('one request at a time', () => {
     Proceso_P('P=A');
     resolve!(new Response('<img src=x onerror=alert(1)>' + 'x'.repeat(400), { status: 500, statusText: 'Boom' }));
     await vi.waitFor(() => expect(State.Conection).toBe(false));
-    expect(Proceso_P('P=B')).toBe(true);
+    expect(Proceso_P('P=B')).toBeInstanceOf(Promise);
   });
 });
 

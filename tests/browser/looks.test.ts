@@ -135,14 +135,19 @@ describe.each(SIZES)('what a clerk sees at %i px', (width, height) => {
     expect(await current()).toBe('Sin Limite');
     // the pointer rests on "Internet", as a finger's last tap leaves it on a touch screen
     const internet = bar().getByRole('button', { name: 'Internet' });
-    const b = await box(internet);
     // colours read at once, without the fade between them
     // (through the style object: the page's security policy refuses a style element)
     await bar().evaluate((nav) => {
       for (const el of nav.children) (el as HTMLElement).style.transition = 'none';
     });
-    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-    await expect.poll(() => internet.evaluate((el) => el.matches(':hover'))).toBe(true);
+    // The button is measured again on each try: the bar may still move while the screen settles.
+    await expect
+      .poll(async () => {
+        const b = await box(internet);
+        await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+        return internet.evaluate((el) => el.matches(':hover'));
+      })
+      .toBe(true);
     const inicio = await style(bar().getByRole('button', { name: 'Inicio' }), 'background-color');
     if (phone) expect(await style(internet, 'background-color')).toBe(inicio);
     else expect(await style(internet, 'background-color')).not.toBe(inicio);
