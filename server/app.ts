@@ -22,6 +22,7 @@ import { purchasePages } from './purchasePages.js';
 import { registry } from './actions/registry.js';
 import {
   alert,
+  JsonReply,
   UserError,
   type Ctx,
   type Fields,
@@ -216,12 +217,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         } else {
           fields = normalize(req.body);
         }
-        return await dispatch(req, reply, fields, files, session, now);
+        const answer = await dispatch(req, reply, fields, files, session, now);
+        if (!(answer instanceof JsonReply)) return answer;
+        return reply.type('application/json; charset=utf-8').send(answer.json) as unknown as Reply;
       } catch (e) {
         if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
         throw e;
       } finally {
-        await removeFiles(files);
+        if (files.length > 0) await removeFiles(files);
       }
     };
 
@@ -249,7 +252,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     readonly settings = settings;
     readonly settlement = settlement;
     readonly limits = limits;
-    readonly ip: string;
     #sid: string | undefined;
     #user: SessionUser | null;
 
@@ -260,9 +262,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       readonly now: number,
       readonly files: readonly UploadedFile[],
     ) {
-      this.ip = req.ip;
       this.#sid = session.sid;
       this.#user = session.user;
+    }
+
+    /** Read only by the actions that need it: behind a trusted proxy it parses a header. */
+    get ip(): string {
+      return this.req.ip;
     }
 
     get user(): SessionUser {

@@ -8,7 +8,12 @@ import type { Settlement } from '../settlement.js';
 export type Fields = Readonly<Record<string, string>>;
 
 /** A reply: one JSON object whose keys the client runs in order, so build it in that order. */
-export type Reply = Record<string, unknown>;
+export type Reply = Record<string, unknown> | JsonReply;
+
+/** A reply already serialised (a large one that many requests repeat unchanged). */
+export class JsonReply {
+  constructor(readonly json: string) {}
+}
 
 /** The logged-in user, as the session knows it. */
 export interface SessionUser {
