@@ -12,7 +12,7 @@ const sameOriginEntries = (): Plugin => ({
 import { resolve } from 'node:path';
 import { prerenderFirstScreen } from './build/prerender.ts';
 
-// Two start pages: the point of sale (index.html) and, later, the distributor console.
+// Two start pages: the point of sale (index.html) and the distributor console (distribuidor/).
 // Catalogue pictures and sounds under statics/ are served as they are by the server.
 export default defineConfig({
   plugins: [sameOriginEntries(), prerenderFirstScreen(import.meta.dirname)],
@@ -23,7 +23,10 @@ export default defineConfig({
     target: 'es2020',
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, 'index.html') },
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        distribuidor: resolve(import.meta.dirname, 'distribuidor/index.html'),
+      },
     },
   },
   server: { proxy: { '/Ajax_Web.php': 'http://127.0.0.1:8080', '/statics': 'http://127.0.0.1:8080' } },

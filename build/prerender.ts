@@ -54,6 +54,8 @@ export const prerenderFirstScreen = (root: string): Plugin => ({
   transformIndexHtml: {
     order: 'post',
     async handler(page, ctx) {
+      // Only the point of sale's page: the console builds its login screen when its script runs.
+      if (ctx.path !== '/index.html') return page;
       const markup = await renderFirstScreen(root);
       let out = page.replace(
         '<div id="app"></div>',

@@ -49,6 +49,13 @@ export function dispatch(reply: unknown): void {
   }
 }
 
+/** What is known of a request that failed: its HTTP status (0 when no answer came) and the answer's text. */
+export interface FailedRequest {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
 function connectionFailed(): void {
   // Our own markup, so it reads the same whether or not the sanitiser has loaded.
   const info = html`<button type="button" class="ui-mini" data-info data-icon="info" data-iconpos="left">
@@ -70,8 +77,33 @@ function bodyOf(req: Request): { body: BodyInit; type?: string } {
   return { body: encodeForm(req), type: 'application/x-www-form-urlencoded' };
 }
 
-/** Sends the request; the promise settles once its reply (or failure) has been handled. */
-export function Proceso_P(req: Request): Promise<void> {
+/**
+ * How a start page wants the exchange to behave: whether a request made while one is pending
+ * is dropped, how a parsed reply is handled, and what a failed request shows. The point of
+ * sale keeps the defaults; the console sets its own.
+ */
+export const exchangeOptions = {
+  dropWhileBusy: false,
+  dispatch: dispatch as (reply: unknown) => void,
+  failed: connectionFailed as (request: FailedRequest) => void,
+};
+
+export function configureExchange(options: Partial<typeof exchangeOptions>): void {
+  Object.assign(exchangeOptions, options);
+}
+
+class HttpFailure extends Error {
+  constructor(readonly request: FailedRequest) {
+    super(String(request.status));
+  }
+}
+
+/**
+ * Sends one request. The promise settles once its reply (or failure) has been handled; false
+ * when the request was dropped because another is pending (the console's rule).
+ */
+export function Proceso_P(req: Request): Promise<void> | false {
+  if (exchangeOptions.dropWhileBusy && State.Conection) return false;
   State.Conection = true;
   if (typeof req !== 'string' && State.Files && State.PhoneShell) return upload(req);
   const { body, type } = bodyOf(req);
@@ -80,29 +112,36 @@ export function Proceso_P(req: Request): Promise<void> {
   Loader.show();
   sent();
   return pending
-    .then((res) => {
-      if (!(res.ok || res.status === 304)) throw new Error(String(res.status));
+    .then(async (res) => {
+      if (!(res.ok || res.status === 304)) {
+        const text = await res.text().catch(() => '');
+        throw new HttpFailure({ status: res.status, statusText: res.statusText, text });
+      }
       return res.text();
     })
     .then(
       (text) =>
         modulesLoaded().then(() => {
           State.Conection = false;
-          dispatch(Parser(text));
+          exchangeOptions.dispatch(Parser(text));
           Loader.hide();
         }),
-      () => modulesLoaded().then(failed),
+      (err: unknown) =>
+        modulesLoaded().then(() =>
+          failed(err instanceof HttpFailure ? err.request : { status: 0, statusText: '', text: '' }),
+        ),
     );
 }
 
-function failed(): void {
-  connectionFailed();
+function failed(request: FailedRequest): void {
+  exchangeOptions.failed(request);
   State.Conection = false;
   Loader.hide();
 }
 
-export function Action(text: string): void {
-  Proceso_P('P=' + text);
+/** Sends an action; false when it was dropped because another is pending. */
+export function Action(text: string): boolean {
+  return Proceso_P('P=' + text) !== false;
 }
 
 function upload(form: HTMLFormElement): Promise<void> {
@@ -131,5 +170,5 @@ export function ResponceFTR(result: UploadResult): void {
   State.Conection = false;
   Loader.hide();
   State.Files = 0;
-  dispatch(Parser(result.response));
+  exchangeOptions.dispatch(Parser(result.response));
 }

@@ -4,7 +4,18 @@ import { FORM, Pages, activePage, createPage } from './registry';
 import { Proceso_P } from './exchange';
 import { focusShownScreen } from './focus';
 import { setupScreens, showScreen, type Transition } from '../toolkit/screens';
-import { setPopupTransition } from '../toolkit/popup';
+import { setPopupTransition, type Transition as PopupTransition } from '../toolkit/popup';
+
+/** The transitions of a start page: pages and dialogs, on phones and elsewhere. */
+export interface Transitions {
+  mobile: { page: Transition; dialog: PopupTransition };
+  desktop: { page: Transition; dialog: PopupTransition };
+}
+
+const POS_TRANSITIONS: Transitions = {
+  mobile: { page: 'none', dialog: 'none' },
+  desktop: { page: 'slidefade', dialog: 'slidedown' },
+};
 
 const FOCUS_DELAY_MS = 200;
 
@@ -14,15 +25,24 @@ function highlightMenu(id: string): void {
     if (el.dataset.mark === 'menu_' + id) el.classList.add('ui-active');
 }
 
-export function setupPage(doc: Document): void {
-  const mobile = State.MovilDevice;
-  const transition: Transition = mobile ? 'none' : 'slidefade';
-  setPopupTransition(mobile ? 'none' : 'slidedown');
+/**
+ * `first` runs before each screen's own hook: the console builds its side menu there, so a
+ * module's hook (written for the point of sale's menu) finds the screen's menu already made.
+ */
+export function setupPage(
+  doc: Document,
+  transitions: Transitions = POS_TRANSITIONS,
+  first?: (id: string) => void,
+): void {
+  const chosen = State.MovilDevice ? transitions.mobile : transitions.desktop;
+  const transition: Transition = chosen.page;
+  setPopupTransition(chosen.dialog);
   setupScreens(
     doc,
     {
       create: (id) => createPage[id]?.(),
       beforeShow: (id) => {
+        first?.(id);
         activePage[id]?.();
       },
       shown: (id) => {

@@ -10,6 +10,15 @@ export const Settings = {
   appHost: pick('VITE_APP_HOST', 'app.trovexaybilmora.mx'),
   /** Host of the static-content server (catalogue pictures); the same as appHost by default. */
   staticHost: pick('VITE_STATIC_HOST', pick('VITE_APP_HOST', 'app.trovexaybilmora.mx')),
+  /**
+   * Hosts of the distributor console in the shells, by the first digit of the user number;
+   * `default` serves the other numbers, the phone shell and the requests before a login.
+   */
+  consoleHosts: {
+    '1': pick('VITE_CONSOLE_HOST_1', 'dist1.trovexaybilmora.mx'),
+    '2': pick('VITE_CONSOLE_HOST_2', 'dist2.trovexaybilmora.mx'),
+    default: pick('VITE_CONSOLE_HOST', 'dist.trovexaybilmora.mx'),
+  } as Record<string, string>,
   /** Host of the certificate seal shown on the login screen. */
   sealHost: pick('VITE_SEAL_HOST', 'sello.trovexaybilmora.mx'),
   privacyNoticeUrl: pick('VITE_PRIVACY_URL', 'https://www.trovexaybilmora.mx/aviso-de-privacidad'),

@@ -11,8 +11,13 @@ function prefixFor(host: string): string {
   return isDesktopShellAgent(ua) || State.PhoneShell ? 'https://' + host + '/' : '';
 }
 
+let hostChoice = (): string => prefixFor(State.appHost);
+
+/** Lets a start page choose the server by its own rule (the console picks it by the user number). */
+export const setHostChoice = (choose: () => string): void => void (hostChoice = choose);
+
 /** Prefix of server addresses: empty in a browser (relative to the page), absolute in the shells. */
-export const GetHost = (): string => prefixFor(State.appHost);
+export const GetHost = (): string => hostChoice();
 export const GetstaticHost = (): string => prefixFor(State.staticHost);
 
 /** The leading decimal number of the argument with exactly two decimals. */

@@ -325,10 +325,14 @@ function sendOnce(form: HTMLFormElement): void {
   sending.add(form);
   const buttons = Array.from(form.querySelectorAll<HTMLButtonElement>('button[type=submit]'));
   for (const b of buttons) b.disabled = true;
-  void Proceso_P(form).finally(() => {
+  const release = () => {
     sending.delete(form);
     for (const b of buttons) b.disabled = false;
-  });
+  };
+  // Dropped (the console sends one request at a time): free the form at once.
+  const sent = Proceso_P(form);
+  if (sent) void sent.finally(release);
+  else release();
 }
 
 export interface DepositRefusal {
@@ -368,6 +372,7 @@ FORM.Reportesform = (form) => {
 function PagoEcom(form = document.getElementById('Ecommerce') as HTMLFormElement | null): void {
   if (!form) return;
   const done = Proceso_P(form);
+  if (!done) return;
   clearInvoice(form);
   if (Facturacion.form === form) Facturacion.form = null;
   form.reset();

@@ -238,7 +238,8 @@ describe('failed logins are limited per client address', () => {
       ['2000002', '2001:db8:1:2::5'],
       ['1000001', '198.51.100.21'],
     ]) {
-      const ok = await login(client(server!.url), usser, 'Demo2026', address);
+      // A distributor signs in on the console.
+      const ok = await login(client(server!.url, { console: usser === '1000001' }), usser, 'Demo2026', address);
       expect(ok.json).toHaveProperty('login');
     }
     expect(failures()).toBe(0);

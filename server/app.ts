@@ -17,14 +17,17 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { announcementFile } from './actions/portal.js';
 import { serveClient } from './client.js';
+import { CONSOLE_PATH } from './consolePath.js';
 import { contentSecurityPolicy } from './csp.js';
 import { purchasePages } from './purchasePages.js';
 import { registry } from './actions/registry.js';
 import {
   alert,
   JsonReply,
+  LISTS,
   UserError,
   type Ctx,
+  type Front,
   type Fields,
   type Limits,
   type Reply,
@@ -185,7 +188,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply
       .code(200)
       .type('application/json; charset=utf-8')
-      .send({ Alert: alert(errorText(err, req)) });
+      .send(
+        req.url.startsWith(CONSOLE_PATH)
+          ? forConsole({ Alert: alert(errorText(err, req)) })
+          : { Alert: alert(errorText(err, req)) },
+      );
   });
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ Alert: alert('No encontrado.') });
@@ -194,39 +201,50 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const handler =
     (multipartBody: boolean) =>
     async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
-      const now = Date.now();
-      // The session is known before any of a multipart body is read: its files are read for a session only.
-      const sid = sessionCookie(req.headers.cookie);
-      const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
-      if (!session.user && session.sid) setSid(req, reply, '');
-      let files: UploadedFile[] = [];
-      try {
-        let fields: Fields;
-        if (multipartBody) {
-          const reading = { tmpDir, fileLimitBytes: settings.uploadLimitBytes, mayStore: fileGate(session.user) };
-          const body = await readMultipart(req, reading).catch(async (e: unknown) => {
-            await endBody(req, reply, session.user !== null);
-            throw e;
-          });
-          files = body.files;
-          if (body.stop) {
-            await endBody(req, reply, false);
-            return body.stop;
-          }
-          fields = body.fields;
-        } else {
-          fields = normalize(req.body);
-        }
-        const answer = await dispatch(req, reply, fields, files, session, now);
-        if (!(answer instanceof JsonReply)) return answer;
+      const front: Front = req.url.startsWith(CONSOLE_PATH) ? 'console' : 'pos';
+      const answer = await answerRequest(req, reply, front, multipartBody);
+      if (answer instanceof JsonReply)
         return reply.type('application/json; charset=utf-8').send(answer.json) as unknown as Reply;
-      } catch (e) {
-        if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
-        throw e;
-      } finally {
-        if (files.length > 0) await removeFiles(files);
-      }
+      return front === 'console' ? forConsole(answer) : answer;
     };
+
+  const answerRequest = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    front: Front,
+    multipartBody: boolean,
+  ): Promise<Reply | JsonReply> => {
+    const now = Date.now();
+    // The session is known before any of a multipart body is read: its files are read for a session only.
+    const sid = sessionCookie(req.headers.cookie);
+    const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
+    if (!session.user && session.sid) setSid(req, reply, '');
+    let files: UploadedFile[] = [];
+    try {
+      let fields: Fields;
+      if (multipartBody) {
+        const reading = { tmpDir, fileLimitBytes: settings.uploadLimitBytes, mayStore: fileGate(session.user) };
+        const body = await readMultipart(req, reading).catch(async (e: unknown) => {
+          await endBody(req, reply, session.user !== null);
+          throw e;
+        });
+        files = body.files;
+        if (body.stop) {
+          await endBody(req, reply, false);
+          return body.stop;
+        }
+        fields = body.fields;
+      } else {
+        fields = normalize(req.body);
+      }
+      return await dispatch(req, reply, fields, files, session, now, front);
+    } catch (e) {
+      if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
+      throw e;
+    } finally {
+      if (files.length > 0) await removeFiles(files);
+    }
+  };
 
   async function dispatch(
     req: FastifyRequest,
@@ -235,14 +253,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     files: readonly UploadedFile[],
     session: Session,
     now: number,
-  ): Promise<Reply> {
+    front: Front,
+  ): Promise<Reply | JsonReply> {
     const code = fields.P;
     if (!code) return { Alert: alert('La solicitud no indica ninguna acción.') };
     const action = registry.get(code);
     if (!action) return { Alert: alert('La acción solicitada no existe.') };
 
     if (!action.public && !session.user) return { Void: 1 };
-    const ctx = new RequestCtx(req, reply, session, now, files);
+    const ctx = new RequestCtx(req, reply, session, now, files, front);
     return action.run(ctx, action.parse(fields));
   }
 
@@ -261,6 +280,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       session: Session,
       readonly now: number,
       readonly files: readonly UploadedFile[],
+      readonly front: Front,
     ) {
       this.#sid = session.sid;
       this.#user = session.user;
@@ -269,6 +289,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     /** Read only by the actions that need it: behind a trusted proxy it parses a header. */
     get ip(): string {
       return this.req.ip;
+    }
+
+    get origin(): string {
+      return ownOrigin(this.req, settings);
     }
 
     get user(): SessionUser {
@@ -296,10 +320,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   // The phone shell's upload sends the form's fields (its "P" included) with the file.
+  // The console's page posts relative to itself, so its requests say where they come from.
+  const ACTION_PATHS = ['/Ajax_Web.php', '/Upload.php', `${CONSOLE_PATH}Ajax_Web.php`, `${CONSOLE_PATH}Upload.php`];
   const actionRoutes = (scope: FastifyInstance, multipartBody: boolean) => {
     const options = multipartBody ? { constraints: { body: 'multipart' } } : {};
-    scope.post('/Ajax_Web.php', options, handler(multipartBody));
-    scope.post('/Upload.php', options, handler(multipartBody));
+    for (const path of ACTION_PATHS) scope.post(path, options, handler(multipartBody));
   };
   actionRoutes(app, false);
   // Multipart requests have routes of their own, so that the multipart plugin's hooks (a
@@ -314,14 +339,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The simulated bank's card-payment page and the invoice documents.
   purchasePages(app, idleMs);
 
-  app.get('/Anuncios/image.php', async (req, reply) => {
+  const announcementPicture = async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.query as { name?: unknown }).name;
     const file = typeof name === 'string' ? announcementFile(db, name) : undefined;
     const bytes = file ? await readFile(join(ANNOUNCEMENT_PICTURES, basename(file))).catch(() => null) : null;
     if (!file || !bytes) return reply.code(404).send({ Alert: alert('No encontrado.') });
     const type = /^\.jpe?g$/i.test(extname(file)) ? 'image/jpeg' : 'image/png';
     return reply.type(type).header('Cache-Control', 'public, max-age=3600').send(bytes);
-  });
+  };
+  app.get('/Anuncios/image.php', announcementPicture);
+  app.get(`${CONSOLE_PATH}Anuncios/image.php`, announcementPicture);
 
   const dist = join(REPO, 'dist');
   if (existsSync(join(dist, 'index.html'))) {
@@ -345,6 +372,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
   return app;
+}
+
+/** The origin the client addressed, when its host is a plain host name (the listening one otherwise). */
+function ownOrigin(req: FastifyRequest, settings: Settings): string {
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host)
+    ? req.host
+    : `${settings.host}:${settings.port}`;
+  return `${req.protocol}://${host}`;
 }
 
 interface Session {
@@ -397,15 +432,35 @@ function errorText(err: Error & { statusCode?: number; code?: string }, req: Fas
   return 'Ocurrió un error en el servidor. Intenta de nuevo.';
 }
 
-/** Body -> fields of texts; a repeated name keeps its last value, as the upload path does. */
+/**
+ * Body -> fields of texts; a repeated name keeps its last value, as the upload path does,
+ * and all its values, in order, under LISTS (the lines of a message come as one "L[]" each).
+ */
 function normalize(body: unknown): Fields {
   if (body === undefined || body === null || body === '') return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new UserError(MALFORMED);
-  const out: Record<string, string> = {};
+  const out: Record<string, string> & { [LISTS]?: Record<string, string[]> } = {};
+  const lists = Object.create(null) as Record<string, string[]>;
   for (const [name, value] of Object.entries(body)) {
-    const v = Array.isArray(value) ? value[value.length - 1] : value;
-    if (typeof v !== 'string') throw new UserError(`El campo ${safeName(name)} no es válido.`);
-    out[name] = v;
+    const all: unknown[] = Array.isArray(value) ? value : [value];
+    if (all.length === 0 || !all.every((v) => typeof v === 'string'))
+      throw new UserError(`El campo ${safeName(name)} no es válido.`);
+    out[name] = all[all.length - 1] as string;
+    if (all.length > 1) lists[name] = all as string[];
   }
+  if (Object.keys(lists).length > 0) out[LISTS] = lists;
   return out;
+}
+
+/**
+ * The console reads "Mensaje" (a text, or [text, title, close-dialog flag]) where the
+ * point-of-sale page reads "Alert" and "DialogClose", which the console ignores: a reply
+ * to the console carries its message the console's way.
+ */
+export function forConsole(reply: Reply): Reply {
+  if (!('Alert' in reply) || 'Mensaje' in reply) return reply;
+  const { Alert, DialogClose, ...rest } = reply;
+  const a = Alert as { str?: unknown; tit?: unknown } | string;
+  const [str, tit] = typeof a === 'string' ? [a, 'Error'] : [String(a?.str ?? ''), String(a?.tit ?? 'Error')];
+  return { Mensaje: [str, tit, DialogClose ? 1 : 0], ...rest };
 }

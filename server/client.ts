@@ -43,6 +43,12 @@ export function serveClient(app: FastifyInstance, dist: string, policy?: (inline
       return reply.header('Content-Type', type).header('Cache-Control', cache).send(body);
     };
     app.get(url, send);
-    if (url === '/index.html') app.get('/', send);
+    // A folder's start page also answers at the folder's address ("/", "/distribuidor/").
+    if (url.endsWith('/index.html')) {
+      const folder = url.slice(0, -'index.html'.length);
+      app.get(folder, send);
+      // Without its slash the page would address its requests one folder up: send it to its own address.
+      if (folder !== '/') app.get(folder.slice(0, -1), (_req, reply) => reply.redirect(folder));
+    }
   }
 }

@@ -1,6 +1,7 @@
 /** Starts the reference server: settings from the environment, then listen and print where. */
 import { resolve } from 'node:path';
 import { buildApp } from './app.js';
+import { CONSOLE_PATH } from './consolePath.js';
 import { DataDirLocked } from './db/lock.js';
 import { demoUsers } from './db/seed.js';
 import { checkedSettings } from './startup.js';
@@ -21,6 +22,7 @@ const app = await buildApp({ dataDir: resolve(settings.dataDir), settings, logge
 const address = await app.listen({ host: settings.host, port: settings.port });
 
 console.log(`Trovexa Y Bilmora server on ${address} (data in ${resolve(settings.dataDir)})`);
+console.log(`Console: ${address}${CONSOLE_PATH}`);
 console.log('Demo logins (public demo accounts), password from DEMO_PASSWORD:');
 for (const u of demoUsers)
   console.log(`  ${u.id}  ${(Str_Perfil[u.profile] ?? 'profile ' + u.profile).padEnd(14)}  ${u.name}`);

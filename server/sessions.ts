@@ -58,8 +58,9 @@ const stmts = prepared((db: DB) => ({
   insert: db.prepare('INSERT INTO sessions (sid_hash, user_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)'),
   find: db.prepare(
     `SELECT s.last_seen_ms AS seen, u.id, u.profile, u.name, u.parent_id AS parentId, u.canal, u.region,
-            u.commission, u.active
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.sid_hash = ?`,
+            u.commission, u.active, p.active AS parentActive
+       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN users p ON p.id = u.parent_id
+      WHERE s.sid_hash = ?`,
   ),
   touch: db.prepare('UPDATE sessions SET last_seen_ms = ? WHERE sid_hash = ? AND last_seen_ms < ?'),
   remove: db.prepare('DELETE FROM sessions WHERE sid_hash = ?'),
@@ -101,7 +102,7 @@ export function liveSession(db: DB, sid: string | undefined, now: number, idleMs
   let entry = sessions.get(sid);
   if (!entry || entry.mark !== mark) {
     const h = entry?.hash ?? hash(sid);
-    const row = s.find.get(h) as (UserRow & { seen: number }) | undefined;
+    const row = s.find.get(h) as (UserRow & { seen: number; parentActive: number | null }) | undefined;
     if (!row) {
       sessions.delete(sid);
       return null;
@@ -118,7 +119,9 @@ export function liveSession(db: DB, sid: string | undefined, now: number, idleMs
       accountId: row.profile === 4 && row.parentId ? row.parentId : row.id,
     });
     const seen = Math.max(entry?.seen ?? 0, row.seen);
-    entry = { hash: h, user, active: row.active === 1, stored: row.seen, seen, mark };
+    // An operator sells from its point of sale: a blocked point of sale stops its operators too.
+    const active = row.active === 1 && !(row.profile === 4 && row.parentActive === 0);
+    entry = { hash: h, user, active, stored: row.seen, seen, mark };
     sessions.set(sid, entry);
   }
   if (!entry.active || now - entry.seen > idleMs) {

@@ -12,7 +12,7 @@ import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { UserError, type Fields, type Reply, type UploadedFile } from './actions/types.js';
+import { LISTS, UserError, type Fields, type Reply, type UploadedFile } from './actions/types.js';
 
 export const MALFORMED = 'Recibimos una solicitud mal formada. Intenta de nuevo.';
 
@@ -45,7 +45,7 @@ export async function readMultipart(
 ): Promise<MultipartBody & { stop?: Reply }> {
   const { tmpDir, fileLimitBytes, mayStore } = opts;
   const tooLarge = () => new UserError(`El archivo es demasiado grande: el máximo es ${megabytes(fileLimitBytes)}.`);
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string> & { [LISTS]?: Record<string, string[]> } = {};
   const files: UploadedFile[] = [];
   try {
     for await (const part of req.parts()) {
@@ -56,6 +56,11 @@ export async function readMultipart(
           throw new UserError('Un nombre de campo de la solicitud es demasiado largo.');
         if (part.valueTruncated) throw new UserError(`El campo ${safeName(name)} es demasiado largo.`);
         if (typeof part.value !== 'string') throw new UserError(`El campo ${safeName(name)} no es válido.`);
+        // A repeated name keeps its last value, and all of them in order (as form bodies do).
+        if (Object.hasOwn(fields, name))
+          ((fields[LISTS] ??= Object.create(null) as Record<string, string[]>)[name] ??= [fields[name]]).push(
+            part.value,
+          );
         fields[name] = part.value;
         continue;
       }

@@ -5,7 +5,7 @@
 import { setHtml, type SafeHtml } from './html';
 import { enhance } from './enhance';
 
-export type Transition = 'none' | 'slidedown';
+export type Transition = 'none' | 'slidedown' | 'pop';
 let transition: Transition = 'none';
 export const setPopupTransition = (t: Transition): void => void (transition = t);
 
@@ -48,9 +48,10 @@ export function openPopup(screen: HTMLElement, body: SafeHtml): HTMLElement {
   const overlay = popup.parentElement as HTMLElement;
   const wasOpen = !overlay.hidden;
   overlay.hidden = false;
-  if (!wasOpen && transition === 'slidedown') {
-    popup.classList.add('ui-slidedown');
-    setTimeout(() => popup.classList.remove('ui-slidedown'), 200);
+  if (!wasOpen && transition !== 'none') {
+    const cls = 'ui-' + transition;
+    popup.classList.add(cls);
+    setTimeout(() => popup.classList.remove(cls), 200);
   }
   return popup;
 }

@@ -7,7 +7,7 @@
  */
 import { enhance } from './enhance';
 
-export type Transition = 'none' | 'slidefade';
+export type Transition = 'none' | 'slidefade' | 'fade';
 
 export interface ScreenHooks {
   create(id: string): void;
@@ -74,15 +74,15 @@ export function showScreen(id: string): void {
   if (prev && prev !== next) prev.hidden = true;
   next.hidden = false;
   if (prev && prev !== next) s.doc.defaultView?.scrollTo?.(0, 0);
-  if (s.transition !== 'none' && prev && prev !== next) animate(s, next);
+  if (s.transition !== 'none' && prev && prev !== next) animate(s, next, 'ui-' + s.transition);
   runSafely(() => s.hooks.shown(id));
 }
 
-function animate(s: State, el: HTMLElement): void {
+function animate(s: State, el: HTMLElement, cls: string): void {
   s.running = true;
-  el.classList.add('ui-slidefade');
+  el.classList.add(cls);
   setTimeout(() => {
-    el.classList.remove('ui-slidefade');
+    el.classList.remove(cls);
     s.running = false;
     const q = s.queued;
     s.queued = null;

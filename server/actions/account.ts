@@ -21,6 +21,15 @@ import {
   type SmsPhone,
 } from '../account.js';
 import { ESTADO_PROMPT, ESTADOS } from '../../shared/estados.js';
+import {
+  CLIENT_DATA_AREA,
+  clientDataForm,
+  clientId,
+  clientStatus,
+  commercialName,
+  namesClient,
+  saveClientData,
+} from './clients.js';
 import { email, required } from './fields.js';
 import { meetsPasswordRule, PASSWORD_HINT, setPassword } from './password.js';
 import { alert, UserError, type Action, type Ctx, type Fields, type Reply } from './types.js';
@@ -131,20 +140,32 @@ function parseDetails(f: Fields): AccountDetails {
   return details;
 }
 
-type UsuarioForm = { save: false; div: string } | { save: true; details: AccountDetails };
+type UsuarioForm =
+  | { save: false; div: string; cl?: number }
+  | { save: true; details: AccountDetails; cl?: undefined }
+  | { save: true; details: AccountDetails; cl: number; name: string };
 
 export const usuarioForm: Action<UsuarioForm> = {
   code: 'USUARIO_FORM',
   parse: (f) => {
-    // The console asks for a client's data with "cl"; here only one's own account is served.
-    if (f.cl !== undefined && f.cl !== '') throw new UserError('Solo puedes consultar los datos de tu propia cuenta.');
-    if (f.F === SAVE) return { save: true, details: parseDetails(f) };
+    // "cl": the console's form of one of the distributor's clients (actions/clients.ts).
+    const cl = namesClient(f) ? clientId(f.cl) : undefined;
+    if (f.F === SAVE) {
+      const details = parseDetails(f);
+      return cl === undefined
+        ? { save: true, details }
+        : { save: true, details, cl, name: commercialName(f.nombre_comercial) };
+    }
     if (f.F !== undefined && f.F !== '') throw new UserError('La operacion solicitada no es valida.');
-    const div = f.div || DATA_AREA;
+    const div = f.div || (cl === undefined ? DATA_AREA : CLIENT_DATA_AREA);
     if (!/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(div)) throw new UserError('El area indicada no es valida.');
-    return { save: false, div };
+    return { save: false, div, cl };
   },
   run: (ctx, input) => {
+    if (input.cl !== undefined) {
+      if (!input.save) return clientDataForm(ctx, input.cl, input.div);
+      return saveClientData(ctx, input.cl, input.name, input.details);
+    }
     const id = ownAccount(ctx);
     if (!input.save) return { Form: dataForm(accountDetails(ctx.db, id) ?? EMPTY, input.div) };
     saveAccountDetails(ctx.db, id, input.details, ctx.now);
@@ -210,14 +231,16 @@ export const newOperador: Action<OperatorInput> = {
   },
 };
 
-export const estatusApp: Action<{ cl: number; e: 0 | 1 }> = {
+export const estatusApp: Action<{ operator: boolean; cl: number; e: 0 | 1 }> = {
   code: 'ESTATUS_APP',
   parse: (f) => {
-    // "o" = "1" names an operator; without it the console changes a client's status, not served here.
-    if (f.o !== '1') throw new UserError('El cambio de estatus solicitado no es valido.');
-    return { cl: idOf(f.cl, 'operador', 7), e: status(f.e) };
+    // "o" = "1" names one of the account's operators; without it, the console names a client.
+    if (f.o === '1') return { operator: true, cl: idOf(f.cl, 'operador', 7), e: status(f.e) };
+    if (f.o !== undefined && f.o !== '') throw new UserError('El cambio de estatus solicitado no es valido.');
+    return { operator: false, cl: clientId(f.cl), e: status(f.e) };
   },
-  run: (ctx, { cl, e }) => {
+  run: (ctx, { operator, cl, e }) => {
+    if (!operator) return clientStatus(ctx, cl, e);
     const o = setOperatorActive(ctx.db, ownAccount(ctx), cl, e);
     if (!o) throw new UserError(NOT_YOUR_OPERATOR);
     return { ID_op: operatorRecord(o) };

@@ -1,11 +1,13 @@
 /**
- * "PASSWD_APP": the logged-in user chooses a new password. The client checks the rule
- * too, but only the server's check counts: the rule is applied again here, the new
- * hash is stored and the "must change" mark is cleared, in one statement.
+ * "PASSWD_APP": the logged-in user chooses a new password, or (with "cl") a distributor
+ * gives one of its clients one, which the client must replace at its next login. The
+ * client checks the rule too, but only the server's check counts: the rule is applied
+ * again here, the new hash is stored and the "must change" mark set or cleared, in one statement.
  */
 import type { DB } from '../db/index.js';
 import { hashPassword } from '../passwords.js';
 import { prepared } from '../db/prepared.js';
+import { clientId, namesClient, ownClient } from './clients.js';
 import { UserError, type Action } from './types.js';
 
 export const PASSWORD_HINT =
@@ -26,20 +28,33 @@ export function setPassword(db: DB, userId: number, password: string, mustChange
   stmts(db).setPassword.run(hashPassword(password), mustChange ? 1 : 0, userId);
 }
 
-export const passwdApp: Action<{ paswd: string }> = {
+export const passwdApp: Action<{ paswd: string; cl?: number }> = {
   code: 'PASSWD_APP',
   parse: (f) => {
-    // The console names a client in "cl"; here a user changes only its own password, never another's.
-    if (f.cl !== undefined && f.cl !== '') throw new UserError('Solo puedes cambiar tu propia contraseña.');
+    // "cl": a distributor gives one of its clients a password (checked to be its client in run).
+    const cl = namesClient(f) ? clientId(f.cl) : undefined;
     const paswd = f.paswd ?? '';
     const paswd1 = f.paswd1 ?? '';
     if (paswd === '') throw new UserError('Debe proporcionar la nueva Contraseña');
     if (paswd1 === '') throw new UserError('Debe confirmar la nueva Contraseña');
     if (!meetsPasswordRule(paswd)) throw new UserError(PASSWORD_HINT);
     if (paswd !== paswd1) throw new UserError('La contraseña y la confirmacion deben ser iguales');
-    return { paswd };
+    return { paswd, cl };
   },
-  run: ({ db, user }, { paswd }) => {
+  run: (ctx, { paswd, cl }) => {
+    const { db, user } = ctx;
+    if (cl !== undefined) {
+      const c = ownClient(ctx, cl);
+      // Given by someone else: the client chooses its own at its next login.
+      setPassword(db, c.id, paswd, true);
+      return {
+        Mensaje: [
+          `Se asignó la nueva contraseña del cliente ${c.id}; en su próximo ingreso deberá elegir una propia.`,
+          'Contraseña del Cliente',
+          0,
+        ],
+      };
+    }
     setPassword(db, user.id, paswd, false);
     return {
       DialogClose: 1,

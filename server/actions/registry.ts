@@ -3,6 +3,7 @@ import { accountActions } from './account.js';
 import { balanceActions } from './balance.js';
 import { bankActions } from './banks.js';
 import { catalogueActions } from './catalogue.js';
+import { consoleActions } from './console.js';
 import { helpActions } from './help.js';
 import { networkActions } from './network.js';
 import { passwordActions } from './password.js';
@@ -28,6 +29,7 @@ const all: Action<any>[] = [
   ...accountActions,
   ...bankActions,
   ...purchaseActions,
+  ...consoleActions,
 ];
 
 export const registry: ReadonlyMap<string, Action<any>> = new Map(

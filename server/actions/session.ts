@@ -16,6 +16,8 @@ import { localHourMinute } from '../time.js';
 import { latestSales } from '../ledger.js';
 import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
+import { CONSOLE_PATH } from '../consolePath.js';
+import { salesChart, myMessages } from './console.js';
 import { portalMessages } from './messages.js';
 import { announcementStamp } from './portal.js';
 import { prepared } from '../db/prepared.js';
@@ -28,19 +30,26 @@ interface LoginRow extends Omit<SessionUser, 'accountId'> {
   blockedUntil: number;
   active: number;
   mustChange: number;
+  /** The parent's status: an operator sells from its point of sale, so its block stops the operator too. */
+  parentActive: number | null;
 }
 
 const stmts = prepared((db: DB) => ({
   user: db.prepare(
     `SELECT id, profile, name, parent_id AS parentId, canal, region, commission, password_hash AS hash,
             failed_logins AS failed, blocked_until AS blockedUntil, active,
-            must_change_password AS mustChange FROM users WHERE id = ?`,
+            must_change_password AS mustChange,
+            (SELECT p.active FROM users p WHERE p.id = users.parent_id) AS parentActive
+       FROM users WHERE id = ?`,
   ),
   counters: db.prepare('SELECT failed_logins AS failed, blocked_until AS blockedUntil FROM users WHERE id = ?'),
   setCounters: db.prepare('UPDATE users SET failed_logins = ?, blocked_until = ? WHERE id = ?'),
 }));
 
 const denied = 'Acceso denegado';
+const TO_CONSOLE = 'Consola de Distribuidor';
+/** Marks the reply to a right password (never sent: JSON leaves symbols out). */
+const RIGHT: unique symbol = Symbol('right password');
 
 function blockedReply(userNumber: string, until: number): Reply {
   return {
@@ -49,6 +58,47 @@ function blockedReply(userNumber: string, until: number): Reply {
         `Podrás ingresar de nuevo a las <b>${localHourMinute(until)}</b>.`,
       'Usuario bloqueado',
     ),
+  };
+}
+
+/**
+ * The console's login reply: its portal messages, a distributor's own messages, the login,
+ * the announcements' stamp under the console's key, and the sales chart, which the console
+ * draws on its messages screen once the login has opened it.
+ */
+function consoleLoginReply(db: DB, u: LoginRow, now: number): Reply {
+  return {
+    Msportada: portalMessages(db, u.parentId),
+    MisMensajes: myMessages(db, u.id),
+    login: [u.name, u.profile, u.commission],
+    Sha: announcementStamp(db),
+    Grafica: salesChart(db, u.id, now),
+    ...(u.mustChange ? { NewPass: 1 } : {}),
+  };
+}
+
+/**
+ * A right password on the other page: the distributor's page is the console, everyone
+ * else's the point-of-sale page. No session is started; the reply says where to go.
+ */
+function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
+  const onConsole = ctx.front === 'console';
+  if (onConsole === (u.profile === 1)) return undefined;
+  if (onConsole) {
+    const to = `${ctx.origin}/`;
+    return {
+      Mensaje: [
+        `La consola es para distribuidores. Tu usuario ingresa en la página de punto de venta: ${to}` +
+          '<br>Te llevamos allá en unos segundos.',
+        TO_CONSOLE,
+        0,
+      ],
+      Redirect: to,
+    };
+  }
+  const to = `${ctx.origin}${CONSOLE_PATH}`;
+  return {
+    Alert: alert(`Tu usuario es de distribuidor: ingresa en la Consola de Distribuidor, ${to}`, TO_CONSOLE),
   };
 }
 
@@ -90,7 +140,8 @@ export const loginApp: Action<{ usser: string; paswd: string }> = {
       };
     }
     const reply = await check(ctx, input);
-    if ('login' in reply) login.refund(ctx.ip, ctx.now);
+    // A right password takes its count back, also when it was typed on the other page.
+    if (RIGHT in reply) login.refund(ctx.ip, ctx.now);
     return reply;
   },
 };
@@ -102,7 +153,7 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
     // "DelUser" makes the client forget a remembered user that does not exist.
     return { Alert: alert(`El usuario ${usser} no está registrado.`, denied), DelUser: 1 };
   }
-  if (!u.active) {
+  if (!u.active || (u.profile === 4 && u.parentActive === 0)) {
     const who = u.profile === 4 ? 'tu punto de venta' : 'tu distribuidor';
     return { Alert: alert(`Tu usuario está suspendido. Comunícate con ${who}.`, denied) };
   }
@@ -123,8 +174,11 @@ function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {
 
   if (right) {
     s.setCounters.run(0, 0, u.id);
+    const elsewhere = otherPage(ctx, u);
+    if (elsewhere) return { ...elsewhere, [RIGHT]: true };
     ctx.startSession(u.id);
-    return loginReply(ctx.db, u);
+    const reply = ctx.front === 'console' ? consoleLoginReply(ctx.db, u, now) : loginReply(ctx.db, u);
+    return { ...reply, [RIGHT]: true };
   }
   failed += 1;
   const max = settings.loginMaxFailures;

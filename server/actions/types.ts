@@ -4,11 +4,25 @@ import type { DB } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { Settlement } from '../settlement.js';
 
-/** The request's fields: every value a text (a repeated name keeps its last value). */
-export type Fields = Readonly<Record<string, string>>;
+/** Where the repeated values of a field are kept (a list field such as "L[]" sends one per line). */
+export const LISTS: unique symbol = Symbol('lists');
+
+/** The request's fields: every value a text (a repeated name keeps its last value; all of them under LISTS). */
+export type Fields = Readonly<Record<string, string>> & { readonly [LISTS]?: Readonly<Record<string, string[]>> };
+
+/** Every value a field was sent with, in order (none when absent). */
+export function listField(f: Fields, name: string): string[] {
+  const lists = f[LISTS];
+  const all = lists && Object.hasOwn(lists, name) ? lists[name] : undefined;
+  if (all) return [...all];
+  return f[name] === undefined ? [] : [f[name]];
+}
+
+/** Which page a request comes from: the point-of-sale page or the distributor console. */
+export type Front = 'pos' | 'console';
 
 /** A reply: one JSON object whose keys the client runs in order, so build it in that order. */
-export type Reply = Record<string, unknown> | JsonReply;
+export type Reply = Record<string, unknown>;
 
 /** A reply already serialised (a large one that many requests repeat unchanged). */
 export class JsonReply {
@@ -61,6 +75,10 @@ export interface Ctx {
   now: number;
   /** The client's address (behind a trusted proxy, the one the proxy saw). */
   ip: string;
+  /** The page the request comes from (the console posts under /distribuidor/). */
+  front: Front;
+  /** This server's own origin as the client addressed it ("http://host:port"). */
+  origin: string;
   /** The files of a multipart request (none otherwise). */
   files: readonly UploadedFile[];
   limits: Limits;
@@ -81,7 +99,7 @@ export interface Action<I = unknown> {
   public?: boolean;
   /** Reads and checks the fields; throws a UserError naming the faulty field. */
   parse(fields: Fields): I;
-  run(ctx: Ctx, input: I): Reply | Promise<Reply>;
+  run(ctx: Ctx, input: I): Reply | JsonReply | Promise<Reply | JsonReply>;
 }
 
 /** An error the user should read: answered as {"Alert": {str, tit}}, never logged as a fault. */

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { hashPassword } from '../passwords.js';
 import { localStamp } from '../time.js';
+import { seedSalesHistory } from './seedConsole.js';
 
 type Seed = (db: Database.Database, demoPassword: string) => void;
 
@@ -385,6 +386,7 @@ const seeds: Record<number, Seed> = {
   6: reports,
   10: account,
   11: purchases,
+  12: (db) => seedSalesHistory(db),
 };
 
 /** The demo data that goes with migration `version`, if any. */

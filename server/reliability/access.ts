@@ -23,6 +23,7 @@ import {
   type DemoUser,
   type PartOptions,
   type PartResult,
+  loginPath,
 } from './probe.js';
 
 /** Each account's own phone, so that a number in an answer tells whose sale it is. */
@@ -34,7 +35,19 @@ const PHONES: Record<number, string> = {
 };
 
 /** Names of fields an action might read an id from: filled with another account's ids. */
-const ID_FIELDS = ['usser', 'user', 'id', 'idUsuario', 'cliente', 'cuenta', 'folio', 'idVenta', 'venta', 'transaccion'];
+const ID_FIELDS = [
+  'usser',
+  'user',
+  'id',
+  'idUsuario',
+  'cliente',
+  'cl',
+  'cuenta',
+  'folio',
+  'idVenta',
+  'venta',
+  'transaccion',
+];
 
 interface Identity {
   name: string;
@@ -111,7 +124,7 @@ export async function run(opts: PartOptions): Promise<PartResult> {
       return a;
     };
     const login = async (who: Identity) => {
-      const res = await fetch(`${server.url}/Ajax_Web.php`, {
+      const res = await fetch(`${server.url}${loginPath(who.user!.id)}`, {
         method: 'POST',
         headers: form,
         body: new URLSearchParams({ P: 'LOGIN_APP', usser: String(who.user!.id), paswd: PASSWORD }).toString(),
@@ -165,7 +178,10 @@ export async function run(opts: PartOptions): Promise<PartResult> {
                     .prepare('SELECT max(id) AS id FROM sales WHERE account_id = ?')
                     .get(other.account) as { id: number };
                   for (const f of ID_FIELDS)
-                    fields.push([f, f === 'usser' || f.startsWith('id') ? String(other.id) : String(theirSale.id)]);
+                    fields.push([
+                      f,
+                      f === 'usser' || f === 'cl' || f.startsWith('id') ? String(other.id) : String(theirSale.id),
+                    ]);
                 }
                 const where = `${who.name}, ${code}, ${path}${multipart ? ' multipart' : ''}${cross ? ` pointing at ${other.id}` : ''}`;
                 const before = fingerprint(db);

@@ -6,6 +6,7 @@
  */
 import type { DB } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { CONSOLE_ENDPOINT } from '../testClient.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
 export interface PartOptions {
@@ -31,6 +32,9 @@ export const SAMPLE_FIELDS: Record<string, Record<string, string>> = {
   REDCOMPARTIDA: { C: '100', pro: 'K50', monto: '50', numero: PHONE },
   VENTAPRODUCTOS_APP: { pro: 'XBOXGPUL|229', Monto: '229', Desc: 'Xbox Game Pass Ultimate 1 mes', numero: PHONE },
   PASSWD_APP: { paswd: PASSWORD, paswd1: PASSWORD },
+  // The console's: a transfer and a commission to the demo distributor's client.
+  ABONO_APP: { cl: '2000001', Bsaldo: 'Saldo Tiempo Aire', monto: '1.00', ref: 'Prueba' },
+  EDITAR_COMN: { cl: '2000001', e: '6' },
 };
 
 /** The demo accounts: who sells from which balance, and who is whose parent. */
@@ -130,8 +134,8 @@ export function openingBalances(db: DB): Map<number, Balances> {
 
 /**
  * After a storm: the successful sales are exactly the acknowledged ones, nothing is held
- * or pending, each balance is its opening less its sales' charges and equals the net of
- * its movements, and every movement's running balance follows from the one before.
+ * or pending, each balance is its opening less its sales' charges (plus the balance
+ * transfers it received, less those it gave) and equals the net of its movements, and every movement's running balance follows from the one before.
  */
 export function moneyProblems(db: DB, opening: Map<number, Balances>, acknowledged: Set<number>): string[] {
   const out: string[] = [];
@@ -152,6 +156,11 @@ export function moneyProblems(db: DB, opening: Map<number, Balances>, acknowledg
   const net = db.prepare(
     `SELECT bolsa, coalesce(sum(credit_cents - charge_cents), 0) AS net FROM movements WHERE user_id = ? GROUP BY bolsa`,
   );
+  // Balance transfers between the accounts move money without a sale: in to the client, out of the giver.
+  const transfers = db.prepare(
+    `SELECT bolsa, coalesce(sum(CASE WHEN to_id = @id THEN amount_cents ELSE -amount_cents END), 0) AS net
+       FROM transfers WHERE from_id = @id OR to_id = @id GROUP BY bolsa`,
+  );
   const stray = db.prepare(
     `SELECT count(*) AS n FROM movements m LEFT JOIN sales s ON s.id = m.sale_id
       WHERE m.sale_id IS NOT NULL AND (s.id IS NULL OR s.status <> 'ok')`,
@@ -161,14 +170,18 @@ export function moneyProblems(db: DB, opening: Map<number, Balances>, acknowledg
     const open = opening.get(u.id) ?? { tae: 0, srv: 0 };
     const charged: Record<string, number> = { TAE: 0, SRV: 0 };
     for (const r of charges.all(u.id) as { bolsa: string; charged: number }[]) charged[r.bolsa] = r.charged;
+    const moved: Record<string, number> = { TAE: 0, SRV: 0 };
+    for (const r of transfers.all({ id: u.id }) as { bolsa: string; net: number }[]) moved[r.bolsa] = r.net;
     const nets: Record<string, number> = { TAE: 0, SRV: 0 };
     for (const r of net.all(u.id) as { bolsa: string; net: number }[]) nets[r.bolsa] = r.net;
     for (const [bolsa, now, was] of [
       ['TAE', u.tae, open.tae],
       ['SRV', u.srv, open.srv],
     ] as const) {
-      if (now !== was - charged[bolsa])
-        out.push(`user ${u.id} ${bolsa}: ${now} is not opening ${was} less sales ${charged[bolsa]}`);
+      if (now !== was - charged[bolsa] + moved[bolsa])
+        out.push(
+          `user ${u.id} ${bolsa}: ${now} is not opening ${was} less sales ${charged[bolsa]} plus transfers ${moved[bolsa]}`,
+        );
       if (now !== nets[bolsa]) out.push(`user ${u.id} ${bolsa}: ${now} is not the net of movements ${nets[bolsa]}`);
     }
   }
@@ -217,9 +230,12 @@ export function random(seed: number): () => number {
   };
 }
 
+/** Distributors sign in on the console (its endpoint); the session then serves both. */
+export const loginPath = (user: number): string => (/^1\d{6}$/.test(String(user)) ? CONSOLE_ENDPOINT : '/Ajax_Web.php');
+
 /** Logs in over HTTP and returns the cookie ("" when refused). */
 export async function loginCookie(url: string, user: number, password = PASSWORD): Promise<string> {
-  const res = await fetch(`${url}/Ajax_Web.php`, {
+  const res = await fetch(`${url}${loginPath(user)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ P: 'LOGIN_APP', usser: String(user), paswd: password }).toString(),

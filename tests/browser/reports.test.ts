@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { popup, startHarness, type Harness } from './harness';
+import { loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
 import { balances, closePopup, look, menu, shown, title } from './sales';
 import {
   OPERATOR_NAME,
@@ -254,8 +254,16 @@ describe('the account statement as 2000001', () => {
 describe('the distributor 1000001', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await open('1000001');
-    await menu(page, 'Estado de cuenta');
+    // A distributor works in the console, whose statement is this same module.
+    ({ page } = await h.open({ width: 1280, height: 900 }));
+    const first = page.waitForResponse((r) => (r.request().postData() ?? '').startsWith('P=LOGIN_COMUNICATION'));
+    await page.goto(h.server.url + '/distribuidor/');
+    await first;
+    await loginByForm(page, '1000001');
+    await waitForScreen(page, 'MensajesPage');
+    const button = shown(page).getByRole('button', { name: 'Menu' });
+    if (await button.isVisible()) await button.click();
+    await shown(page).getByRole('link', { name: 'Estado de cuenta' }).click();
     await page.locator('#EdoctaPage:not([hidden])').waitFor();
   });
 
@@ -279,24 +287,19 @@ describe('the distributor 1000001', () => {
     const cl = form(page).getByLabel('Cliente');
     await cl.evaluate((s) => s.append(new Option('otro', '2000099')));
     await cl.selectOption('2000099');
-    await search(page, 'ESTADOCTA_APP_New');
+    const reply = await search(page, 'ESTADOCTA_APP_New');
+    expect(JSON.stringify(reply)).toContain('2000099');
+    expect(reply.TB_Edocta).toBeUndefined();
     await expect.poll(() => title(page)).toBe('Acceso denegado');
     expect(await popup(page).innerText()).toContain('2000099');
     await closePopup(page);
   });
 
-  it("lists its clients' sales, narrowed by a client's name", async () => {
-    await menu(page, 'Consulta Procesados');
-    await page.locator('#ProcesadosPage:not([hidden])').waitFor();
-    const reply = await search(page, 'RECARGAS-PR_APP');
-    expect(listed(reply).map((r) => r[2])).toEqual(expect.arrayContaining(['5511110001', '5522220001']));
-    await form(page).getByRole('button', { name: 'Nombre Comercial' }).click();
-    const op = form(page).getByLabel('Nombre Comercial');
-    await op.waitFor();
-    await op.selectOption({ label: 'Abarrotes La Esquina' });
-    const own = await search(page, 'RECARGAS-PR_APP');
-    expect(listed(own).every((r) => r[7] === 'Abarrotes La Esquina')).toBe(true);
-    await expect.poll(() => procesados(page)).toHaveLength(listed(own).length);
+  it('is sent to the console from the point-of-sale page', async () => {
+    const { page: pos } = await h.open({ width: 1280, height: 900 });
+    await loginByForm(pos, '1000001');
+    await expect.poll(() => popup(pos).innerText()).toContain('/distribuidor/');
+    expect(await shown(pos).getAttribute('id')).toBe('LoginPage');
   });
 });
 
