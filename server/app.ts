@@ -23,6 +23,7 @@ import { purchasePages } from './purchasePages.js';
 import { registry } from './actions/registry.js';
 import {
   alert,
+  JsonReply,
   LISTS,
   UserError,
   type Ctx,
@@ -36,7 +37,15 @@ import {
 import { openDb, write, type DB } from './db/index.js';
 import { openCarrier, type Carrier } from './provider.js';
 import { Settlement } from './settlement.js';
-import { COOKIE, createSession, endSession, expireSessions, flushSessions, liveSession } from './sessions.js';
+import {
+  COOKIE,
+  createSession,
+  endSession,
+  expireSessions,
+  flushSessions,
+  liveSession,
+  sessionCookie,
+} from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { AddressLimiter } from './throttle.js';
 import { endBody, MALFORMED, readMultipart, removeFiles, safeName, uploadTmpDir, type FileGate } from './uploads.js';
@@ -149,14 +158,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (req, reply) => {
-    if (closing) return reply.header('connection', 'close').send({ Alert: alert(RESTARTING, 'Servidor') });
-  });
-
-  await app.register(cookie);
+  // Without its hooks (two on every request): the handlers read only "sid" (sessionCookie)
+  // and write it with setSid, the plugin's serializer.
+  await app.register(cookie, { hook: false });
+  /** Sets the session cookie (empty: clears it); a later call replaces an earlier one of the request. */
+  const setSid = (req: FastifyRequest, reply: FastifyReply, sid: string) => {
+    const options = sid ? cookieOptions(req) : { ...cookieOptions(req), expires: new Date(0), maxAge: 0 };
+    reply.removeHeader('set-cookie');
+    reply.header('set-cookie', app.serializeCookie(COOKIE, sid, options));
+  };
   await app.register(formbody);
 
+  // One synchronous hook for every request (each hook is a cost on every request): the
+  // restarting answer while stopping, then the origin check.
   app.addHook('onRequest', (req, reply, done) => {
+    if (closing) return reply.header('connection', 'close').send({ Alert: alert(RESTARTING, 'Servidor') });
     const origin = req.method === 'POST' ? req.headers.origin : undefined;
     if (
       origin === undefined ||
@@ -187,6 +203,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
       const front: Front = req.url.startsWith(CONSOLE_PATH) ? 'console' : 'pos';
       const answer = await answerRequest(req, reply, front, multipartBody);
+      if (answer instanceof JsonReply)
+        return reply.type('application/json; charset=utf-8').send(answer.json) as unknown as Reply;
       return front === 'console' ? forConsole(answer) : answer;
     };
 
@@ -195,12 +213,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply: FastifyReply,
     front: Front,
     multipartBody: boolean,
-  ): Promise<Reply> => {
+  ): Promise<Reply | JsonReply> => {
     const now = Date.now();
     // The session is known before any of a multipart body is read: its files are read for a session only.
-    const sid = req.cookies[COOKIE];
+    const sid = sessionCookie(req.headers.cookie);
     const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
-    if (!session.user && session.sid) reply.clearCookie(COOKIE, cookieOptions(req));
+    if (!session.user && session.sid) setSid(req, reply, '');
     let files: UploadedFile[] = [];
     try {
       let fields: Fields;
@@ -224,7 +242,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (e instanceof UserError) return { Alert: alert(e.message, e.title) };
       throw e;
     } finally {
-      await removeFiles(files);
+      if (files.length > 0) await removeFiles(files);
     }
   };
 
@@ -236,46 +254,69 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     session: Session,
     now: number,
     front: Front,
-  ): Promise<Reply> {
+  ): Promise<Reply | JsonReply> {
     const code = fields.P;
     if (!code) return { Alert: alert('La solicitud no indica ninguna acción.') };
     const action = registry.get(code);
     if (!action) return { Alert: alert('La acción solicitada no existe.') };
 
-    let { sid, user } = session;
-    if (!action.public && !user) return { Void: 1 };
-
-    const ctx: Ctx = {
-      db,
-      settings,
-      settlement,
-      now,
-      ip: req.ip,
-      front,
-      origin: ownOrigin(req, settings),
-      files,
-      limits,
-      get user(): SessionUser {
-        if (!user) throw new Error('no session');
-        return user;
-      },
-      get maybeUser() {
-        return user;
-      },
-      startSession(userId) {
-        endSession(db, sid);
-        sid = createSession(db, userId, now);
-        reply.setCookie(COOKIE, sid, cookieOptions(req));
-      },
-      async endSession() {
-        const ended = sid;
-        sid = undefined;
-        user = null;
-        reply.clearCookie(COOKIE, cookieOptions(req));
-        await write(db, () => endSession(db, ended));
-      },
-    };
+    if (!action.public && !session.user) return { Void: 1 };
+    const ctx = new RequestCtx(req, reply, session, now, files, front);
     return action.run(ctx, action.parse(fields));
+  }
+
+  /** One request's context: a class, so that a request allocates no closures for it. */
+  class RequestCtx implements Ctx {
+    readonly db = db;
+    readonly settings = settings;
+    readonly settlement = settlement;
+    readonly limits = limits;
+    #sid: string | undefined;
+    #user: SessionUser | null;
+
+    constructor(
+      private readonly req: FastifyRequest,
+      private readonly reply: FastifyReply,
+      session: Session,
+      readonly now: number,
+      readonly files: readonly UploadedFile[],
+      readonly front: Front,
+    ) {
+      this.#sid = session.sid;
+      this.#user = session.user;
+    }
+
+    /** Read only by the actions that need it: behind a trusted proxy it parses a header. */
+    get ip(): string {
+      return this.req.ip;
+    }
+
+    get origin(): string {
+      return ownOrigin(this.req, settings);
+    }
+
+    get user(): SessionUser {
+      if (!this.#user) throw new Error('no session');
+      return this.#user;
+    }
+
+    get maybeUser(): SessionUser | null {
+      return this.#user;
+    }
+
+    startSession(userId: number): void {
+      endSession(db, this.#sid);
+      this.#sid = createSession(db, userId, this.now);
+      setSid(this.req, this.reply, this.#sid);
+    }
+
+    async endSession(): Promise<void> {
+      const ended = this.#sid;
+      this.#sid = undefined;
+      this.#user = null;
+      setSid(this.req, this.reply, '');
+      await write(db, () => endSession(db, ended));
+    }
   }
 
   // The phone shell's upload sends the form's fields (its "P" included) with the file.

@@ -59,8 +59,12 @@ export const CARRIER_FILE = 'carrier.db';
 export function openCarrier(dataDir: string, latencyMs: number): Carrier {
   const db = new Database(join(dataDir, CARRIER_FILE));
   db.pragma('journal_mode = WAL');
-  // The carrier's word is final: it must survive a power cut once given.
-  db.pragma('synchronous = FULL');
+  // The carrier is another party's system, only simulated in our process: its flush must
+  // not stop our event loop. WAL with synchronous=NORMAL keeps every committed record
+  // across a kill of the process (the reliability suite's crash); only a power cut may
+  // lose its last records, which a real carrier guards on its own machines. Our own
+  // database stays synchronous=FULL.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   // It runs in our process: its checkpoints must not stop our event loop either.
   db.pragma('wal_autocheckpoint = 0');

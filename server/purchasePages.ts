@@ -18,7 +18,7 @@ import { html, type SafeHtml } from './html.js';
 import { invoicePdf, invoiceXml } from './invoiceDocs.js';
 import { pesos } from './money.js';
 import { creditPurchase, ownInvoice, purchaseByToken, tokenHash, type PurchaseRow } from './purchases.js';
-import { COOKIE, liveSession } from './sessions.js';
+import { liveSession, sessionCookie } from './sessions.js';
 import type { Settings } from './settings.js';
 
 /** The card the simulated bank accepts; any other number is declined. */
@@ -154,7 +154,7 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
   });
 
   app.get('/Ajax_Web.php', async (req: FastifyRequest, reply: FastifyReply) => {
-    const user = liveSession(db, req.cookies[COOKIE], Date.now(), idleMs);
+    const user = liveSession(db, sessionCookie(req.headers.cookie), Date.now(), idleMs);
     if (!user) return reply.code(403).send({ Alert: alert('Inicie sesión para descargar su factura.') });
     const q = req.query as { id?: unknown; t?: unknown; name?: unknown };
     const id = typeof q.id === 'string' && /^\d{1,12}$/.test(q.id) ? Number(q.id) : null;

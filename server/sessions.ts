@@ -23,6 +23,32 @@ import { type SessionUser } from './actions/types.js';
 
 export const COOKIE = 'sid';
 
+/**
+ * The session cookie's value from a Cookie header (the first `sid`, as a cookie parser
+ * reads it), without parsing every cookie of the header on every request.
+ */
+export function sessionCookie(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  let start = 0;
+  while (start < header.length) {
+    let end = header.indexOf(';', start);
+    if (end < 0) end = header.length;
+    const eq = header.indexOf('=', start);
+    if (eq > start && eq < end && header.slice(start, eq).trim() === COOKIE) {
+      let value = header.slice(eq + 1, end).trim();
+      if (value.length > 1 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+      if (!value.includes('%')) return value;
+      try {
+        return decodeURIComponent(value);
+      } catch {
+        return value;
+      }
+    }
+    start = end + 1;
+  }
+  return undefined;
+}
+
 /** How old the stored last activity may get before a request writes it again. */
 export const SEEN_PRECISION_MS = 60_000;
 

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { changeMark, type DB } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
-import { type Action } from './types.js';
+import { JsonReply, type Action } from './types.js';
 
 export interface CarrierRecord {
   Name: string;
@@ -146,13 +146,16 @@ export function catalogueStamps(db: DB): Record<string, string> {
   };
 }
 
+/** Asked by every point of sale: serialised once per change of the catalogue. */
+const recargaReply = cached((db: DB) => {
+  const { content: Carrier, sha: Sha } = carriers(db);
+  return new JsonReply(JSON.stringify({ RecargaCarrier: { Sha, Carrier } }));
+});
+
 export const getRecarga: Action<null> = {
   code: 'GET_RECARGA',
   parse: () => null,
-  run: ({ db }) => {
-    const { content: Carrier, sha: Sha } = carriers(db);
-    return { RecargaCarrier: { Sha, Carrier } };
-  },
+  run: ({ db }) => recargaReply(db),
 };
 
 export const getTelcel: Action<null> = {

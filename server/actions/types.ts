@@ -24,6 +24,11 @@ export type Front = 'pos' | 'console';
 /** A reply: one JSON object whose keys the client runs in order, so build it in that order. */
 export type Reply = Record<string, unknown>;
 
+/** A reply already serialised (a large one that many requests repeat unchanged). */
+export class JsonReply {
+  constructor(readonly json: string) {}
+}
+
 /** The logged-in user, as the session knows it. */
 export interface SessionUser {
   id: number;
@@ -94,7 +99,7 @@ export interface Action<I = unknown> {
   public?: boolean;
   /** Reads and checks the fields; throws a UserError naming the faulty field. */
   parse(fields: Fields): I;
-  run(ctx: Ctx, input: I): Reply | Promise<Reply>;
+  run(ctx: Ctx, input: I): Reply | JsonReply | Promise<Reply | JsonReply>;
 }
 
 /** An error the user should read: answered as {"Alert": {str, tit}}, never logged as a fault. */
