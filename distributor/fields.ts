@@ -1,42 +1,10 @@
 /** The console's field definitions: client, address, transfer and invoicing fields. */
 import { FD, PASSWORD_HINT, PASSWORD_PATTERN, type FieldDef } from '../core/forms';
 import { Modules } from '../core/registry';
+import { ESTADOS } from '../shared/estados';
 
-export const ESTADOS = [
-  '* Seleccione Estado',
-  'Aguascalientes',
-  'Baja California',
-  'Baja California Sur',
-  'Campeche',
-  'Coahuila',
-  'Colima',
-  'Chiapas',
-  'Chihuahua',
-  'Distrito Federal',
-  'Durango',
-  'Estado de México',
-  'Guanajuato',
-  'Guerrero',
-  'Hidalgo',
-  'Jalisco',
-  'Michoacán',
-  'Morelos',
-  'Nayarit',
-  'Nuevo León',
-  'Oaxaca',
-  'Puebla',
-  'Querétaro',
-  'Quintana Roo',
-  'San Luis Potosí',
-  'Sinaloa',
-  'Sonora',
-  'Tabasco',
-  'Tamaulipas',
-  'Tlaxcala',
-  'Veracruz',
-  'Yucatán',
-  'Zacatecas',
-];
+// The address forms offer the states the server accepts.
+export { ESTADOS };
 
 const PASSWORD_PLACEHOLDER = 'a-z A-Z 0-9 $ % & ) ( + # @';
 const digits = (n: number, hint: string, ph: string, st: string): FieldDef => ({
@@ -68,7 +36,7 @@ export const CONSOLE_FD: Record<string, FieldDef> = {
   noInterior: { tp: 'tel', st: 'Numero Interior' },
   colonia: { tp: 'text', st: '* Colonia', rq: '1' },
   municipio: { tp: 'text', st: '* Municipio / Delegacion', rq: '1' },
-  estado: { tp: 'select', rq: '1', array: ESTADOS },
+  estado: { tp: 'select', rq: '1', array: [...ESTADOS] },
   pais: { tp: 'text', st: 'Pais', rq: '1' },
   codigoPostal: digits(5, '5 Numeros', 'A 5 Digitos', '* Codigo Postal'),
   t_fijo: digits(10, '10 Numeros', 'A 10 Digitos', '* Telefono Fijo'),
