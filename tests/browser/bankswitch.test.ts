@@ -16,11 +16,11 @@ const fromServer = (page: Page, action: string) =>
   answered(page, action).then((r) => r.json() as Promise<Record<string, unknown>>);
 
 /** The client logs in on a fresh profile and opens "Mis Compras" once its bank catalogue is in. */
-async function clientPurchases(h: Harness): Promise<Page> {
+async function clientPurchases(h: Harness, flag: '0' | '1'): Promise<Page> {
   const { page } = await h.open({ width: 1280, height: 900 });
   const login = fromServer(page, 'LOGIN_APP');
   await loginToHome(page);
-  expect(await login).toHaveProperty('Msportada');
+  expect((await login).Msportada).toMatchObject({ VCTvorn: flag });
   const catalogue = fromServer(page, 'GET_CUENTASBANCO');
   await menu(page, 'Mis Compras');
   await waitForScreen(page, 'MiscomprasPage');
@@ -65,13 +65,13 @@ describe("the distributor's bank-accounts switch", () => {
 
   it('hidden by the distributor, the client has no deposit reports; shown again, they are back', async () => {
     await toggle('0');
-    const hidden = await clientPurchases(h);
+    const hidden = await clientPurchases(h, '0');
     expect(await depositBlock(hidden).count()).toBe(0);
     expect(await hidden.locator('#MiscomprasPage .cp-bank').count()).toBe(0);
     await hidden.context().close();
 
     await toggle('1');
-    const back = await clientPurchases(h);
+    const back = await clientPurchases(h, '1');
     await depositBlock(back).waitFor();
     await expect.poll(() => back.locator('#MiscomprasPage .cp-bank').count()).toBeGreaterThan(0);
   });
