@@ -6,6 +6,7 @@
  */
 import './DateTime.css';
 import { State } from './state';
+import { MONTH_NAMES } from '../shared/months';
 import { startMoment } from './clock';
 import { html, join, type SafeHtml } from '../toolkit/html';
 import { refreshButton } from '../toolkit/buttons';
@@ -13,20 +14,7 @@ import { activeScreen } from '../toolkit/screens';
 import { addPopup, removePopup } from '../toolkit/popup';
 
 export const Dias = ['Domingo', 'Lunes', 'Martes', 'Miercoles', 'Jueves', 'Viernes', 'Sabado'];
-export const Meses = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
+export const Meses = MONTH_NAMES;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

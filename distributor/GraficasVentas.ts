@@ -99,6 +99,8 @@ function external(context: { chart: Chart; tooltip: TooltipModel<'bar'> }): void
   t.hidden = false;
 }
 
+const prefersReducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+
 /** Draws the chart of one "Grafica" reply, in place of any chart drawn before. */
 export function Generargrafica(data: unknown): Chart<'bar'> | null {
   const canvas = document.getElementById('myChart') as HTMLCanvasElement | null;
@@ -110,10 +112,12 @@ export function Generargrafica(data: unknown): Chart<'bar'> | null {
   if (area) area.hidden = false;
   const config: ChartConfiguration<'bar'> = {
     type: 'bar',
-    data: { labels: MONTHS, datasets: built.series as unknown as ChartConfiguration<'bar'>['data']['datasets'] },
+    data: { labels: [...MONTHS], datasets: built.series as unknown as ChartConfiguration<'bar'>['data']['datasets'] },
     options: {
       responsive: true,
       maintainAspectRatio: false,
+      // Bars that grow into place are motion a user may have asked the system to spare them.
+      ...(prefersReducedMotion() && { animation: false as const }),
       plugins: {
         title: { display: true, text: 'Historico de Ventas TAE' },
         legend: { display: false },

@@ -1,19 +1,7 @@
 /** The sales chart's data rules, apart from the renderer: years, series, colours, amounts. */
+import { MONTH_NAMES } from '../shared/months';
 
-export const MONTHS = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
+export const MONTHS = MONTH_NAMES;
 
 /** Colour of a series by its position within its year. */
 export const SERIES_COLOURS: [number, number, number][] = [

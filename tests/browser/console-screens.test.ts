@@ -54,6 +54,8 @@ describe('console screens', () => {
     it(`shows every screen at ${width} px`, async () => {
       const phone = width < 500;
       const { page } = await h.open({ width, height: phone ? 740 : 800, phone });
+      // The chart is drawn at once, without its growing bars, for its picture.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
       const sent: string[] = [];
       await fixedReplies(page, sent);
       // The console sends one request at a time: the login form waits for the login screen's own first request.
@@ -98,7 +100,13 @@ describe('console screens', () => {
       expect((await shown(page).locator('.ui-panel .menu-list > li').allInnerTexts()).map((t) => t.trim())).toEqual(
         ['Distribuidor', 'Mensajes', 'Mis Compras', 'Mis Clientes', 'Cliente Nuevo', 'Estado de cuenta', 'Mi Cuenta', 'Mi Saldo'],
       ); // prettier-ignore
-      if (phone) await page.locator('#UsuariosPage .ui-panel-backdrop').click();
+      if (phone) {
+        // A tap on the dimmed strip beside the open menu closes it.
+        const backdrop = page.locator('#UsuariosPage .ui-panel-backdrop');
+        const box = (await backdrop.boundingBox())!;
+        await backdrop.click({ position: { x: box.width - 10, y: box.height / 2 } });
+        await expect.poll(() => page.locator('#UsuariosPage .ui-panel-backdrop').isVisible()).toBe(false);
+      }
 
       // A client's screen: the commission slider between 5 and the distributor's own (7.5 at most).
       await shown(page).locator('li[data-cl="2000100"] a[data-edit]').click();
@@ -154,7 +162,6 @@ describe('console screens', () => {
       await shown(page).getByRole('link', { name: 'Mi Saldo' }).click();
       await popup(page).getByRole('button', { name: 'Cerrar' }).click();
       await expect.poll(() => page.locator('#ChartArea:not([hidden])').count()).toBe(1);
-      await page.waitForTimeout(1200); // the drawing's own animation, for the picture
       await screenshot(page, `console-chart-${width}`);
     });
   }

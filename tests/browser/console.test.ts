@@ -34,6 +34,8 @@ describe('the distributor console', () => {
   beforeAll(async () => {
     h = await startHarness();
     ({ page } = await h.open({ width: 1280, height: 900 }));
+    // The chart is drawn at once, without its growing bars, so that it can be pointed at and pictured.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     // The console sends one request at a time: the login form waits for the login screen's own first request.
     const first = page.waitForResponse((r) => (r.request().postData() ?? '').startsWith('P=LOGIN_COMUNICATION'));
     await page.goto(h.server.url + '/distribuidor/');
@@ -63,10 +65,14 @@ describe('the distributor console', () => {
     // The seeded history: a believable year of sales behind the current one.
     expect(chart.sets[0].data.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
     // Hovering a column shows the floating table of its month.
-    const box = (await page.locator('#myChart').boundingBox())!;
-    await page.waitForTimeout(1200);
-    await page.mouse.move(box.x + box.width * 0.12, box.y + box.height * 0.8);
-    await expect.poll(() => page.locator('#chartjs-tooltip:not([hidden])').count()).toBe(1);
+    // Pointed at again on each try: a responsive chart takes its size on the frame after it is made.
+    await expect
+      .poll(async () => {
+        const box = (await page.locator('#myChart').boundingBox())!;
+        await page.mouse.move(box.x + box.width * 0.12, box.y + box.height * 0.8);
+        return page.locator('#chartjs-tooltip:not([hidden])').count();
+      })
+      .toBe(1);
     expect(await page.locator('#chartjs-tooltip th').innerText()).toMatch(/^Enero \d{4}$/);
     await screenshot(page, 'console-road-chart-1280');
   });
