@@ -35,6 +35,7 @@ import {
   type UploadedFile,
 } from './actions/types.js';
 import { openDb, write, type DB } from './db/index.js';
+import type { Engine } from './db/engine.js';
 import { openCarrier, type Carrier } from './provider.js';
 import { Settlement } from './settlement.js';
 import {
@@ -53,6 +54,7 @@ import { endBody, MALFORMED, readMultipart, removeFiles, safeName, uploadTmpDir,
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
+    data: Engine;
     settings: Settings;
     settlement: Settlement;
   }
@@ -79,8 +81,9 @@ export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
   // The lock comes first: a second server must not touch the database, let alone reconcile.
-  const { db, close } = openDb({
+  const { db, engine, close } = openDb({
     dataDir: settings.dataDir,
+    writer: settings.sqliteWriter,
     demoPassword: settings.demoPassword,
     checkpointIntervalMs: settings.checkpointIntervalMs,
     busyTimeoutMs: settings.busyTimeoutMs,
@@ -90,7 +93,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   try {
     carrier = openCarrier(settings.dataDir, settings.providerLatencyMs);
   } catch (e) {
-    close();
+    await close();
     throw e;
   }
   if (opts.wrapCarrier) carrier = opts.wrapCarrier(carrier);
@@ -127,6 +130,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     routerOptions: { constraints: { body: multipartBodies } },
   });
   app.decorate('db', db);
+  app.decorate('data', engine);
   app.decorate('settings', settings);
   app.decorate('settlement', settlement);
 
@@ -150,7 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     settlement.stopTimer();
     void flushSessions(db);
     carrier.close();
-    close();
+    await close();
   });
 
   // While stopping, requests still arriving on open connections get the client's kind of answer.
@@ -268,6 +272,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   /** One request's context: a class, so that a request allocates no closures for it. */
   class RequestCtx implements Ctx {
     readonly db = db;
+    readonly data = engine;
     readonly settings = settings;
     readonly settlement = settlement;
     readonly limits = limits;

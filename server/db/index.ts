@@ -14,6 +14,7 @@ import { startCheckpointer } from './checkpointer.js';
 import { GroupCommit } from './commit.js';
 import { lockDataDir, type DataDirLock } from './lock.js';
 import { seedFor } from './seed.js';
+import { SqliteEngine } from './sqliteEngine.js';
 
 export type DB = Database.Database;
 
@@ -33,14 +34,21 @@ export interface OpenOptions {
   mode: 'server' | 'maintenance';
   /** How long a write waits for another connection's lock before SQLITE_BUSY (default 5000). */
   busyTimeoutMs?: number;
+  /** Where write operations run: a writer thread (the server) or this thread (default: tests, tools). */
+  writer?: 'thread' | 'inline';
 }
+
+/** The modules that define write operations, which a writer thread loads. */
+const OPERATIONS = [new URL('../operations.ts', import.meta.url).href];
 
 export interface OpenedDb {
   db: DB;
+  /** The data modules' engine: reads on `db`, writes on its own writer connection. */
+  engine: SqliteEngine;
   /** The data folder's lock, in 'server' mode. */
   lock?: DataDirLock;
   /** Commits the queued writes, stops the checkpointer, checkpoints, closes, and releases the lock. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 const writers = new WeakMap<DB, GroupCommit>();
@@ -72,13 +80,13 @@ export function holdWrites(db: DB): { queued(): number; release(): void } {
 }
 
 /** Inside a write: runs `fn` once its batch is committed (see GroupCommit); false outside a write. */
-export function afterCommit(db: DB, fn: () => void): boolean {
-  return writers.get(db)?.afterCommit(fn) ?? false;
+export function afterCommit(_db: DB, _fn: () => void): boolean {
+  return false;
 }
 
 /** Commits the writes queued for `db` now (before it closes). */
-export function drainWrites(db: DB): void {
-  writers.get(db)?.drain();
+export async function drainWrites(db: DB): Promise<void> {
+  await writers.get(db)?.drain();
 }
 
 export function openDb(o: OpenOptions): OpenedDb {
@@ -110,12 +118,26 @@ function open(o: OpenOptions, lock: DataDirLock | undefined): OpenedDb {
   }
 
   const file = db.name;
+  const busyTimeoutMs = Math.round(o.busyTimeoutMs ?? 5000);
+  let engine: SqliteEngine;
+  try {
+    engine = new SqliteEngine({ db, file, busyTimeoutMs, writer: o.writer ?? 'inline', operations: OPERATIONS });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const checkpointer = o.checkpointIntervalMs > 0 ? startCheckpointer(file, o.checkpointIntervalMs) : undefined;
+  let closed: Promise<void> | undefined;
   return {
     db,
+    engine,
     lock,
-    close() {
-      if (db.open) drainWrites(db);
+    close: () => (closed ??= closeAll()),
+  };
+  async function closeAll(): Promise<void> {
+    await engine.close().catch(() => {});
+    {
+      if (db.open) await drainWrites(db);
       // The worker closes its own connection; a checkpoint it is still running only makes
       // the one below busy, and the next open checkpoints then.
       void checkpointer?.stop();
@@ -128,8 +150,8 @@ function open(o: OpenOptions, lock: DataDirLock | undefined): OpenedDb {
         db.close();
       }
       lock?.release();
-    },
-  };
+    }
+  }
 }
 
 const versions = new WeakMap<DB, () => number>();

@@ -1,0 +1,72 @@
+/**
+ * What the data modules see of a database, whatever the engine (SQLite here,
+ * PostgreSQL beside it). Every call is async, so that an engine may run a
+ * statement on another thread or another machine.
+ *
+ * SQL is written once for every engine: `?` placeholders only, no engine's own
+ * functions or syntax (no INSERT OR ..., no last_insert_rowid(): RETURNING; no
+ * IFNULL: COALESCE; no scalar MAX(a, b): CASE), and a boolean an expression
+ * yields is written as CASE WHEN ... THEN 1 ELSE 0 END, so that it reads as
+ * 1 or 0 everywhere. Integers come back as numbers on every engine.
+ *
+ * A change is a write operation, defined once with `defineWrite` at the top
+ * level of a data module and run by `data.write(op, args)`. The engine decides
+ * how writes share a transaction and where they run: SQLite batches them into
+ * group commits on a writer thread, each in its own savepoint; PostgreSQL runs
+ * each in its own transaction. So an operation:
+ *   - gets only what it needs through `args` and returns plain data (both may
+ *     cross threads: no functions, no class instances);
+ *   - reads and writes only through its `tx`, and awaits nothing else (no
+ *     timers, files or other requests): while it runs, the writer is its own;
+ *   - undoes all of its changes by throwing; a refusal it returns is kept as a
+ *     result, with whatever it changed.
+ * The first statement of an operation that must serialise with others on a row
+ * (a balance, a duplicate rule) locks that row: `UPDATE t SET id = id WHERE id = ?`.
+ */
+
+export type Params = readonly unknown[];
+
+export interface Reads {
+  /** The first row, or undefined. */
+  get<T>(sql: string, params?: Params): Promise<T | undefined>;
+  all<T>(sql: string, params?: Params): Promise<T[]>;
+}
+
+export interface Tx extends Reads {
+  /** A statement without rows; resolves with how many rows it changed. */
+  run(sql: string, params?: Params): Promise<number>;
+}
+
+export interface WriteOp<A, R> {
+  readonly name: string;
+  readonly run: (tx: Tx, args: A) => Promise<R>;
+}
+
+/** Every write operation by name: a writer on another thread finds them here. */
+const ops = new Map<string, WriteOp<never, unknown>>();
+
+/** Defines a write operation; `name` is unique (by convention "module.operation"). */
+export function defineWrite<A, R>(name: string, run: (tx: Tx, args: A) => Promise<R>): WriteOp<A, R> {
+  if (ops.has(name)) throw new Error(`write operation ${name} defined twice`);
+  const op = { name, run };
+  ops.set(name, op as WriteOp<never, unknown>);
+  return op;
+}
+
+export function writeOp(name: string): WriteOp<unknown, unknown> | undefined {
+  return ops.get(name) as WriteOp<unknown, unknown> | undefined;
+}
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+export interface Engine extends Reads {
+  readonly kind: EngineKind;
+  /** Runs a write operation; resolves with its result once it is durable. */
+  write<A, R>(op: WriteOp<A, R>, args: A): Promise<R>;
+  /**
+   * A value that differs whenever the data may have changed since it was last read,
+   * for caches of data that seldom changes (sessions, catalogues, balances): a write
+   * of ours counts once its result is in, another process's within a short while.
+   */
+  changeMark(): string;
+}
