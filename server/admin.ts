@@ -34,10 +34,10 @@ export interface AdminIo {
  * start-up recovery. Throws when there is no database yet (a mistyped DATA_DIR must not get a
  * fresh demo database) or when it is older than the purchases.
  */
-export function openForAdmin(dataDir: string, settings: Settings = settingsFromEnv()): OpenedDb {
+export async function openForAdmin(dataDir: string, settings: Settings = settingsFromEnv()): Promise<OpenedDb> {
   const file = join(dataDir, DB_FILE);
   if (!existsSync(file)) throw new Error(`No database at ${file}: start the server once first (npm start).`);
-  const opened = openDb({
+  const opened = await openDb({
     dataDir,
     demoPassword: settings.demoPassword,
     checkpointIntervalMs: 0,
@@ -46,7 +46,7 @@ export function openForAdmin(dataDir: string, settings: Settings = settingsFromE
   });
   const row = opened.db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   if (!row || row.version < SCHEMA) {
-    opened.close();
+    await opened.close();
     throw new Error('The database predates balance purchases: start the current server once first.');
   }
   return opened;
@@ -59,7 +59,7 @@ function explain(d: Decision, id: number): string {
 }
 
 /** Runs one command; returns the exit code (0 done, 1 refused or failed, 2 usage). */
-export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.now()): number {
+export async function admin(args: string[], dataDir: string, io: AdminIo, now = Date.now()): Promise<number> {
   const [command, idText, ...rest] = args;
   const remark = rest.join(' ').trim();
   if (command !== 'pending' && !(command === 'credit' || command === 'reject')) return (io.err(USAGE), 2);
@@ -67,7 +67,7 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
   if (command === 'reject' && remark === '') return (io.err('A rejection needs a remark for the user.'), 2);
   let opened: OpenedDb;
   try {
-    opened = openForAdmin(dataDir);
+    opened = await openForAdmin(dataDir);
   } catch (e) {
     io.err((e as Error).message);
     return 1;
@@ -111,12 +111,12 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
     else io.out(`Report ${id} rejected: "${remark}".`);
     return 0;
   } finally {
-    opened.close();
+    await opened.close();
   }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = admin(process.argv.slice(2), process.env.DATA_DIR || './data', {
+  process.exitCode = await admin(process.argv.slice(2), process.env.DATA_DIR || './data', {
     out: (l) => console.log(l),
     err: (l) => console.error(l),
   });

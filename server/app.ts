@@ -81,7 +81,7 @@ export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
   // The lock comes first: a second server must not touch the database, let alone reconcile.
-  const { db, engine, close } = openDb({
+  const { db, engine, close } = await openDb({
     dataDir: settings.dataDir,
     writer: settings.sqliteWriter,
     demoPassword: settings.demoPassword,

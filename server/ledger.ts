@@ -62,6 +62,16 @@ export type Reservation =
 
 const col = { TAE: 'tae', SRV: 'srv' } as const;
 
+/**
+ * A sale made successful adds to its account's daily sums (the sales chart's source), in the
+ * same transaction: top-ups, packages and shared-network packages only.
+ */
+const DAILY_SUM = `INSERT INTO sales_daily (account_id, day, carrier, sale_type, sales, amount_cents)
+  SELECT account_id, substr(at, 1, 10), carrier, sale_type, 1, amount_cents FROM sales
+   WHERE id = ? AND status = 'ok' AND sale_type IN ('1', '2', '5')
+  ON CONFLICT (account_id, day, carrier, sale_type)
+  DO UPDATE SET sales = sales_daily.sales + 1, amount_cents = sales_daily.amount_cents + excluded.amount_cents`;
+
 const stmts = prepared((db: DB) => {
   const perBolsa = <T>(build: (c: 'tae' | 'srv') => T) => ({ TAE: build(col.TAE), SRV: build(col.SRV) });
   return {
@@ -100,6 +110,7 @@ const stmts = prepared((db: DB) => {
     finish: db.prepare(
       "UPDATE sales SET status = @status, answer = @answer, auth = @auth WHERE id = @id AND status = 'pending'",
     ),
+    dailySum: db.prepare(DAILY_SUM),
     movement: db.prepare(
       `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, balance_cents, sale_id)
        VALUES (@userId, @bolsa, @at, @atMs, @reference, @amt, @balance, @saleId)`,
@@ -179,6 +190,7 @@ export function settle(db: DB, saleId: number, reference: string, result: Provid
           saleId,
         });
         s.finish.run({ id: saleId, status: 'ok', answer: result.answer, auth: result.auth });
+        s.dailySum.run(saleId);
       } else {
         s.release[p.bolsa].run({ amt: p.amt, id: p.accountId });
         s.finish.run({ id: saleId, status: 'failed', answer: result.answer, auth: '' });

@@ -45,7 +45,7 @@ export async function rawSaleRate(
   synchronous: 'FULL' | 'NORMAL' = 'FULL',
 ): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-'));
-  const { db, close } = openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0, mode: 'server' });
+  const { db, close } = await openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0, mode: 'server' });
   const carrier = openCarrier(dataDir, 0);
   const settlement = new Settlement(db, carrier, { graceMs: 60_000 });
   const sellAtOnce = db.transaction((r: SaleRequest, now: number) => {
@@ -75,7 +75,7 @@ export async function rawSaleRate(
     return count / (Number(process.hrtime.bigint() - start) / 1e9);
   } finally {
     carrier.close();
-    close();
+    await close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -106,8 +106,8 @@ function runLoad(options: object): Promise<Load> {
 }
 
 /** A fresh data folder with one bench account per connection, each with plenty of balance. */
-function seed(dataDir: string): void {
-  const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
+async function seed(dataDir: string): Promise<void> {
+  const { db, close } = await openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
   const insert = db.prepare(
     `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, tae_cents, srv_cents)
      SELECT ?, 2, ?, 1000001, password_hash, 6.0, 1, 1000000000, 1000000000 FROM users WHERE id = 2000001`,
@@ -115,7 +115,7 @@ function seed(dataDir: string): void {
   db.transaction(() => {
     for (let i = 0; i < connections; i++) insert.run(FIRST_ACCOUNT + i, `Bench ${i + 1}`);
   })();
-  close();
+  await close();
 }
 
 async function login(url: string, user: number): Promise<string> {
@@ -149,7 +149,7 @@ async function once(): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-server-'));
   const children: ChildProcess[] = [];
   try {
-    seed(dataDir);
+    await seed(dataDir);
     const floorServer = await start(join(ROOT, 'server/bench/floor.ts'), {}, /listening (\d+)/);
     children.push(floorServer.child);
     const floorUrl = `http://127.0.0.1:${floorServer.match[1]}/Ajax_Web.php`;
@@ -180,9 +180,14 @@ async function once(): Promise<Run> {
     for (const child of children) await stop(child);
 
     // Every answered top-up must be a stored successful sale, or the rate means nothing.
-    const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
+    const { db, close } = await openDb({
+      dataDir,
+      demoPassword: PASSWORD,
+      checkpointIntervalMs: 0,
+      mode: 'maintenance',
+    });
     const sold = (db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'ok'").get() as { n: number }).n;
-    close();
+    await close();
     if (sold < sale.total - sale.errors - sale.timeouts)
       throw new Error(`${sale.total} top-ups answered but only ${sold} stored as successful`);
     return { raw: (rawBefore + rawAfter) / 2, floor: mean(floorBefore, floorAfter), sale, saldo, recarga };

@@ -8,9 +8,15 @@ import { DB_FILE, holdWrites, openDb, write, type OpenedDb } from './index.js';
 
 let dir: string;
 let opened: OpenedDb;
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trovexa-commit-'));
-  opened = openDb({ dataDir: dir, demoPassword: 'x', checkpointIntervalMs: 0, mode: 'server', busyTimeoutMs: 50 });
+  opened = await openDb({
+    dataDir: dir,
+    demoPassword: 'x',
+    checkpointIntervalMs: 0,
+    mode: 'server',
+    busyTimeoutMs: 50,
+  });
   opened.db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
 });
 afterEach(() => {

@@ -1,24 +1,26 @@
 /**
- * The SQLite engine. Opens the database in DATA_DIR, applies the numbered
- * migrations of ./migrations (each in its own transaction, together with its
- * demo data from seed.ts), runs WAL checkpoints on a worker thread instead of
- * on commits, and batches writes into group commits (commit.ts).
+ * Opening the data: the embedded SQLite database in DATA_DIR by default, or the
+ * PostgreSQL database of DATABASE_URL (`openData`). Both get the numbered migrations
+ * of ./migrations with their demo data (migrate.ts). On SQLite, WAL checkpoints run on
+ * a worker thread instead of on commits, and writes are batched into group commits
+ * (commit.ts).
  *
  * Data modules read with prepared statements directly and write through
  * `write(db, fn)`: the engine decides how writes share a transaction.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCheckpointer } from './checkpointer.js';
 import { GroupCommit } from './commit.js';
+import type { Engine } from './engine.js';
 import { lockDataDir, type DataDirLock } from './lock.js';
-import { seedFor } from './seed.js';
-import { SqliteEngine } from './sqliteEngine.js';
+import { applyMigrations } from './migrate.js';
+import { migratePostgres, PgEngine, ReconcilerLock } from './pgEngine.js';
+import { SqliteEngine, Statements } from './sqliteEngine.js';
 
 export type DB = Database.Database;
 
-const MIGRATIONS = join(import.meta.dirname, 'migrations');
 export const DB_FILE = 'trovexa.db';
 
 export interface OpenOptions {
@@ -89,18 +91,18 @@ export async function drainWrites(db: DB): Promise<void> {
   await writers.get(db)?.drain();
 }
 
-export function openDb(o: OpenOptions): OpenedDb {
+export async function openDb(o: OpenOptions): Promise<OpenedDb> {
   mkdirSync(o.dataDir, { recursive: true });
   const lock = o.mode === 'server' ? lockDataDir(o.dataDir) : undefined;
   try {
-    return open(o, lock);
+    return await open(o, lock);
   } catch (e) {
     lock?.release();
     throw e;
   }
 }
 
-function open(o: OpenOptions, lock: DataDirLock | undefined): OpenedDb {
+async function open(o: OpenOptions, lock: DataDirLock | undefined): Promise<OpenedDb> {
   const db = new Database(join(o.dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
   // An answered sale must survive a power cut: fsync the WAL on every commit.
@@ -111,7 +113,7 @@ function open(o: OpenOptions, lock: DataDirLock | undefined): OpenedDb {
   // some unlucky request; the checkpointer's own connection does it instead.
   db.pragma('wal_autocheckpoint = 0');
   try {
-    migrate(db, o.demoPassword);
+    await migrate(db, o.demoPassword);
   } catch (e) {
     db.close();
     throw e;
@@ -207,24 +209,90 @@ export function changeMark(db: DB): string {
   return mark();
 }
 
-/** Applies every migration newer than schema_version, each with its seed, in order. */
-export function migrate(db: DB, demoPassword: string): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  let current = row?.version ?? 0;
-  const files = readdirSync(MIGRATIONS)
-    .filter((f) => /^\d{3}_.*\.sql$/.test(f))
-    .sort();
-  for (const file of files) {
-    const version = Number(file.slice(0, 3));
-    if (version <= current) continue;
-    const sql = readFileSync(join(MIGRATIONS, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      seedFor(version)?.(db, demoPassword);
-      db.prepare('UPDATE schema_version SET version = ?').run(version);
-    })();
-    current = version;
+/**
+ * Applies every migration newer than schema_version, each with its seed, in order, on the
+ * main connection before anything else uses it. One process at a time: the data folder's
+ * lock (or, for a maintenance command, SQLite's write lock of each step).
+ */
+export function migrate(db: DB, demoPassword: string): Promise<number> {
+  const statements = new Statements(db);
+  return applyMigrations(
+    {
+      async version() {
+        db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+        const row = statements.get<{ version: number }>('SELECT version FROM schema_version');
+        if (!row) statements.run('INSERT INTO schema_version (version) VALUES (0)');
+        return row?.version ?? 0;
+      },
+      async step(fn) {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          await fn(statements.tx(), async (sql) => void db.exec(sql));
+          db.exec('COMMIT');
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        }
+      },
+      translate: (sql) => sql,
+    },
+    demoPassword,
+  );
+}
+
+export interface OpenDataOptions extends OpenOptions {
+  /** A postgres:// URL: PostgreSQL instead of the SQLite database of dataDir. */
+  databaseUrl?: string;
+  /** PostgreSQL: connections of this process's pool. */
+  poolSize?: number;
+  /** PostgreSQL: how often a process that is not the reconciler tries to become it. */
+  reconcilerRetryMs?: number;
+}
+
+export interface OpenedData {
+  engine: Engine;
+  /** SQLite: the main connection (reads); absent on PostgreSQL. */
+  db?: DB;
+  /**
+   * Whether this process may reconcile unknown sale outcomes now. SQLite: the holder of the
+   * data folder's lock (a server), never a maintenance command. PostgreSQL: the one process
+   * that holds the reconciler's advisory lock; when it dies another takes over within
+   * reconcilerRetryMs, so ask before each round.
+   */
+  reconciler(): boolean;
+  close(): Promise<void>;
+}
+
+/** Opens the data of the settings: PostgreSQL when `databaseUrl` is given, else SQLite. */
+export async function openData(o: OpenDataOptions): Promise<OpenedData> {
+  if (!o.databaseUrl) {
+    const opened = await openDb(o);
+    const reconciles = o.mode === 'server';
+    return { engine: opened.engine, db: opened.db, reconciler: () => reconciles, close: opened.close };
   }
+  return openPostgres(o.databaseUrl, o);
+}
+
+async function openPostgres(url: string, o: OpenDataOptions): Promise<OpenedData> {
+  await migratePostgres(url, o.demoPassword);
+  const engine = new PgEngine({ url, poolSize: o.poolSize });
+  const lock = o.mode === 'server' ? new ReconcilerLock(url, o.reconcilerRetryMs) : undefined;
+  try {
+    await engine.listen();
+    await lock?.start();
+  } catch (e) {
+    await lock?.stop();
+    await engine.close();
+    throw e;
+  }
+  let closed: Promise<void> | undefined;
+  return {
+    engine,
+    reconciler: () => lock?.held ?? false,
+    close: () =>
+      (closed ??= (async () => {
+        await lock?.stop();
+        await engine.close();
+      })()),
+  };
 }

@@ -2,12 +2,13 @@
  * Demo data of shared/server.md, written once, in the same transaction as the
  * migration that creates its tables (so a database is never half seeded).
  */
-import type Database from 'better-sqlite3';
 import { hashPassword } from '../passwords.js';
 import { localStamp } from '../time.js';
+import type { Tx } from './engine.js';
 import { seedSalesHistory } from './seedConsole.js';
 
-type Seed = (db: Database.Database, demoPassword: string) => void;
+/** Demo data, written through the migration's transaction with SQL both engines accept. */
+type Seed = (tx: Tx, demoPassword: string) => Promise<void>;
 
 export interface DemoUser {
   id: number;
@@ -54,24 +55,32 @@ export const demoUsers: DemoUser[] = [
   { id: 4000001, profile: 4, name: 'Cajero Uno', parent: 2000001, tae: 0, srv: 0, commission: 0, canal: 1 },
 ];
 
-const accounts: Seed = (db, demoPassword) => {
+/** A statement run with its parameters in order. */
+const statement =
+  (tx: Tx, sql: string) =>
+  (...params: unknown[]) =>
+    tx.run(sql, params);
+
+const accounts: Seed = async (tx, demoPassword) => {
   const now = Date.now();
-  const user = db.prepare(
+  const user = statement(
+    tx,
     `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, region, tae_cents, srv_cents)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'Centro', ?, ?)`,
   );
-  const movement = db.prepare(
+  const movement = statement(
+    tx,
     `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, credit_cents, balance_cents)
      VALUES (?, ?, ?, ?, 'Saldo inicial', ?, ?)`,
   );
   for (const u of demoUsers) {
-    user.run(u.id, u.profile, u.name, u.parent, hashPassword(demoPassword), u.commission, u.canal, u.tae, u.srv);
+    await user(u.id, u.profile, u.name, u.parent, hashPassword(demoPassword), u.commission, u.canal, u.tae, u.srv);
     // Opening balances have their movement too: no balance without a movement.
-    if (u.tae > 0) movement.run(u.id, 'TAE', localStamp(now), now, u.tae, u.tae);
-    if (u.srv > 0) movement.run(u.id, 'SRV', localStamp(now), now, u.srv, u.srv);
+    if (u.tae > 0) await movement(u.id, 'TAE', localStamp(now), now, u.tae, u.tae);
+    if (u.srv > 0) await movement(u.id, 'SRV', localStamp(now), now, u.srv, u.srv);
   }
-  const message = db.prepare('INSERT INTO messages (kind, author_id, title, lines) VALUES (?, ?, ?, ?)');
-  message.run(
+  const message = statement(tx, 'INSERT INTO messages (kind, author_id, title, lines) VALUES (?, ?, ?, ?)');
+  await message(
     'sistema',
     null,
     'Bienvenido a Trovexa Y Bilmora',
@@ -80,7 +89,7 @@ const accounts: Seed = (db, demoPassword) => {
       'Soporte: lunes a sabado de 8:00 a 22:00 horas.',
     ]),
   );
-  message.run(
+  await message(
     'padre',
     1000001,
     'Distribuidora Demo',
@@ -109,13 +118,14 @@ export const demoPackages = [
   { key: 'ILIM60', descr: 'Internet ilimitado por 3 dias', vig: '3 dias', costo: 60 },
 ];
 
-const catalogue: Seed = (db) => {
-  const carrier = db.prepare('INSERT INTO carriers (key, name, color, montos, call) VALUES (?, ?, ?, ?, ?)');
-  for (const c of demoCarriers) carrier.run(c.key, c.name, c.color, JSON.stringify(c.montos), c.call);
-  const pkg = db.prepare(
+const catalogue: Seed = async (tx) => {
+  const carrier = statement(tx, 'INSERT INTO carriers (key, name, color, montos, call) VALUES (?, ?, ?, ?, ?)');
+  for (const c of demoCarriers) await carrier(c.key, c.name, c.color, JSON.stringify(c.montos), c.call);
+  const pkg = statement(
+    tx,
     'INSERT INTO packages (key, carrier, pos, descr, vig, costo_cents, img) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  demoPackages.forEach((p, i) => pkg.run(p.key, '1', i, p.descr, p.vig, p.costo * 100, p.key));
+  for (const [i, p] of demoPackages.entries()) await pkg(p.key, '1', i, p.descr, p.vig, p.costo * 100, p.key);
 };
 
 /** Announcements; each picture is drawn by `npm run assets` under statics/css/images/Anuncios. */
@@ -148,11 +158,11 @@ export const demoVideos = [
   { id: 'trvxTicket04', title: 'Reimprimir y compartir tickets' },
 ];
 
-const portal: Seed = (db) => {
-  const ad = db.prepare('INSERT INTO announcements (pos, title, text, picture, file) VALUES (?, ?, ?, ?, ?)');
-  demoAnnouncements.forEach((a, i) => ad.run(i, a.title, a.text, a.picture, a.picture));
-  const video = db.prepare('INSERT INTO videos (pos, video_id, title) VALUES (?, ?, ?)');
-  demoVideos.forEach((v, i) => video.run(i, v.id, v.title));
+const portal: Seed = async (tx) => {
+  const ad = statement(tx, 'INSERT INTO announcements (pos, title, text, picture, file) VALUES (?, ?, ?, ?, ?)');
+  for (const [i, a] of demoAnnouncements.entries()) await ad(i, a.title, a.text, a.picture, a.picture);
+  const video = statement(tx, 'INSERT INTO videos (pos, video_id, title) VALUES (?, ?, ?)');
+  for (const [i, v] of demoVideos.entries()) await video(i, v.id, v.title);
 };
 
 /** Billers in catalogue order; commission in pesos; `consulta` when the biller answers balance queries. */
@@ -211,19 +221,22 @@ export const demoNetwork: Record<string, { name: string; call: string; products:
     },
   };
 
-const servicesAndNetwork: Seed = (db) => {
-  const biller = db.prepare(
+const servicesAndNetwork: Seed = async (tx) => {
+  const biller = statement(
+    tx,
     'INSERT INTO billers (key, pos, descr, comn_cents, stref, consulta) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  demoBillers.forEach((b, i) => biller.run(b.key, i, b.descr, b.comn * 100, b.stref, b.consulta ? 1 : 0));
-  const product = db.prepare(
+  for (const [i, b] of demoBillers.entries())
+    await biller(b.key, i, b.descr, b.comn * 100, b.stref, b.consulta ? 1 : 0);
+  const product = statement(
+    tx,
     `INSERT INTO network_products (operator, key, pos, name, descr, vig, costo_cents, call)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   let pos = 0;
   for (const [operator, o] of Object.entries(demoNetwork))
     for (const [key, descr, vig, costo] of o.products)
-      product.run(operator, key, pos++, o.name, descr, vig, costo * 100, o.call);
+      await product(operator, key, pos++, o.name, descr, vig, costo * 100, o.call);
 };
 
 /** A fiscal account of 2000001, so that its invoice requests have a receiver at once; 2000002 has none. */
@@ -241,12 +254,13 @@ export const demoFiscalAccount = {
   mail: 'facturas@example.com',
 };
 
-const purchases: Seed = (db) => {
+const purchases: Seed = async (tx) => {
   const f = demoFiscalAccount;
-  db.prepare(
+  await statement(
+    tx,
     `INSERT INTO fiscal_accounts (user_id, rfc, name, regimen, calle, no_exterior, colonia, codigo_postal, municipio,
                                   estado, mail) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  )(
     f.userId,
     f.rfc,
     f.name,
@@ -270,11 +284,12 @@ export const demoInvestments = [
   { user: 1000001, instrument: 'CEDE 364 dias', opened: '2026-01-10', term: 364, cents: 120_000_000, bp: 1100 },
 ];
 
-const reports: Seed = (db) => {
-  const investment = db.prepare(
+const reports: Seed = async (tx) => {
+  const investment = statement(
+    tx,
     'INSERT INTO investments (user_id, instrument, opened, term_days, amount_cents, rate_bp) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  for (const i of demoInvestments) investment.run(i.user, i.instrument, i.opened, i.term, i.cents, i.bp);
+  for (const i of demoInvestments) await investment(i.user, i.instrument, i.opened, i.term, i.cents, i.bp);
 };
 
 /** Registered account data of the demo accounts (the operator has none of its own). */
@@ -344,15 +359,16 @@ export const demoBankNotices = [
   'Los depositos en OXXO se abonan en un plazo de hasta 24 horas.',
 ];
 
-const account: Seed = (db) => {
+const account: Seed = async (tx) => {
   const now = Date.now();
-  const details = db.prepare(
+  const details = statement(
+    tx,
     `INSERT INTO account_details (user_id, nombre, calle, no_exterior, no_interior, colonia, municipio, estado,
                                   codigo_postal, t_fijo, t_celular, mail, updated_ms)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const [id, d] of Object.entries(demoAccountDetails))
-    details.run(
+    await details(
       Number(id),
       d.nombre,
       d.calle,
@@ -367,15 +383,16 @@ const account: Seed = (db) => {
       d.mail,
       now,
     );
-  const phone = db.prepare('INSERT INTO sms_phones (account_id, number, active) VALUES (?, ?, ?)');
+  const phone = statement(tx, 'INSERT INTO sms_phones (account_id, number, active) VALUES (?, ?, ?)');
   for (const [id, phones] of Object.entries(demoSmsPhones))
-    for (const [number, active] of phones) phone.run(Number(id), number, active);
-  const bank = db.prepare(
+    for (const [number, active] of phones) await phone(Number(id), number, active);
+  const bank = statement(
+    tx,
     'INSERT INTO bank_accounts (pos, icon, name, adm_str, datoban, voucher_required) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  demoBanks.forEach((b, i) => bank.run(i, b.icon, b.name, b.admStr, b.datoban, b.voucher ? 1 : 0));
-  const notice = db.prepare('INSERT INTO bank_notices (pos, text) VALUES (?, ?)');
-  demoBankNotices.forEach((t, i) => notice.run(i, t));
+  for (const [i, b] of demoBanks.entries()) await bank(i, b.icon, b.name, b.admStr, b.datoban, b.voucher ? 1 : 0);
+  const notice = statement(tx, 'INSERT INTO bank_notices (pos, text) VALUES (?, ?)');
+  for (const [i, t] of demoBankNotices.entries()) await notice(i, t);
 };
 
 const seeds: Record<number, Seed> = {
@@ -386,7 +403,7 @@ const seeds: Record<number, Seed> = {
   6: reports,
   10: account,
   11: purchases,
-  12: (db) => seedSalesHistory(db),
+  12: (tx) => seedSalesHistory(tx),
 };
 
 /** The demo data that goes with migration `version`, if any. */

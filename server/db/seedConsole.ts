@@ -1,10 +1,10 @@
 /**
  * Demo data of the console: two years of the demo network's airtime sales as daily sums,
  * so the sales chart has a history from the first start. Deterministic (a fixed seed), a few
- * thousand rows, written with one prepared statement: it costs the first start a few
+ * thousand rows, written a few hundred rows to a statement: it costs the first start a few
  * milliseconds.
  */
-import type Database from 'better-sqlite3';
+import type { Tx } from './engine.js';
 
 /** Daily sums of one shop: which carriers it sells and its usual day (pesos) per carrier. */
 export const demoHistory: { account: number; perDay: Record<string, number> }[] = [
@@ -29,10 +29,8 @@ function generator(seed: number): () => number {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** From January 1st of last year up to yesterday (server local time). */
-export function seedSalesHistory(db: Database.Database, now = Date.now()): void {
-  const insert = db.prepare(
-    `INSERT INTO sales_daily (account_id, day, carrier, sale_type, sales, amount_cents) VALUES (?, ?, ?, '1', ?, ?)`,
-  );
+export async function seedSalesHistory(tx: Tx, now = Date.now()): Promise<void> {
+  const rows: unknown[][] = [];
   const today = new Date(now);
   const first = new Date(today.getFullYear() - 1, 0, 1);
   const end = new Date(today.getFullYear(), today.getMonth(), today.getDate());
@@ -48,8 +46,20 @@ export function seedSalesHistory(db: Database.Database, now = Date.now()): void 
         const pesos = usual * SEASON[d.getMonth()] * growth * weekday * (0.75 + 0.5 * random());
         // Top-ups are whole pesos of the usual amounts: a day's sum is a multiple of 10.
         const cents = Math.round(pesos / 10) * 1000;
-        if (cents > 0) insert.run(shop.account, day, carrier, Math.max(1, Math.round(pesos / 60)), cents);
+        if (cents > 0) rows.push([shop.account, day, carrier, Math.max(1, Math.round(pesos / 60)), cents]);
       }
     }
   }
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    const some = rows.slice(i, i + ROWS_PER_STATEMENT);
+    await tx.run(
+      `INSERT INTO sales_daily (account_id, day, carrier, sale_type, sales, amount_cents) VALUES ${some
+        .map(() => "(?, ?, ?, '1', ?, ?)")
+        .join(', ')}`,
+      some.flat(),
+    );
+  }
 }
+
+/** Rows of one INSERT: far below either engine's limit of parameters. */
+const ROWS_PER_STATEMENT = 200;

@@ -23,7 +23,7 @@ export const burstsPart: ReliabilityPart = {
     const figures = { requests: 0, bursts: 0, storms: 0, salesChecked: 0 };
     const problems: string[] = [];
     for (const latency of [0, 20]) {
-      const dataDir = freshFolder({ 2000002: { tae: m * 2_000 }, 2000001: { tae: 10_000_000 } });
+      const dataDir = await freshFolder({ 2000002: { tae: m * 2_000 }, 2000001: { tae: 10_000_000 } });
       const next = numbers();
       try {
         const server = await startServer(dataDir, { PROVIDER_LATENCY_MS: String(latency) });
@@ -48,7 +48,7 @@ export const burstsPart: ReliabilityPart = {
         figures.requests += n + storm;
         await server.stop();
         const answered: Answered[] = [...burst, stormed.find((a) => a.ack === 'ok') ?? stormed[0]];
-        const result = checkFolder(dataDir, answered);
+        const result = await checkFolder(dataDir, answered);
         figures.salesChecked += result.salesChecked;
         problems.push(...result.problems);
         log(`latency ${latency} ms: ${sold} of ${n} sold for ${m}; storm of ${storm} sold ${once}`);

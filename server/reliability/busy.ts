@@ -32,7 +32,7 @@ export const busyPart: ReliabilityPart = {
     // one after another: the long hold outlasts all their attempts, the short one only the first.
     const attempts = count * (1 + SETTLE_RETRY_DELAYS_MS.length) * BUSY_TIMEOUT_MS;
     for (const expect of ['settled', 'in-review'] as const) {
-      const dataDir = freshFolder({ 2000001: { tae: 10_000_000 } });
+      const dataDir = await freshFolder({ 2000001: { tae: 10_000_000 } });
       const next = numbers(5);
       try {
         const server = await startServer(dataDir, {
@@ -69,7 +69,7 @@ export const busyPart: ReliabilityPart = {
         const left = await untilPending(dataDir, (n) => n === 0, 15_000);
         if (left) problems.push(`${left} sale(s) still pending 15 s after the lock went`);
         await server.stop();
-        const result = checkFolder(dataDir, answered);
+        const result = await checkFolder(dataDir, answered);
         figures.salesChecked += result.salesChecked;
         problems.push(...result.problems);
         log(`lock held ${holdMs} ms over ${count} sales: ${acks.filter((a) => a === wanted).length} ${wanted}`);

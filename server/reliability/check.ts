@@ -27,13 +27,13 @@ interface SaleRow {
   bolsa: string;
 }
 
-export function checkFolder(
+export async function checkFolder(
   dataDir: string,
   answered: Answered[] = [],
   opts: { allowPending?: boolean } = {},
-): CheckResult {
+): Promise<CheckResult> {
   const problems: string[] = [];
-  const { db, close } = openDb({ dataDir, demoPassword: 'unused', checkpointIntervalMs: 0, mode: 'maintenance' });
+  const { db, close } = await openDb({ dataDir, demoPassword: 'unused', checkpointIntervalMs: 0, mode: 'maintenance' });
   const carrier = new Database(join(dataDir, CARRIER_FILE), { readonly: true, fileMustExist: true });
   try {
     for (const [name, d] of [
@@ -82,7 +82,7 @@ export function checkFolder(
     return { salesChecked: sales.length, problems, ...counts };
   } finally {
     carrier.close();
-    close();
+    await close();
   }
 }
 

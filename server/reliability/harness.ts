@@ -34,9 +34,9 @@ export interface ReliabilityPart {
 export const PASSWORD = 'Demo2026';
 
 /** A fresh data folder, its schema and demo data written (by a maintenance open) and the given balances set. */
-export function freshFolder(balances: Record<number, { tae?: number; srv?: number }> = {}): string {
+export async function freshFolder(balances: Record<number, { tae?: number; srv?: number }> = {}): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-reliability-'));
-  const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
+  const { db, close } = await openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
   try {
     const now = Date.now();
     for (const [id, b] of Object.entries(balances))
@@ -54,7 +54,7 @@ export function freshFolder(balances: Record<number, { tae?: number; srv?: numbe
         })();
       }
   } finally {
-    close();
+    await close();
   }
   return dataDir;
 }

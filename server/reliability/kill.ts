@@ -38,7 +38,7 @@ export const killPart: ReliabilityPart = {
       reconciledReleased: 0,
     };
     const problems: string[] = [];
-    const dataDir = freshFolder({ 2000001: { tae: 10_000_000 }, 2000002: { tae: 10_000_000 } });
+    const dataDir = await freshFolder({ 2000001: { tae: 10_000_000 }, 2000002: { tae: 10_000_000 } });
     const next = numbers(10);
     const answered: Answered[] = [];
     try {
@@ -78,7 +78,7 @@ export const killPart: ReliabilityPart = {
         await again.stop();
         log(`round ${round + 1}/${rounds}: latency ${latency} ms, ${answered.length} answers so far`);
       }
-      const result = checkFolder(dataDir, answered);
+      const result = await checkFolder(dataDir, answered);
       figures.salesChecked = result.salesChecked;
       figures.acknowledged = answered.filter((a) => a.ack === 'ok').length;
       figures.inReview = answered.filter((a) => a.ack === 'in-review').length;

@@ -25,7 +25,7 @@ export const secondPart: ReliabilityPart = {
     const inFlight = 10 * size;
     const figures = { requests: 0, secondStarts: 0, refusedStarts: 0, salesChecked: 0, debited: 0 };
     const problems: string[] = [];
-    const dataDir = freshFolder({ 2000001: { tae: 10_000_000 } });
+    const dataDir = await freshFolder({ 2000001: { tae: 10_000_000 } });
     const next = numbers(7);
     try {
       const first = await startServer(dataDir, { PROVIDER_LATENCY_MS: String(LATENCY_MS) });
@@ -63,7 +63,7 @@ export const secondPart: ReliabilityPart = {
           problems.push(`in-flight sale to ${a.number} answered ${a.ack}`);
       figures.debited = answered.filter((a) => a.ack === 'ok').length;
       await first.stop();
-      const result = checkFolder(dataDir, answered);
+      const result = await checkFolder(dataDir, answered);
       figures.salesChecked = result.salesChecked;
       if (result.ok !== figures.debited) problems.push(`${figures.debited} sales acknowledged, ${result.ok} debited`);
       problems.push(...result.problems);

@@ -1,0 +1,162 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineWrite } from './engine.js';
+import { openDb } from './index.js';
+import { latestVersion } from './migrate.js';
+import { createDatabase, migratePostgres, numbered, PgEngine, ReconcilerLock } from './pgEngine.js';
+
+describe('placeholders', () => {
+  it.each([
+    ['SELECT ? + ?', 'SELECT $1 + $2'],
+    ["SELECT '?' || ? FROM t WHERE a = ?", "SELECT '?' || $1 FROM t WHERE a = $2"],
+    ['SELECT "a?" FROM t -- why?\nWHERE b = ?', 'SELECT "a?" FROM t -- why?\nWHERE b = $1'],
+    ["SELECT 'it''s ?', ?", "SELECT 'it''s ?', $1"],
+  ])('%s', (sql, want) => expect(numbered(sql)).toBe(want));
+});
+
+const URL_ = process.env.DATABASE_URL;
+
+/** Holds `amt` on a balance when enough of it is free: the check-then-write every sale does. */
+const hold = defineWrite('pgtest.hold', async (tx, a: { id: number; amt: number }) => {
+  await tx.run('UPDATE users SET id = id WHERE id = ?', [a.id]);
+  const u = (await tx.get<{ free: number }>('SELECT tae_cents - tae_held_cents AS free FROM users WHERE id = ?', [
+    a.id,
+  ]))!;
+  if (u.free < a.amt) return { ok: false as const };
+  await tx.run('UPDATE users SET tae_held_cents = tae_held_cents + ? WHERE id = ?', [a.amt, a.id]);
+  return { ok: true as const };
+});
+
+const rename = defineWrite('pgtest.rename', async (tx, a: { id: number; name: string; fail: boolean }) => {
+  await tx.run('UPDATE users SET name = ? WHERE id = ?', [a.name, a.id]);
+  if (a.fail) throw new Error('undo');
+  return { renamed: true };
+});
+
+let attempts = 0;
+/** Locks two rows in the given order, slowly: two of them in opposite orders deadlock. */
+const lockBoth = defineWrite('pgtest.lockBoth', async (tx, a: { first: number; second: number }) => {
+  attempts++;
+  await tx.run('UPDATE users SET id = id WHERE id = ?', [a.first]);
+  await tx.get('SELECT pg_sleep(0.2)');
+  await tx.run('UPDATE users SET id = id WHERE id = ?', [a.second]);
+  return a.first;
+});
+
+describe.skipIf(!URL_)('the PostgreSQL engine', () => {
+  let database: { url: string; drop(): Promise<void> };
+  const engines: PgEngine[] = [];
+  const engine = async () => {
+    const e = new PgEngine({ url: database.url });
+    await e.listen();
+    engines.push(e);
+    return e;
+  };
+
+  beforeEach(async () => {
+    database = await createDatabase(URL_!);
+  });
+  afterEach(async () => {
+    await Promise.all(engines.splice(0).map((e) => e.close()));
+    await database.drop();
+  });
+
+  it('migrates once when two processes start at once, with the same demo data as SQLite', async () => {
+    const versions = await Promise.all([migratePostgres(database.url, 'x'), migratePostgres(database.url, 'x')]);
+    expect(versions).toEqual([latestVersion(), latestVersion()]);
+    const pg = await engine();
+    expect(await pg.get('SELECT version FROM schema_version')).toEqual({ version: latestVersion() });
+    expect(await pg.get("SELECT count(*) AS n FROM pg_trigger WHERE tgname = 'sales_daily_sum'")).toEqual({ n: 0 });
+
+    const dir = mkdtempSync(join(tmpdir(), 'trovexa-pgseed-'));
+    const opened = await openDb({ dataDir: dir, demoPassword: 'x', checkpointIntervalMs: 0, mode: 'maintenance' });
+    try {
+      const tables = opened.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+        .pluck()
+        .all() as string[];
+      const counts = async (read: (sql: string) => Promise<unknown>) =>
+        Object.fromEntries(
+          await Promise.all(tables.map(async (t) => [t, await read(`SELECT count(*) AS n FROM ${t}`)])),
+        );
+      const sqlite = await counts(async (sql) => opened.db.prepare(sql).get());
+      expect(await counts((sql) => pg.get(sql))).toEqual(sqlite);
+      expect(Object.values(sqlite).some((c) => (c as { n: number }).n > 1000)).toBe(true);
+      // numbers on both, sums included
+      const sums = 'SELECT SUM(tae_cents) AS tae, COUNT(*) AS n, MAX(id) AS top FROM users';
+      expect(await pg.get(sums)).toEqual(await opened.engine.get(sums));
+    } finally {
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // ids of sales and purchases start where the migrations say
+    const first = await pg.get<{ id: number }>(
+      `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, number, amount_cents, status)
+       VALUES ('', 1, 2000001, 2000001, 'TAE', '1', '1', '5512345678', 100, 'failed') RETURNING id`,
+    );
+    expect(first).toEqual({ id: 1048577 });
+  });
+
+  it('50 holds at once from two processes against a balance for 30 leave exactly 30', async () => {
+    await migratePostgres(database.url, 'x');
+    const [a, b] = [await engine(), await engine()];
+    await a.pool.query('UPDATE users SET tae_cents = 30000, tae_held_cents = 0 WHERE id = 2000001');
+    const results = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).write(hold, { id: 2000001, amt: 1000 })),
+    );
+    expect(results.filter((r) => r.ok)).toHaveLength(30);
+    expect(await b.get('SELECT tae_held_cents AS held FROM users WHERE id = 2000001')).toEqual({ held: 30000 });
+  });
+
+  it('a thrown operation changes nothing; a returned one is committed', async () => {
+    await migratePostgres(database.url, 'x');
+    const pg = await engine();
+    await expect(pg.write(rename, { id: 2000001, name: 'Otro', fail: true })).rejects.toThrow('undo');
+    expect(await pg.get('SELECT name FROM users WHERE id = 2000001')).toEqual({ name: 'Abarrotes La Esquina' });
+    expect(await pg.write(rename, { id: 2000001, name: 'Otro', fail: false })).toEqual({ renamed: true });
+    expect(await pg.get('SELECT name FROM users WHERE id = 2000001')).toEqual({ name: 'Otro' });
+  });
+
+  it('a deadlock is retried: both operations end', async () => {
+    await migratePostgres(database.url, 'x');
+    const pg = await engine();
+    attempts = 0;
+    const both = await Promise.all([
+      pg.write(lockBoth, { first: 2000001, second: 2000002 }),
+      pg.write(lockBoth, { first: 2000002, second: 2000001 }),
+    ]);
+    expect(both).toEqual([2000001, 2000002]);
+    expect(attempts).toBe(3);
+  });
+
+  it("marks: ours change at once, another process's when its commit is announced", async () => {
+    await migratePostgres(database.url, 'x');
+    const [a, b] = [await engine(), await engine()];
+    const [markA, markB, foreignA, foreignB] = [a.changeMark(), b.changeMark(), a.foreignMark(), b.foreignMark()];
+    await a.write(rename, { id: 2000001, name: 'Uno', fail: false });
+    expect(a.changeMark()).not.toBe(markA);
+    await vi.waitFor(() => expect(b.changeMark()).not.toBe(markB));
+    expect(b.foreignMark()).not.toBe(foreignB);
+    // b's commit is announced after a's own: once a has heard b's, it has heard its own too
+    await b.write(rename, { id: 2000001, name: 'Dos', fail: false });
+    await vi.waitFor(() => expect(a.foreignMark()).not.toBe(foreignA));
+    expect(Number(a.foreignMark()) - Number(foreignA)).toBe(1);
+  });
+
+  it('one reconciler at a time; another takes over when it goes', async () => {
+    const first = new ReconcilerLock(database.url, 50);
+    const second = new ReconcilerLock(database.url, 50);
+    try {
+      expect(await first.start()).toBe(true);
+      expect(await second.start()).toBe(false);
+      await first.stop();
+      await vi.waitFor(() => expect(second.held).toBe(true));
+      expect(first.held).toBe(false);
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+    }
+  });
+});
