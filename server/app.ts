@@ -34,7 +34,7 @@ import {
   type SessionUser,
   type UploadedFile,
 } from './actions/types.js';
-import { openDb, write, type DB } from './db/index.js';
+import { openData, write, type DB } from './db/index.js';
 import type { Engine } from './db/engine.js';
 import { openCarrier, type Carrier } from './provider.js';
 import { Settlement } from './settlement.js';
@@ -81,14 +81,22 @@ export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
   // The lock comes first: a second server must not touch the database, let alone reconcile.
-  const { db, engine, close } = await openDb({
+  const opened = await openData({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl || undefined,
+    poolSize: settings.pgPoolSize,
     writer: settings.sqliteWriter,
     demoPassword: settings.demoPassword,
     checkpointIntervalMs: settings.checkpointIntervalMs,
     busyTimeoutMs: settings.busyTimeoutMs,
     mode: 'server',
   });
+  const { engine, close } = opened;
+  if (!opened.db) {
+    await close();
+    throw new Error('the data modules still read through the SQLite connection: DATABASE_URL cannot serve yet');
+  }
+  const db = opened.db;
   let carrier: Carrier;
   try {
     carrier = openCarrier(settings.dataDir, settings.providerLatencyMs);
@@ -99,6 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.wrapCarrier) carrier = opts.wrapCarrier(carrier);
   const settlement = new Settlement(db, carrier, {
     graceMs: settings.reconcileGraceMs,
+    reconciler: opened.reconciler,
     // A sale left for reconciliation is worth an operator's attention even without the request log.
     log: (message, err) =>
       opts.logger || opts.logTo
@@ -134,9 +143,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('settings', settings);
   app.decorate('settlement', settlement);
 
-  // Sales a stop left pending: nothing of this process is in flight yet, so all of them.
+  // Sales a stop left pending: nothing of this process is in flight yet, so all of them; but
+  // other processes on the same PostgreSQL may have sales in flight: there, only those past
+  // the grace period, as the timer does.
   try {
-    const recovered = settlement.reconcile(Date.now(), 0);
+    const recovered = opened.reconciler()
+      ? settlement.reconcile(Date.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0)
+      : { checked: 0, debited: 0, released: 0, left: 0 };
     if (recovered.checked > 0)
       console.log(
         `Reconciled ${recovered.checked} pending sale(s): ${recovered.debited} debited, ` +

@@ -88,6 +88,18 @@ export interface Settings {
    * shells; empty gives an address relative to the page ("banco/pago?t=...").
    */
   bankPageBase: string;
+  /**
+   * DATABASE_URL: a postgres:// (or postgresql://) URL makes the server use that PostgreSQL
+   * database instead of the SQLite database in DATA_DIR; empty: SQLite.
+   */
+  databaseUrl: string;
+  /** PG_POOL_SIZE: PostgreSQL connections of each server process. */
+  pgPoolSize: number;
+  /**
+   * WORKERS: server processes on the one port (Node's cluster). More than 1 needs DATABASE_URL:
+   * a SQLite data folder has one server.
+   */
+  workers: number;
 }
 
 export const defaultSettings: Settings = {
@@ -127,6 +139,9 @@ export const defaultSettings: Settings = {
   reportRepeatMinutes: 10,
   cardPaymentMinutes: 30,
   bankPageBase: '',
+  databaseUrl: '',
+  pgPoolSize: 10,
+  workers: 1,
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -159,6 +174,12 @@ function writerSetting(v: string | undefined, d: Settings['sqliteWriter']): Sett
   if (v === undefined || v.trim() === '') return d;
   if (v === 'thread' || v === 'inline') return v;
   throw new SettingError(`SQLITE_WRITER must be "thread" or "inline", not ${JSON.stringify(v)}`);
+}
+
+function databaseUrlSetting(v: string | undefined, d: string): string {
+  if (!v) return d;
+  if (/^postgres(ql)?:\/\//.test(v)) return v;
+  throw new SettingError('DATABASE_URL must be a postgres:// URL (or unset for SQLite in DATA_DIR)');
 }
 
 /** Reads the settings from environment variables; anything unset keeps its default. */
@@ -203,5 +224,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     reportRepeatMinutes: num(env, 'REPORT_REPEAT_MINUTES', d.reportRepeatMinutes),
     cardPaymentMinutes: num(env, 'CARD_PAYMENT_MINUTES', d.cardPaymentMinutes),
     bankPageBase: env.BANK_PAGE_BASE ?? d.bankPageBase,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL, d.databaseUrl),
+    pgPoolSize: num(env, 'PG_POOL_SIZE', d.pgPoolSize, { max: 1000 }),
+    workers: num(env, 'WORKERS', d.workers, { max: 256 }),
   };
 }

@@ -26,6 +26,11 @@ export interface SettlementOptions {
   graceMs: number;
   /** Reports a fault (a settle left for reconciliation, a reconciliation that failed). */
   log?: (message: string, err: unknown) => void;
+  /**
+   * Whether this process reconciles now (asked before each timer round): of several server
+   * processes on one database, only the one holding the reconciler's lock. Default: always.
+   */
+  reconciler?: () => boolean;
 }
 
 export interface ReconcileFigures {
@@ -134,6 +139,7 @@ export class Settlement {
     this.stopTimer();
     if (intervalMs <= 0) return;
     this.#timer = setInterval(() => {
+      if (this.opts.reconciler && !this.opts.reconciler()) return;
       try {
         this.reconcile(Date.now());
       } catch (e) {

@@ -73,6 +73,12 @@ describe('a start that cannot go ahead', () => {
       () => ({ PORT: '0', BODY_LIMIT_BYTES: 'lots' }),
       () => 'BODY_LIMIT_BYTES must be a whole number',
     ],
+    [
+      'several processes on SQLite',
+      () => ({ PORT: '0', WORKERS: '2', DATABASE_URL: '' }),
+      () => 'WORKERS=2 needs DATABASE_URL (PostgreSQL)',
+    ],
+    ['a database URL of another kind', () => ({ PORT: '0', DATABASE_URL: 'mysql://db/x' }), () => 'DATABASE_URL must'],
   ])('stops at %s with one line naming the setting, before the database is made', async (_case, env, line) => {
     const run = await startServer({ ...env(), HOST: '127.0.0.1', DATA_DIR: dataDir });
     expect(run.code).toBe(1);

@@ -46,7 +46,11 @@ export async function checkedSettings(env: NodeJS.ProcessEnv = process.env): Pro
     if (err instanceof SettingError) stop(err.message);
     throw err;
   }
-  refuseHeldFolder(settings.dataDir);
+  if (settings.workers < 1) stop('WORKERS must be 1 or more');
+  if (settings.workers > 1 && !settings.databaseUrl)
+    stop(`WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL): a SQLite data folder has one server process`);
+  // On PostgreSQL the processes share the folder (uploads, the carrier's store): no folder lock.
+  if (!settings.databaseUrl) refuseHeldFolder(settings.dataDir);
   const problem = await portProblemOf(settings.host, settings.port);
   if (problem) stop(problem);
   return settings;

@@ -1,7 +1,8 @@
 /**
  * Starts a real server on a free port with a fresh data folder, for server and
  * browser tests: `const s = await startTestServer(); ... await s.close();`
- * It holds the data folder's lock, as any server does.
+ * It holds the data folder's lock, as any server does. With TEST_ENGINE=postgres (and
+ * TEST_POSTGRES_URL) its data is a new PostgreSQL database instead, named in the folder.
  *
  * Also the test-only ways to make money roads fail: an outside writer holding the
  * database's lock, and a carrier whose answer is followed by a fault.
@@ -13,8 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from './app.js';
 import { DB_FILE } from './db/index.js';
+import { testDatabase, testPostgresUrl, type TestDatabase } from './db/pgTesting.js';
 import type { Carrier, CarrierRequest, ProviderResult } from './provider.js';
-import type { Settings } from './settings.js';
+import { defaultSettings, type Settings } from './settings.js';
 
 export interface TestServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 */
@@ -38,15 +40,27 @@ export async function startTestServer(
   opts: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'trovexa-test-'));
+  const pgUrl = settings.databaseUrl === undefined ? testPostgresUrl() : undefined;
+  let database: TestDatabase | undefined;
+  const dropDatabase = async () => {
+    if (database?.made && !opts.dataDir) await database.drop();
+  };
   let app: FastifyInstance;
   try {
+    if (pgUrl) database = await testDatabase(pgUrl, dataDir, settings.demoPassword ?? defaultSettings.demoPassword);
     app = await buildApp({
       dataDir,
-      settings: { checkpointIntervalMs: 500, sqliteWriter: 'inline', ...settings },
+      settings: {
+        checkpointIntervalMs: 500,
+        sqliteWriter: 'inline',
+        ...(database && { databaseUrl: database.url, pgPoolSize: 4 }),
+        ...settings,
+      },
       wrapCarrier: opts.wrapCarrier,
       logTo: opts.logTo,
     });
   } catch (e) {
+    await dropDatabase();
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
@@ -55,6 +69,7 @@ export async function startTestServer(
     address = await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (e) {
     await app.close(); // lets go of the folder's lock
+    await dropDatabase();
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
@@ -64,6 +79,7 @@ export async function startTestServer(
     app,
     async close() {
       await app.close();
+      await dropDatabase();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +16,8 @@ describe('placeholders', () => {
   ])('%s', (sql, want) => expect(numbered(sql)).toBe(want));
 });
 
-const URL_ = process.env.DATABASE_URL;
+// A server where the tests may create databases (tests/pg/cluster.sh makes one).
+const URL_ = process.env.TEST_POSTGRES_URL;
 
 /** Holds `amt` on a balance when enough of it is free: the check-then-write every sale does. */
 const hold = defineWrite('pgtest.hold', async (tx, a: { id: number; amt: number }) => {
