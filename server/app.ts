@@ -34,18 +34,20 @@ import {
   type SessionUser,
   type UploadedFile,
 } from './actions/types.js';
-import { openDb, write, type DB } from './db/index.js';
+import { openDb, type DB } from './db/index.js';
 import type { Engine } from './db/engine.js';
 import { openCarrier, type Carrier } from './provider.js';
 import { Settlement } from './settlement.js';
 import {
   COOKIE,
-  createSession,
   endSession,
   expireSessions,
   flushSessions,
+  forgetSession,
   liveSession,
+  newSessionId,
   sessionCookie,
+  sessionHash,
 } from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { AddressLimiter } from './throttle.js';
@@ -91,13 +93,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   let carrier: Carrier;
   try {
-    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs);
+    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter);
   } catch (e) {
     await close();
     throw e;
   }
   if (opts.wrapCarrier) carrier = opts.wrapCarrier(carrier);
-  const settlement = new Settlement(db, carrier, {
+  const settlement = new Settlement(engine, carrier, {
     graceMs: settings.reconcileGraceMs,
     // A sale left for reconciliation is worth an operator's attention even without the request log.
     log: (message, err) =>
@@ -136,7 +138,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Sales a stop left pending: nothing of this process is in flight yet, so all of them.
   try {
-    const recovered = settlement.reconcile(Date.now(), 0);
+    const recovered = await settlement.reconcile(Date.now(), 0);
     if (recovered.checked > 0)
       console.log(
         `Reconciled ${recovered.checked} pending sale(s): ${recovered.debited} debited, ` +
@@ -148,12 +150,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   settlement.startTimer(settings.reconcileIntervalMs);
 
-  const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs).catch(() => {}), 60_000).unref();
+  const sweeper = setInterval(() => expireSessions(engine, Date.now(), idleMs).catch(() => {}), 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     settlement.stopTimer();
-    void flushSessions(db);
-    carrier.close();
+    await flushSessions(engine).catch(() => {});
+    await carrier.close();
     await close();
   });
 
@@ -221,7 +223,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const now = Date.now();
     // The session is known before any of a multipart body is read: its files are read for a session only.
     const sid = sessionCookie(req.headers.cookie);
-    const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
+    const session: Session = { sid, user: await liveSession(engine, sid, now, idleMs) };
     if (!session.user && session.sid) setSid(req, reply, '');
     let files: UploadedFile[] = [];
     try {
@@ -309,10 +311,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return this.#user;
     }
 
-    startSession(userId: number): void {
-      endSession(db, this.#sid);
-      this.#sid = createSession(db, userId, this.now);
-      setSid(this.req, this.reply, this.#sid);
+    startSession(): { hash: string; replaces?: string; started(): void } {
+      const { sid, hash } = newSessionId();
+      const earlier = this.#sid;
+      return {
+        hash,
+        replaces: earlier ? sessionHash(earlier) : undefined,
+        started: () => {
+          forgetSession(engine, earlier);
+          this.#sid = sid;
+          setSid(this.req, this.reply, sid);
+        },
+      };
     }
 
     async endSession(): Promise<void> {
@@ -320,7 +330,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       this.#sid = undefined;
       this.#user = null;
       setSid(this.req, this.reply, '');
-      await write(db, () => endSession(db, ended));
+      await endSession(engine, ended);
     }
   }
 

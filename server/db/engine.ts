@@ -69,4 +69,6 @@ export interface Engine extends Reads {
    * of ours counts once its result is in, another process's within a short while.
    */
   changeMark(): string;
+  /** Like changeMark, but changes only for writes made elsewhere (another process, a maintenance command). */
+  foreignMark(): string;
 }
