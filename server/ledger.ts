@@ -68,7 +68,7 @@ const SALE_COLUMNS = `s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.a
 
 const SQL = {
   // The account's row is locked first: sales of one account are decided one after the other.
-  lockAccount: 'UPDATE users SET id = id WHERE id = ?',
+  lockAccount: 'UPDATE users SET active = active WHERE id = ?',
   // A pending sale counts however old it is: until its outcome is known, a repeat could sell twice.
   duplicate: `SELECT id, CASE WHEN status = 'pending' THEN 1 ELSE 0 END AS pending FROM sales
                WHERE account_id = ? AND number = ? AND carrier = ? AND product = ? AND amount_cents = ?

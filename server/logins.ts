@@ -24,7 +24,7 @@ const SQL = {
                 must_change_password AS "mustChange",
                 (SELECT p.active FROM users p WHERE p.id = users.parent_id) AS "parentActive"
            FROM users WHERE id = ?`,
-  lock: 'UPDATE users SET id = id WHERE id = ?',
+  lock: 'UPDATE users SET active = active WHERE id = ?',
   counters: 'SELECT failed_logins AS failed, blocked_until AS "blockedUntil" FROM users WHERE id = ?',
   setCounters: 'UPDATE users SET failed_logins = ?, blocked_until = ? WHERE id = ?',
 };
