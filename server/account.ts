@@ -8,7 +8,7 @@
  */
 import type { DB } from './db/index.js';
 import { prepared } from './db/prepared.js';
-import { endUserSessions } from './sessions.js';
+import { endUserSessionsNow as endUserSessions } from './sessions.js';
 
 /** The registered account data, by the field names of the form. */
 export interface AccountDetails {

@@ -34,18 +34,20 @@ import {
   type SessionUser,
   type UploadedFile,
 } from './actions/types.js';
-import { openData, write, type DB } from './db/index.js';
+import { openData, type DB } from './db/index.js';
 import type { Engine } from './db/engine.js';
 import { openCarrier, type Carrier } from './provider.js';
 import { Settlement } from './settlement.js';
 import {
   COOKIE,
-  createSession,
   endSession,
   expireSessions,
   flushSessions,
+  forgetSession,
   liveSession,
+  newSessionId,
   sessionCookie,
+  sessionHash,
 } from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { AddressLimiter } from './throttle.js';
@@ -99,13 +101,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opened.db;
   let carrier: Carrier;
   try {
-    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs);
+    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter);
   } catch (e) {
     await close();
     throw e;
   }
   if (opts.wrapCarrier) carrier = opts.wrapCarrier(carrier);
-  const settlement = new Settlement(db, carrier, {
+  const settlement = new Settlement(engine, carrier, {
     graceMs: settings.reconcileGraceMs,
     reconciler: opened.reconciler,
     // A sale left for reconciliation is worth an operator's attention even without the request log.
@@ -148,7 +150,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the grace period, as the timer does.
   try {
     const recovered = opened.reconciler()
-      ? settlement.reconcile(Date.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0)
+      ? await settlement.reconcile(Date.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0)
       : { checked: 0, debited: 0, released: 0, left: 0 };
     if (recovered.checked > 0)
       console.log(
@@ -161,12 +163,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   settlement.startTimer(settings.reconcileIntervalMs);
 
-  const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs).catch(() => {}), 60_000).unref();
+  const sweeper = setInterval(() => expireSessions(engine, Date.now(), idleMs).catch(() => {}), 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     settlement.stopTimer();
-    void flushSessions(db);
-    carrier.close();
+    await flushSessions(engine).catch(() => {});
+    await carrier.close();
     await close();
   });
 
@@ -234,7 +236,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const now = Date.now();
     // The session is known before any of a multipart body is read: its files are read for a session only.
     const sid = sessionCookie(req.headers.cookie);
-    const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
+    const session: Session = { sid, user: await liveSession(engine, sid, now, idleMs) };
     if (!session.user && session.sid) setSid(req, reply, '');
     let files: UploadedFile[] = [];
     try {
@@ -322,10 +324,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return this.#user;
     }
 
-    startSession(userId: number): void {
-      endSession(db, this.#sid);
-      this.#sid = createSession(db, userId, this.now);
-      setSid(this.req, this.reply, this.#sid);
+    startSession(): { hash: string; replaces?: string; started(): void } {
+      const { sid, hash } = newSessionId();
+      const earlier = this.#sid;
+      return {
+        hash,
+        replaces: earlier ? sessionHash(earlier) : undefined,
+        started: () => {
+          forgetSession(engine, earlier);
+          this.#sid = sid;
+          setSid(this.req, this.reply, sid);
+        },
+      };
     }
 
     async endSession(): Promise<void> {
@@ -333,7 +343,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       this.#sid = undefined;
       this.#user = null;
       setSid(this.req, this.reply, '');
-      await write(db, () => endSession(db, ended));
+      await endSession(engine, ended);
     }
   }
 

@@ -7,7 +7,7 @@
 import type { DB } from './db/index.js';
 import { prepared } from './db/prepared.js';
 import { saveAccountDetails, type AccountDetails } from './account.js';
-import { endUserSessions } from './sessions.js';
+import { endUserSessionsNow as endUserSessions } from './sessions.js';
 
 export interface Client {
   id: number;

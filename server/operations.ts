@@ -3,4 +3,7 @@
  * SQLite writer thread loads this list to know them all by name; a module with
  * a new operation is added here.
  */
+import './logins.js';
+import './ledger.js';
+import './provider.js';
 import './sessions.js';

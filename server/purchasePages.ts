@@ -154,7 +154,7 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
   });
 
   app.get('/Ajax_Web.php', async (req: FastifyRequest, reply: FastifyReply) => {
-    const user = liveSession(db, sessionCookie(req.headers.cookie), Date.now(), idleMs);
+    const user = await liveSession(app.data, sessionCookie(req.headers.cookie), Date.now(), idleMs);
     if (!user) return reply.code(403).send({ Alert: alert('Inicie sesión para descargar su factura.') });
     const q = req.query as { id?: unknown; t?: unknown; name?: unknown };
     const id = typeof q.id === 'string' && /^\d{1,12}$/.test(q.id) ? Number(q.id) : null;

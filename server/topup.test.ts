@@ -188,8 +188,8 @@ describe('RECARGA_APP', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-test-'));
     try {
       let app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 0 } });
-      const r = reserve(
-        app.db,
+      const r = await reserve(
+        app.data,
         {
           accountId: 2000001,
           sellerId: 2000001,

@@ -89,8 +89,11 @@ export interface Ctx {
   readonly user: SessionUser;
   /** The live session's user, or null (public actions). */
   readonly maybeUser: SessionUser | null;
-  /** Starts a session for the user (replacing the current one) and sets the cookie; call inside a write. */
-  startSession(userId: number): void;
+  /**
+   * A session to start: a write stores it (sessions.ts `storeSession`, with the hash of the
+   * browser's current session it replaces), then `started()` sets the cookie.
+   */
+  startSession(): { hash: string; replaces?: string; started(): void };
   /** Ends the current session, if any, and clears the cookie; resolves once that is stored. */
   endSession(): Promise<void>;
 }

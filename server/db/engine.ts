@@ -21,7 +21,9 @@
  *   - undoes all of its changes by throwing; a refusal it returns is kept as a
  *     result, with whatever it changed.
  * The first statement of an operation that must serialise with others on a row
- * (a balance, a duplicate rule) locks that row: `UPDATE t SET id = id WHERE id = ?`.
+ * (a balance, a duplicate rule) locks that row with a no-op update of a plain
+ * column, e.g. `UPDATE users SET active = active WHERE id = ?` (never of the key:
+ * SQLite would rewrite the row and check every table that refers to it).
  */
 
 export type Params = readonly unknown[];
@@ -69,4 +71,6 @@ export interface Engine extends Reads {
    * of ours counts once its result is in, another process's within a short while.
    */
   changeMark(): string;
+  /** Like changeMark, but changes only for writes made elsewhere (another process, a maintenance command). */
+  foreignMark(): string;
 }

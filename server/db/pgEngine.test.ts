@@ -21,7 +21,7 @@ const URL_ = process.env.TEST_POSTGRES_URL;
 
 /** Holds `amt` on a balance when enough of it is free: the check-then-write every sale does. */
 const hold = defineWrite('pgtest.hold', async (tx, a: { id: number; amt: number }) => {
-  await tx.run('UPDATE users SET id = id WHERE id = ?', [a.id]);
+  await tx.run('UPDATE users SET active = active WHERE id = ?', [a.id]);
   const u = (await tx.get<{ free: number }>('SELECT tae_cents - tae_held_cents AS free FROM users WHERE id = ?', [
     a.id,
   ]))!;
@@ -40,9 +40,9 @@ let attempts = 0;
 /** Locks two rows in the given order, slowly: two of them in opposite orders deadlock. */
 const lockBoth = defineWrite('pgtest.lockBoth', async (tx, a: { first: number; second: number }) => {
   attempts++;
-  await tx.run('UPDATE users SET id = id WHERE id = ?', [a.first]);
+  await tx.run('UPDATE users SET active = active WHERE id = ?', [a.first]);
   await tx.get('SELECT pg_sleep(0.2)');
-  await tx.run('UPDATE users SET id = id WHERE id = ?', [a.second]);
+  await tx.run('UPDATE users SET active = active WHERE id = ?', [a.second]);
   return a.first;
 });
 

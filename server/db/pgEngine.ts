@@ -4,7 +4,7 @@
  *
  * Reads run on the pool outside any transaction. Each write operation runs in a
  * transaction of its own on a pooled connection, at READ COMMITTED: an operation that
- * checks before it writes locks its row first (`UPDATE ... SET id = id`), so that a second
+ * checks before it writes locks its row first (`UPDATE ... SET active = active`, a plain column: a key update would also wait for every insert that refers to the row), so that a second
  * process's operation on the same row waits for the first one's commit and then reads
  * what it committed. A serialization failure or a deadlock (40001, 40P01) undoes the
  * whole transaction; the operation is then run again from the start, a few times.

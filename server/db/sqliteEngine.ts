@@ -15,6 +15,7 @@
  */
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { GroupCommit } from './commit.js';
@@ -61,6 +62,8 @@ export class Statements {
 export interface WriterOptions {
   file: string;
   busyTimeoutMs: number;
+  /** FULL (the default): every commit flushed to disk before it is answered. */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 /** Opens a writer connection: WAL, a flush at every commit, checkpoints left to the checkpointer. */
@@ -68,7 +71,7 @@ export function openWriterConnection(o: WriterOptions): DB {
   const db = new Database(o.file, { fileMustExist: true });
   db.pragma('journal_mode = WAL');
   // An answered sale must survive a power cut: fsync the WAL on every commit.
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${o.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${Math.round(o.busyTimeoutMs)}`);
   db.pragma('wal_autocheckpoint = 0');
@@ -134,9 +137,11 @@ export class SqliteEngine implements Engine {
   #mark = '0:0';
   #foreignMark = '0';
   readonly #writer: WriterHandle;
+  readonly #mainChanges: Database.Statement;
 
   constructor(o: SqliteEngineOptions) {
     this.reads = new Statements(o.db);
+    this.#mainChanges = o.db.prepare('SELECT total_changes()').pluck();
     const onForeign = () => {
       this.#foreign++;
       this.#remark();
@@ -178,7 +183,8 @@ export class SqliteEngine implements Engine {
   }
 
   changeMark(): string {
-    return this.#mark;
+    // Writes made on the main connection itself (tools, tests) count at once too.
+    return `${this.#mark}:${this.#mainChanges.get() as number}`;
   }
 
   /** Changes only for commits made by other connections than this engine's writer. */
@@ -254,14 +260,15 @@ const deserializeError = (s: SerializedError): Error => {
 };
 
 function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHandle {
-  const require = createRequire(import.meta.url);
-  const loader = pathToFileURL(require.resolve('tsx/esm/api')).href;
+  // The ES module build of tsx's API (a require() resolution would give its CommonJS one).
+  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const loader = pathToFileURL(join(tsx, 'dist', 'esm', 'api', 'index.mjs')).href;
   const entry = new URL('./writerThread.ts', import.meta.url).href;
   // The writer runs the same TypeScript modules: register the loader, then start the thread's own module.
   const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
   const worker = new Worker(boot, {
     eval: true,
-    workerData: { file: o.file, busyTimeoutMs: o.busyTimeoutMs, operations: o.operations },
+    workerData: { file: o.file, busyTimeoutMs: o.busyTimeoutMs, synchronous: o.synchronous, operations: o.operations },
   });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let nextId = 1;

@@ -17,6 +17,7 @@ import {
 interface Data {
   file: string;
   busyTimeoutMs: number;
+  synchronous?: 'FULL' | 'NORMAL';
   operations: string[];
 }
 
