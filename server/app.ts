@@ -80,6 +80,17 @@ const STATIC_FOLDERS = ['/css/', '/audio/'];
 const STATIC_TYPES = /\.(png|jpe?g|gif|webp|svg|ico|wav|mp3|ogg)$/i;
 export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
 
+/** A stand-in for the SQLite connection on PostgreSQL: every use throws. */
+function sqliteOnly(): DB {
+  return new Proxy({} as DB, {
+    get(_target, key) {
+      // what Fastify's decorate and promise checks look for
+      if (typeof key === 'symbol' || key === 'getter' || key === 'setter' || key === 'then') return undefined;
+      throw new Error(`this action still needs the SQLite database (db.${String(key)})`);
+    },
+  });
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
   // The lock comes first: a second server must not touch the database, let alone reconcile.
@@ -94,11 +105,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mode: 'server',
   });
   const { engine, close } = opened;
-  if (!opened.db) {
-    await close();
-    throw new Error('the data modules still read through the SQLite connection: DATABASE_URL cannot serve yet');
-  }
-  const db = opened.db;
+  // The modules still on the SQLite connection do not work on PostgreSQL: they fail, named.
+  const db = opened.db ?? sqliteOnly();
   let carrier: Carrier;
   try {
     carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter);
