@@ -1,7 +1,9 @@
 #!/bin/sh
 # Checks what the tests need and says in one line what is missing; installs the npm packages and,
-# when absent, Debian's Chromium; then runs every test: type check, formatting, unit, server and
-# browser tests.
+# when absent, Debian's Chromium and PostgreSQL; then runs every test: type check, formatting, unit,
+# server and browser tests, with a throw-away PostgreSQL cluster for the PostgreSQL engine's tests.
+# POSTGRES_SUITE=1 also runs the server tests, the reliability suite and the browser tests' main
+# roads on PostgreSQL with two server processes.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -41,6 +43,12 @@ elif ! has chromium && ! has chromium-browser && ! has google-chrome && [ ! -x /
   packages="chromium"
 fi
 has pdftoppm || packages="$packages poppler-utils"
+# PostgreSQL's server programs (tests/pg/cluster.sh finds them in /usr/lib/postgresql/*/bin), or PG_BIN.
+if [ -n "${PG_BIN:-}" ]; then
+  [ -x "$PG_BIN/initdb" ] || missing "PG_BIN is $PG_BIN, which has no initdb"
+elif ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 && ! has initdb; then
+  packages="$packages postgresql"
+fi
 if [ -n "$packages" ]; then
   if [ "$(id -u)" -eq 0 ]; then
     SUDO=""
@@ -55,4 +63,18 @@ if [ -n "$packages" ]; then
 fi
 
 npm ci --no-audit --no-fund
+
+# A throw-away cluster (temporary folder, free port, 127.0.0.1 only), stopped however the run ends.
+eval "$(sh tests/pg/cluster.sh start)"
+trap 'sh tests/pg/cluster.sh stop "$PG_CLUSTER"' EXIT INT TERM
+# Tests make their own databases there; the SQLite run stays the default.
+export TEST_POSTGRES_URL="$DATABASE_URL"
+unset DATABASE_URL
+
 npm test
+
+if [ "${POSTGRES_SUITE:-0}" = 1 ]; then
+  echo "== on PostgreSQL, two server processes: server tests, reliability suite, browser main roads"
+  TEST_ENGINE=postgres TEST_WORKERS=2 npx vitest run --project server
+  TEST_ENGINE=postgres TEST_WORKERS=2 npx vitest run --project browser tests/browser/roads.test.ts
+fi
