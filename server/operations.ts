@@ -4,3 +4,7 @@
  * a new operation is added here.
  */
 import './sessions.js';
+import './account.js';
+import './clients.js';
+import './transfers.js';
+import './networkMessages.js';

@@ -10,6 +10,7 @@
  * so a flood from one place cannot block every user number in turn. A good login
  * does not clear the address's count (one known password would reset a flood).
  */
+import type { Engine } from '../db/engine.js';
 import { write, type DB } from '../db/index.js';
 import { verifyPassword } from '../passwords.js';
 import { localHourMinute } from '../time.js';
@@ -50,6 +51,8 @@ const denied = 'Acceso denegado';
 const TO_CONSOLE = 'Consola de Distribuidor';
 /** Marks the reply to a right password (never sent: JSON leaves symbols out). */
 const RIGHT: unique symbol = Symbol('right password');
+/** Marks a right password that started a session: the login reply is built after the write. */
+const LOGGED_IN: unique symbol = Symbol('logged in');
 
 function blockedReply(userNumber: string, until: number): Reply {
   return {
@@ -66,13 +69,13 @@ function blockedReply(userNumber: string, until: number): Reply {
  * the announcements' stamp under the console's key, and the sales chart, which the console
  * draws on its messages screen once the login has opened it.
  */
-function consoleLoginReply(db: DB, u: LoginRow, now: number): Reply {
+async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promise<Reply> {
   return {
-    Msportada: portalMessages(db, u.parentId),
-    MisMensajes: myMessages(db, u.id),
+    Msportada: await portalMessages(data, u.parentId),
+    MisMensajes: await myMessages(data, u.id),
     login: [u.name, u.profile, u.commission],
-    Sha: announcementStamp(db),
-    Grafica: salesChart(db, u.id, now),
+    Sha: await announcementStamp(data),
+    Grafica: await salesChart(data, u.id, now),
     ...(u.mustChange ? { NewPass: 1 } : {}),
   };
 }
@@ -103,14 +106,14 @@ function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
 }
 
 /** The reply of a successful login, keys in the order the client must run them. */
-function loginReply(db: DB, u: LoginRow): Reply {
+async function loginReply(db: DB, data: Engine, u: LoginRow): Promise<Reply> {
   return {
     Canal: u.canal,
     Region: u.region,
-    Msportada: portalMessages(db, u.parentId),
+    Msportada: await portalMessages(data, u.parentId),
     login: [u.name, u.profile, u.commission],
     ...catalogueStamps(db),
-    AnunciosSha: announcementStamp(db),
+    AnunciosSha: await announcementStamp(data),
     // The account's latest sales, so a clerk who signs in again can reprint an earlier ticket.
     TB_Ultimas: latestSales(db, u.profile === 4 && u.parentId ? u.parentId : u.id),
     // Last, so the home screen is up when the new-password form opens over it.
@@ -160,7 +163,11 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
   if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
 
   const right = await verifyPassword(paswd, u.hash);
-  return write(ctx.db, (): Reply => attempt(ctx, u, usser, right));
+  const reply = await write(ctx.db, (): Reply => attempt(ctx, u, usser, right));
+  if (!(LOGGED_IN in reply)) return reply;
+  // Read once the session is stored: the reads are async and a write's function must not wait.
+  const built = ctx.front === 'console' ? consoleLoginReply(ctx.data, u, ctx.now) : loginReply(ctx.db, ctx.data, u);
+  return { ...(await built), [RIGHT]: true };
 }
 
 /** Counts the attempt; runs in one write after the (slow, asynchronous) hash check. */
@@ -177,8 +184,7 @@ function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {
     const elsewhere = otherPage(ctx, u);
     if (elsewhere) return { ...elsewhere, [RIGHT]: true };
     ctx.startSession(u.id);
-    const reply = ctx.front === 'console' ? consoleLoginReply(ctx.db, u, now) : loginReply(ctx.db, u);
-    return { ...reply, [RIGHT]: true };
+    return { [LOGGED_IN]: true };
   }
   failed += 1;
   const max = settings.loginMaxFailures;
