@@ -377,7 +377,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const announcementPicture = async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.query as { name?: unknown }).name;
-    const file = typeof name === 'string' ? announcementFile(db, name) : undefined;
+    const file = typeof name === 'string' ? await announcementFile(engine, name) : undefined;
     const bytes = file ? await readFile(join(ANNOUNCEMENT_PICTURES, basename(file))).catch(() => null) : null;
     if (!file || !bytes) return reply.code(404).send({ Alert: alert('No encontrado.') });
     const type = /^\.jpe?g$/i.test(extname(file)) ? 'image/jpeg' : 'image/png';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reserve, settle, type SaleRequest } from './ledger.js';
 import { hashPassword } from './passwords.js';
-import { chartPlan } from './salesChart.js';
+import { chartParams, chartSql } from './salesChart.js';
 import { fullScans } from './reports.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { NOT_A_DISTRIBUTOR } from './actions/clients.js';
@@ -590,7 +590,9 @@ describe('the sales chart', () => {
   });
 
   it('reads the daily sums through their key of account and day', () => {
-    const plan = chartPlan(db(), 1000001, year);
+    const plan = all<{ detail: string }>(`EXPLAIN QUERY PLAN ${chartSql}`, ...chartParams(1000001, year - 1, year)).map(
+      (r) => r.detail,
+    );
     expect(fullScans(plan)).toEqual([]);
     expect(plan.join('\n')).toMatch(/SEARCH h USING PRIMARY KEY \(account_id=\? AND day>\? AND day<\?\)/);
   });

@@ -7,3 +7,7 @@ import './logins.js';
 import './ledger.js';
 import './provider.js';
 import './sessions.js';
+import './account.js';
+import './clients.js';
+import './transfers.js';
+import './networkMessages.js';

@@ -216,8 +216,3 @@ export async function flushSessions(data: Engine): Promise<void> {
 
 // A lost touch costs at most a minute of a session's idle time; the request goes on.
 const ignore = () => {};
-
-/** Until every module writes through the engine: the same as endUserSessions on a synchronous connection. */
-export function endUserSessionsNow(db: import('better-sqlite3').Database, userId: number): void {
-  db.prepare(SQL.removeUser).run(userId);
-}

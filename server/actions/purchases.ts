@@ -160,7 +160,7 @@ async function gdReporte(ctx: Ctx, d: DepositInput): Promise<Reply> {
   // A deposit cannot be dated tomorrow (a day's slack for a client clock in another zone).
   if (new Date(d.paidAt.replace(' ', 'T')).getTime() > ctx.now + 86_400_000)
     throw new UserError('La fecha del deposito no puede ser posterior a hoy.');
-  const bank = bankAccount(ctx.db, d.cta);
+  const bank = await bankAccount(ctx.data, d.cta);
   if (!bank) throw new UserError('La cuenta bancaria del deposito no es valida.');
   const report: DepositReport = { ...d, userId: ctx.user.accountId, invoice: invoiceRequest(ctx, d.invoice) };
   const file = ctx.files.find((f) => f.field === 'ficha');

@@ -43,13 +43,13 @@ function blockedReply(userNumber: string, until: number): Reply {
  * the announcements' stamp under the console's key, and the sales chart, which the console
  * draws on its messages screen once the login has opened it.
  */
-async function consoleLoginReply(data: Engine, db: Ctx['db'], u: LoginRow, now: number): Promise<Reply> {
+async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promise<Reply> {
   return {
-    Msportada: portalMessages(db, u.parentId),
-    MisMensajes: myMessages(db, u.id),
+    Msportada: await portalMessages(data, u.parentId),
+    MisMensajes: await myMessages(data, u.id),
     login: [u.name, u.profile, u.commission],
-    Sha: announcementStamp(db),
-    Grafica: salesChart(db, u.id, now),
+    Sha: await announcementStamp(data),
+    Grafica: await salesChart(data, u.id, now),
     ...(u.mustChange ? { NewPass: 1 } : {}),
   };
 }
@@ -84,10 +84,10 @@ async function loginReply(data: Engine, db: Ctx['db'], u: LoginRow): Promise<Rep
   return {
     Canal: u.canal,
     Region: u.region,
-    Msportada: portalMessages(db, u.parentId),
+    Msportada: await portalMessages(data, u.parentId),
     login: [u.name, u.profile, u.commission],
     ...catalogueStamps(db),
-    AnunciosSha: announcementStamp(db),
+    AnunciosSha: await announcementStamp(data),
     // The account's latest sales, so a clerk who signs in again can reprint an earlier ticket.
     TB_Ultimas: await latestSales(data, u.profile === 4 && u.parentId ? u.parentId : u.id),
     // Last, so the home screen is up when the new-password form opens over it.
@@ -154,9 +154,7 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
     if (elsewhere) return { ...elsewhere, [RIGHT]: true };
     session?.started();
     const reply =
-      ctx.front === 'console'
-        ? await consoleLoginReply(ctx.data, ctx.db, u, now)
-        : await loginReply(ctx.data, ctx.db, u);
+      ctx.front === 'console' ? await consoleLoginReply(ctx.data, u, now) : await loginReply(ctx.data, ctx.db, u);
     return { ...reply, [RIGHT]: true };
   }
   if (attempt.until > 0) {
