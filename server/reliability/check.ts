@@ -1,10 +1,12 @@
 /**
- * The money invariants of a data folder, read with the server stopped (or beside it,
- * in maintenance mode): what every part checks after its storm.
+ * The money invariants of a data folder (or of its PostgreSQL database), read with the
+ * servers stopped (or beside them, in maintenance mode): what every part checks after its storm.
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import type { Reads } from '../db/engine.js';
 import { openDb } from '../db/index.js';
+import { PgEngine } from '../db/pgEngine.js';
 import { CARRIER_FILE } from '../provider.js';
 import type { Answered } from './harness.js';
 
@@ -30,33 +32,35 @@ interface SaleRow {
 export async function checkFolder(
   dataDir: string,
   answered: Answered[] = [],
-  opts: { allowPending?: boolean } = {},
+  opts: { allowPending?: boolean; databaseUrl?: string } = {},
 ): Promise<CheckResult> {
   const problems: string[] = [];
-  const { db, close } = await openDb({ dataDir, demoPassword: 'unused', checkpointIntervalMs: 0, mode: 'maintenance' });
+  const { db, reads, close } = opts.databaseUrl ? postgres(opts.databaseUrl) : await sqlite(dataDir);
   const carrier = new Database(join(dataDir, CARRIER_FILE), { readonly: true, fileMustExist: true });
   try {
     for (const [name, d] of [
       ['database', db],
       ['carrier store', carrier],
     ] as const) {
+      if (!d) continue;
       const ic = d.pragma('integrity_check', { simple: true });
       if (ic !== 'ok') problems.push(`integrity_check of the ${name}: ${String(ic)}`);
     }
-    const sales = db
-      .prepare(
-        `SELECT id, number, status, auth, amount_cents + fee_cents AS amt, account_id AS accountId, bolsa FROM sales ORDER BY id`,
-      )
-      .all() as SaleRow[];
-    const told = carrier.prepare('SELECT state, auth FROM carrier_sales WHERE sale_id = ?');
-    const moves = db.prepare(
-      'SELECT count(*) AS n, coalesce(sum(charge_cents), 0) AS charged FROM movements WHERE sale_id = ?',
+    const sales = await reads.all<SaleRow>(
+      `SELECT id, number, status, auth, amount_cents + fee_cents AS amt, account_id AS "accountId", bolsa
+         FROM sales ORDER BY id`,
     );
+    const told = carrier.prepare('SELECT state, auth FROM carrier_sales WHERE sale_id = ?');
+    const moves = (id: number) =>
+      reads.get<{ n: number; charged: number }>(
+        'SELECT count(*) AS n, COALESCE(SUM(charge_cents), 0) AS charged FROM movements WHERE sale_id = ?',
+        [id],
+      );
     const counts = { ok: 0, failed: 0, pending: 0 };
     for (const s of sales) {
       counts[s.status as keyof typeof counts]++;
       const c = told.get(s.id) as { state: string; auth: string } | undefined;
-      const m = moves.get(s.id) as { n: number; charged: number };
+      const m = (await moves(s.id))!;
       if (s.status === 'pending') {
         if (!opts.allowPending) problems.push(`sale ${s.id} still pending`);
         if (m.n !== 0) problems.push(`pending sale ${s.id} has ${m.n} movement(s)`);
@@ -77,7 +81,7 @@ export async function checkFolder(
     const byId = new Map(sales.map((s) => [s.id, s]));
     for (const o of orphans) if (!byId.has(o.id)) problems.push(`the carrier accepted sale ${o.id}, which we have not`);
 
-    checkAccounts(db, sales, problems, Boolean(opts.allowPending));
+    await checkAccounts(reads, sales, problems, Boolean(opts.allowPending));
     checkAnswers(answered, sales, problems);
     return { salesChecked: sales.length, problems, ...counts };
   } finally {
@@ -86,14 +90,27 @@ export async function checkFolder(
   }
 }
 
+async function sqlite(dataDir: string) {
+  const opened = await openDb({ dataDir, demoPassword: 'unused', checkpointIntervalMs: 0, mode: 'maintenance' });
+  return { db: opened.db as Database.Database | undefined, reads: opened.engine as Reads, close: opened.close };
+}
+
+function postgres(url: string) {
+  const engine = new PgEngine({ url, poolSize: 2 });
+  return { db: undefined, reads: engine as Reads, close: () => engine.close() };
+}
+
 /** Balances = opening − successful sales = net of movements; each movement's running balance follows. */
-function checkAccounts(db: Database.Database, sales: SaleRow[], problems: string[], allowPending: boolean): void {
-  const users = db
-    .prepare('SELECT id, tae_cents AS tae, srv_cents AS srv, tae_held_cents AS th, srv_held_cents AS sh FROM users')
-    .all() as { id: number; tae: number; srv: number; th: number; sh: number }[];
-  const chain = db.prepare(
-    'SELECT id, charge_cents AS ch, credit_cents AS cr, balance_cents AS bal, sale_id AS saleId FROM movements WHERE user_id = ? AND bolsa = ? ORDER BY id',
+async function checkAccounts(reads: Reads, sales: SaleRow[], problems: string[], allowPending: boolean) {
+  const users = await reads.all<{ id: number; tae: number; srv: number; th: number; sh: number }>(
+    'SELECT id, tae_cents AS tae, srv_cents AS srv, tae_held_cents AS th, srv_held_cents AS sh FROM users',
   );
+  const chain = (id: number, bolsa: string) =>
+    reads.all<{ id: number; ch: number; cr: number; bal: number; saleId: number | null }>(
+      `SELECT id, charge_cents AS ch, credit_cents AS cr, balance_cents AS bal, sale_id AS "saleId"
+         FROM movements WHERE user_id = ? AND bolsa = ? ORDER BY id`,
+      [id, bolsa],
+    );
   for (const u of users)
     for (const [bolsa, balance, held] of [
       ['TAE', u.tae, u.th],
@@ -105,13 +122,7 @@ function checkAccounts(db: Database.Database, sales: SaleRow[], problems: string
       if (held !== (allowPending ? pendingHeld : 0))
         problems.push(`${u.id} ${bolsa}: ${held} held, ${pendingHeld} pending`);
       if (balance < 0) problems.push(`${u.id} ${bolsa}: balance ${balance} below zero`);
-      const rows = chain.all(u.id, bolsa) as {
-        id: number;
-        ch: number;
-        cr: number;
-        bal: number;
-        saleId: number | null;
-      }[];
+      const rows = await chain(u.id, bolsa);
       let running = 0;
       let opening = 0;
       for (const m of rows) {

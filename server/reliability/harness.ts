@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, openDb } from '../db/index.js';
+import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
 import { client } from '../testClient.js';
 
 export const REPO = resolve(import.meta.dirname, '../..');
@@ -60,6 +61,48 @@ export async function freshFolder(balances: Record<number, { tae?: number; srv?:
 }
 
 export const removeFolder = (dataDir: string) => rmSync(dataDir, { recursive: true, force: true });
+
+/**
+ * A fresh PostgreSQL database on the server of `adminUrl` (migrated, demo data written) with the given
+ * balances, and a data folder for the processes that share it (uploads, the carrier's store).
+ */
+export async function freshDatabase(
+  adminUrl: string,
+  balances: Record<number, { tae?: number; srv?: number }> = {},
+): Promise<{ url: string; dataDir: string; remove(): Promise<void> }> {
+  const database = await createDatabase(adminUrl);
+  const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-reliability-pg-'));
+  await migratePostgres(database.url, PASSWORD);
+  const engine = new PgEngine({ url: database.url, poolSize: 1 });
+  try {
+    const now = Date.now();
+    for (const [id, b] of Object.entries(balances))
+      for (const bolsa of ['tae', 'srv'] as const) {
+        const want = b[bolsa];
+        if (want === undefined) continue;
+        // a balance changes with its movement, even here
+        await engine.transaction(async (tx) => {
+          const { c } = (await tx.get<{ c: number }>(`SELECT ${bolsa}_cents AS c FROM users WHERE id = ?`, [id]))!;
+          await tx.run(`UPDATE users SET ${bolsa}_cents = ? WHERE id = ?`, [want, id]);
+          await tx.run(
+            `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, credit_cents, balance_cents)
+             VALUES (?, ?, '', ?, 'Saldo de prueba', ?, ?, ?)`,
+            [id, bolsa.toUpperCase(), now, Math.max(0, c - want), Math.max(0, want - c), want],
+          );
+        });
+      }
+  } finally {
+    await engine.close();
+  }
+  return {
+    url: database.url,
+    dataDir,
+    async remove() {
+      await database.drop();
+      removeFolder(dataDir);
+    },
+  };
+}
 
 export interface ServerProcess {
   url: string;

@@ -9,6 +9,7 @@ import { busyPart } from './busy.js';
 import { fuzzPart } from './fuzz.js';
 import type { ReliabilityPart } from './harness.js';
 import { killPart } from './kill.js';
+import { processesPart } from './processes.js';
 import { secondPart } from './second.js';
 
 /** Crashes, a second server, a locked database and bursts: the money survives them. */
@@ -16,4 +17,14 @@ export const moneyParts: ReliabilityPart[] = [killPart, secondPart, busyPart, bu
 /** Malformed input and access across accounts: nothing breaks, nothing leaks. */
 export const abuseParts: ReliabilityPart[] = [fuzzPart, accessPart];
 
-export const parts: ReliabilityPart[] = [...moneyParts, ...abuseParts];
+/** Several server processes on one PostgreSQL (TEST_POSTGRES_URL): the same money rules across them. */
+export const postgresParts: ReliabilityPart[] = [processesPart];
+
+/** What runs when no part is named: the PostgreSQL parts too when TEST_POSTGRES_URL names a server. */
+export const parts: ReliabilityPart[] = [
+  ...moneyParts,
+  ...abuseParts,
+  ...(process.env.TEST_POSTGRES_URL ? postgresParts : []),
+];
+/** Every part, by name. */
+export const allParts: ReliabilityPart[] = [...moneyParts, ...abuseParts, ...postgresParts];

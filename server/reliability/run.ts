@@ -6,7 +6,7 @@
  * With no part named, all of them run. Size 1 is the small size CI runs. Prints each
  * part's figures and problems; exits 1 when any part found a problem.
  */
-import { parts } from './parts.js';
+import { allParts, parts } from './parts.js';
 import type { PartResult } from './harness.js';
 
 export async function runSuite(
@@ -14,10 +14,10 @@ export async function runSuite(
   size = 1,
   log: (line: string) => void = console.log,
 ): Promise<Record<string, PartResult>> {
-  const unknown = names.filter((n) => !parts.some((p) => p.name === n));
+  const unknown = names.filter((n) => !allParts.some((p) => p.name === n));
   if (unknown.length)
-    throw new Error(`unknown part(s): ${unknown.join(', ')}; parts: ${parts.map((p) => p.name).join(', ')}`);
-  const chosen = names.length ? parts.filter((p) => names.includes(p.name)) : parts;
+    throw new Error(`unknown part(s): ${unknown.join(', ')}; parts: ${allParts.map((p) => p.name).join(', ')}`);
+  const chosen = names.length ? allParts.filter((p) => names.includes(p.name)) : parts;
   const results: Record<string, PartResult> = {};
   for (const part of chosen) {
     const started = Date.now();

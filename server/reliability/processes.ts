@@ -1,0 +1,119 @@
+/**
+ * Two server processes on one PostgreSQL database (and one data folder): a burst of sales
+ * split across both over a balance that allows fewer sells exactly that many; a storm of
+ * the same sale across both sells it once; kill -9 of one process under load loses no
+ * acknowledged sale, and the survivor (the reconciler now, if it was not) settles or
+ * releases what the dead one left pending. TEST_POSTGRES_URL names the server to use.
+ */
+import { PgEngine } from '../db/pgEngine.js';
+import { checkFolder } from './check.js';
+import {
+  freshDatabase,
+  numbers,
+  randomBetween,
+  seller,
+  sleep,
+  startServer,
+  type Answered,
+  type ReliabilityPart,
+  type ServerProcess,
+} from './harness.js';
+
+/** Quick rounds of reconciliation, so that a dead process's sales are settled within seconds. */
+const RECONCILE = { RECONCILE_GRACE_MS: '1500', RECONCILE_INTERVAL_MS: '250' };
+
+async function untilNoPending(url: string, timeoutMs: number): Promise<number> {
+  const engine = new PgEngine({ url, poolSize: 1 });
+  try {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const { n } = (await engine.get<{ n: number }>("SELECT count(*) AS n FROM sales WHERE status = 'pending'"))!;
+      if (n === 0 || Date.now() > until) return n;
+      await sleep(50);
+    }
+  } finally {
+    await engine.close();
+  }
+}
+
+export const processesPart: ReliabilityPart = {
+  name: 'processes',
+  about: 'two processes on one PostgreSQL: a split burst, a duplicate storm, kill -9 of one under load',
+  async run({ size, log }) {
+    const admin = process.env.TEST_POSTGRES_URL;
+    if (!admin) return { figures: {}, problems: ['TEST_POSTGRES_URL is unset: no PostgreSQL to run on'] };
+    const n = 50 * size;
+    const m = 30 * size;
+    const storm = 20 * size;
+    const figures = { requests: 0, bursts: 0, storms: 0, kills: 0, salesChecked: 0, acknowledged: 0, lost: 0 };
+    const problems: string[] = [];
+    const data = await freshDatabase(admin, { 2000002: { tae: m * 2_000 }, 2000001: { tae: 10_000_000 } });
+    const env = { DATABASE_URL: data.url, ...RECONCILE };
+    const servers: ServerProcess[] = [];
+    try {
+      servers.push(...(await Promise.all([startServer(data.dataDir, env), startServer(data.dataDir, env)])));
+      const [a, b] = servers;
+      const next = numbers(10);
+
+      const poor = await Promise.all(Array.from({ length: 10 }, (_, i) => seller((i % 2 ? a : b).url, '2000002')));
+      const burst = await Promise.all(Array.from({ length: n }, (_, i) => poor[i % 10].topUp(next())));
+      const sold = burst.filter((x) => x.ack === 'ok').length;
+      const refused = burst.filter((x) => x.ack === 'refused').length;
+      if (sold !== m || refused !== n - m) problems.push(`burst: ${sold} sold, ${refused} refused of ${n} for ${m}`);
+      figures.bursts++;
+
+      const rich = await Promise.all(Array.from({ length: 10 }, (_, i) => seller((i % 2 ? a : b).url, '2000001')));
+      const same = `55${String(90_000_000 + Math.floor(Math.random() * 9_000_000))}`;
+      const stormed = await Promise.all(Array.from({ length: storm }, (_, i) => rich[i % 10].topUp(same)));
+      const once = stormed.filter((x) => x.ack === 'ok').length;
+      const dup = stormed.filter((x) => x.ack === 'duplicate').length;
+      if (once !== 1 || dup !== storm - 1)
+        problems.push(
+          `storm: ${once} sold, ${dup} duplicates of ${storm}: ${JSON.stringify(stormed.map((x) => x.ack))}`,
+        );
+      figures.storms++;
+      figures.requests += n + storm;
+      log(`burst of ${n} over both processes sold ${sold} for ${m}; storm of ${storm} sold ${once}`);
+
+      // Load on both, then kill -9 of one of them; the other keeps selling a while.
+      const answered: Answered[] = [...burst, stormed.find((x) => x.ack === 'ok') ?? stormed[0]];
+      for (let round = 0; round < 2 * size; round++) {
+        const victim = servers[round % 2];
+        const survivor = servers[(round + 1) % 2];
+        const sellers = await Promise.all(
+          ['2000001', '4000001'].flatMap((u) => [seller(victim.url, u), seller(survivor.url, u)]),
+        );
+        let stop = false;
+        const load = sellers.map(async (s) => {
+          while (!stop) {
+            const x = await s.topUp(next());
+            figures.requests++;
+            answered.push(x);
+            if (x.ack === 'lost') return;
+          }
+        });
+        await sleep(randomBetween(200, 800));
+        await victim.kill9();
+        figures.kills++;
+        await sleep(200);
+        stop = true;
+        await Promise.all(load);
+        // what the dead process left pending is the survivor's to settle once past the grace
+        const left = await untilNoPending(data.url, 20_000);
+        if (left > 0) problems.push(`round ${round + 1}: ${left} sale(s) still pending 20 s after the kill`);
+        servers[round % 2] = await startServer(data.dataDir, env);
+        log(`round ${round + 1}: killed one process under load, ${answered.length} answers so far`);
+      }
+      await Promise.all(servers.splice(0).map((s) => s.stop()));
+      const result = await checkFolder(data.dataDir, answered, { databaseUrl: data.url });
+      figures.salesChecked = result.salesChecked;
+      figures.acknowledged = answered.filter((x) => x.ack === 'ok').length;
+      figures.lost = answered.filter((x) => x.ack === 'lost').length;
+      problems.push(...result.problems);
+      return { figures, problems };
+    } finally {
+      await Promise.all(servers.map((s) => s.kill9()));
+      await data.remove();
+    }
+  },
+};
