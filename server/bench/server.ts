@@ -11,16 +11,22 @@
  *
  * The load comes from autocannon in its own process and worker threads (load.ts).
  *
+ * Then the same top-ups on PostgreSQL with 1, 2 and 4 server processes (WORKERS), each
+ * on a fresh database: on the server of BENCH_POSTGRES_URL (or TEST_POSTGRES_URL), else
+ * on a throw-away cluster that tests/pg/cluster.sh starts for the run; without either,
+ * the table says why there are no PostgreSQL figures.
+ *
  *   npm run bench:server [-- --runs 3] [--seconds 8] [--connections 64] [--workers 4] [--cpu-prof DIR]
  *
  * With several runs each figure is the median of the runs.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDb } from '../db/index.js';
+import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
 import { rawSaleRate } from './sales.js';
 
 const { values: args } = parseArgs({
@@ -31,6 +37,7 @@ const { values: args } = parseArgs({
     workers: { type: 'string', default: '4' },
     'raw-sales': { type: 'string', default: '5000' },
     'cpu-prof': { type: 'string' },
+    'pg-processes': { type: 'string', default: '1,2,4' },
   },
 });
 const runs = Number(args.runs);
@@ -255,3 +262,102 @@ console.log(
 );
 const worst = Math.max(sale.p99, saldo.p99, recarga.p99);
 console.log(`p99, worst of the three: ${worst} ms (target <= 25 ms: ${check(worst <= 25)})`);
+
+// PostgreSQL: the same top-ups with 1, 2 and 4 server processes on one database.
+
+const BENCH_ACCOUNTS = `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, tae_cents, srv_cents)
+  SELECT CAST(? AS BIGINT), 2, CAST(? AS TEXT), 1000001, password_hash, 6.0, 1, 1000000000, 1000000000
+    FROM users WHERE id = 2000001`;
+
+/** A server to make databases on: given, or a throw-away cluster for this run. */
+function postgresServer(): { url: string; stop(): void } | { why: string } {
+  const given = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL;
+  if (given) return { url: given, stop() {} };
+  try {
+    const out = execFileSync('sh', [join(ROOT, 'tests/pg/cluster.sh'), 'start'], { encoding: 'utf8', stdio: 'pipe' });
+    const dir = /PG_CLUSTER='([^']+)'/.exec(out)?.[1];
+    const url = /DATABASE_URL='([^']+)'/.exec(out)?.[1];
+    if (!dir || !url) return { why: `tests/pg/cluster.sh said: ${out.trim()}` };
+    return { url, stop: () => execFileSync('sh', [join(ROOT, 'tests/pg/cluster.sh'), 'stop', dir]) };
+  } catch (e) {
+    const err = e as { stderr?: Buffer | string; message: string };
+    return {
+      why:
+        String(err.stderr ?? err.message)
+          .trim()
+          .split('\n')
+          .pop() ?? 'unknown',
+    };
+  }
+}
+
+async function postgresRun(adminUrl: string, processes: number): Promise<Load> {
+  const database = await createDatabase(adminUrl);
+  const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-pg-'));
+  let child: ChildProcess | undefined;
+  try {
+    await migratePostgres(database.url, PASSWORD);
+    const engine = new PgEngine({ url: database.url, poolSize: 1 });
+    await engine.transaction(async (tx) => {
+      for (let i = 0; i < connections; i++) await tx.run(BENCH_ACCOUNTS, [FIRST_ACCOUNT + i, `Bench ${i + 1}`]);
+    });
+    const server = await start(
+      join(ROOT, 'server/server.ts'),
+      {
+        DATA_DIR: dataDir,
+        DATABASE_URL: database.url,
+        WORKERS: String(processes),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DEMO_PASSWORD: PASSWORD,
+        LOG: '',
+      },
+      /on (http:\/\/[\d.]+:\d+)/,
+    );
+    child = server.child;
+    const cookies: string[] = [];
+    for (let i = 0; i < connections; i++) cookies.push(await login(server.match[1], FIRST_ACCOUNT + i));
+    const url = `${server.match[1]}/Ajax_Web.php`;
+    await runLoad({ url, body: 'P=SALDO_APP', connections, seconds: 1, workers, cookies, sale: false });
+    const sale = await runLoad({ url, body: '', connections, seconds, workers, cookies, sale: true });
+    await stop(child);
+    const { n } = (await engine.get<{ n: number }>("SELECT count(*) AS n FROM sales WHERE status = 'ok'"))!;
+    await engine.close();
+    if (n < sale.total - sale.errors - sale.timeouts)
+      throw new Error(`${sale.total} top-ups answered on PostgreSQL but only ${n} stored as successful`);
+    return sale;
+  } finally {
+    if (child) await stop(child);
+    await database.drop().catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const counts = args['pg-processes']
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const pgServer = postgresServer();
+console.log('');
+if ('why' in pgServer) console.log(`PostgreSQL: no figures, no cluster could be started (${pgServer.why})`);
+else {
+  try {
+    const byCount = new Map<number, Load[]>();
+    for (let i = 0; i < runs; i++)
+      for (const c of counts) byCount.set(c, [...(byCount.get(c) ?? []), await postgresRun(pgServer.url, c)]);
+    console.log(
+      `PostgreSQL (same machine), top-up sales "RECARGA_APP", ${connections} connections, ${seconds} s each:\n`,
+    );
+    console.log('| server processes | sales/s | p50 ms | p99 ms | errors |');
+    console.log('|---:|---:|---:|---:|---:|');
+    for (const [c, loads] of byCount) {
+      const m = (f: (l: Load) => number) => median(loads.map(f));
+      console.log(
+        `| ${c} | ${fmt(m((l) => l.rate))} | ${m((l) => l.p50)} | ${m((l) => l.p99)} | ${m((l) => l.errors + l.timeouts + l.non2xx)} |`,
+      );
+    }
+    console.log(`\nSQLite, the same run: ${fmt(sale.rate)} sales/s, p99 ${sale.p99} ms (one process)`);
+  } finally {
+    pgServer.stop();
+  }
+}
