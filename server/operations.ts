@@ -4,3 +4,6 @@
  * a new operation is added here.
  */
 import './sessions.js';
+import './purchases.js';
+import './fiscal.js';
+import './comments.js';

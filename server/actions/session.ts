@@ -103,13 +103,13 @@ function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
 }
 
 /** The reply of a successful login, keys in the order the client must run them. */
-function loginReply(db: DB, u: LoginRow): Reply {
+function loginReply(db: DB, u: LoginRow, stamps: Record<string, string>): Reply {
   return {
     Canal: u.canal,
     Region: u.region,
     Msportada: portalMessages(db, u.parentId),
     login: [u.name, u.profile, u.commission],
-    ...catalogueStamps(db),
+    ...stamps,
     AnunciosSha: announcementStamp(db),
     // The account's latest sales, so a clerk who signs in again can reprint an earlier ticket.
     TB_Ultimas: latestSales(db, u.profile === 4 && u.parentId ? u.parentId : u.id),
@@ -160,11 +160,12 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
   if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
 
   const right = await verifyPassword(paswd, u.hash);
-  return write(ctx.db, (): Reply => attempt(ctx, u, usser, right));
+  const stamps = right ? await catalogueStamps(ctx.data) : {};
+  return write(ctx.db, (): Reply => attempt(ctx, u, usser, right, stamps));
 }
 
 /** Counts the attempt; runs in one write after the (slow, asynchronous) hash check. */
-function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {
+function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean, stamps: Record<string, string>): Reply {
   const s = stmts(ctx.db);
   const { settings, now } = ctx;
   let { failed, blockedUntil } = s.counters.get(u.id) as { failed: number; blockedUntil: number };
@@ -177,7 +178,7 @@ function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {
     const elsewhere = otherPage(ctx, u);
     if (elsewhere) return { ...elsewhere, [RIGHT]: true };
     ctx.startSession(u.id);
-    const reply = ctx.front === 'console' ? consoleLoginReply(ctx.db, u, now) : loginReply(ctx.db, u);
+    const reply = ctx.front === 'console' ? consoleLoginReply(ctx.db, u, now) : loginReply(ctx.db, u, stamps);
     return { ...reply, [RIGHT]: true };
   }
   failed += 1;
