@@ -116,7 +116,7 @@ const salesParams = (q: SalesQuery) => {
 /** The finished sales (successful and refused) of the scope in the window, oldest first. */
 export async function processedSales(data: Engine, q: SalesQuery): Promise<ProcessedSale[]> {
   const rows = await data.all<SaleRow>(reportSql.sales, salesParams(q));
-  return rows.map(({ status, ...r }) => ({ record: toRecord(r), ok: status === 'ok', amountCents: r.amt }));
+  return rows.map((r) => ({ record: toRecord(r), ok: r.status === 'ok', amountCents: r.amt }));
 }
 
 /** The commercial names whose sales the scope holds: its accounts first, then their operators. */
