@@ -273,7 +273,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   /** One request's context: a class, so that a request allocates no closures for it. */
   class RequestCtx implements Ctx {
-    readonly db = db;
     readonly data = engine;
     readonly settings = settings;
     readonly settlement = settlement;
