@@ -8,7 +8,7 @@
  *
  * It opens the existing database in maintenance mode: no data-folder lock and none of the
  * server's start-up reconciliation of pending sales (only the server may decide those). Each
- * decision is one immediate transaction, so it waits (BUSY_TIMEOUT_MS) for the server's
+ * decision is one write operation, so it waits (BUSY_TIMEOUT_MS) for the server's
  * writes instead of failing, and a report credited by anyone is refused a second time.
  */
 import { existsSync } from 'node:fs';
@@ -16,7 +16,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE, openDb, type OpenedDb } from './db/index.js';
 import { pesos } from './money.js';
-import { creditPurchase, earlierReport, pendingReports, purchase, rejectReport, type Decision } from './purchases.js';
+import {
+  creditPurchase,
+  earlierReport,
+  pendingReports,
+  purchase,
+  rejectReport,
+  schemaVersion,
+  type Decision,
+} from './purchases.js';
 import { settingsFromEnv, type Settings } from './settings.js';
 import { voucherDir } from './vouchers.js';
 
@@ -44,8 +52,8 @@ export async function openForAdmin(dataDir: string, settings: Settings = setting
     busyTimeoutMs: settings.busyTimeoutMs,
     mode: 'maintenance',
   });
-  const row = opened.db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  if (!row || row.version < SCHEMA) {
+  const version = await schemaVersion(opened.engine);
+  if (version === undefined || version < SCHEMA) {
     await opened.close();
     throw new Error('The database predates balance purchases: start the current server once first.');
   }
@@ -72,13 +80,13 @@ export async function admin(args: string[], dataDir: string, io: AdminIo, now = 
     io.err((e as Error).message);
     return 1;
   }
-  const { db } = opened;
+  const data = opened.engine;
   try {
     if (command === 'pending') {
-      const rows = pendingReports(db);
+      const rows = await pendingReports(data);
       if (rows.length === 0) io.out('No pending deposit reports.');
       for (const p of rows) {
-        const earlier = earlierReport(db, p);
+        const earlier = await earlierReport(data, p);
         io.out(
           [
             `#${p.id}`,
@@ -99,10 +107,10 @@ export async function admin(args: string[], dataDir: string, io: AdminIo, now = 
     const id = Number(idText);
     const decision =
       command === 'credit'
-        ? creditPurchase(db, id, { remark, now, kind: 'deposit' })
-        : rejectReport(db, id, remark, now);
+        ? await creditPurchase(data, id, { remark, now, kind: 'deposit' })
+        : await rejectReport(data, id, remark, now);
     if (!decision.ok) return (io.err(explain(decision, id)), 1);
-    const p = purchase(db, id);
+    const p = await purchase(data, id);
     if (command === 'credit')
       io.out(
         `Report ${id} credited: ${p?.bolsa} of ${p?.userId} raised by $ ${pesos(p?.amountCents ?? 0)} ` +

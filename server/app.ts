@@ -80,13 +80,13 @@ const STATIC_FOLDERS = ['/css/', '/audio/'];
 const STATIC_TYPES = /\.(png|jpe?g|gif|webp|svg|ico|wav|mp3|ogg)$/i;
 export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
 
-/** A stand-in for the SQLite connection on PostgreSQL: every use throws. */
+/** `app.db` on PostgreSQL, where there is no SQLite connection (tests read SQLite through it): every use throws. */
 function sqliteOnly(): DB {
   return new Proxy({} as DB, {
     get(_target, key) {
       // what Fastify's decorate and promise checks look for
       if (typeof key === 'symbol' || key === 'getter' || key === 'setter' || key === 'then') return undefined;
-      throw new Error(`this action still needs the SQLite database (db.${String(key)})`);
+      throw new Error(`no SQLite database on PostgreSQL (db.${String(key)})`);
     },
   });
 }
@@ -105,7 +105,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mode: 'server',
   });
   const { engine, close } = opened;
-  // The modules still on the SQLite connection do not work on PostgreSQL: they fail, named.
   const db = opened.db ?? sqliteOnly();
   let carrier: Carrier;
   try {
@@ -294,7 +293,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   /** One request's context: a class, so that a request allocates no closures for it. */
   class RequestCtx implements Ctx {
-    readonly db = db;
     readonly data = engine;
     readonly settings = settings;
     readonly settlement = settlement;

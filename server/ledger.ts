@@ -151,6 +151,7 @@ const reserveOp = defineWrite(
     ]);
     return { ok: true, saleId: row!.id };
   },
+  ['money'],
 );
 
 /** The sale's two operations, for the raw benchmark (one transaction per sale). */
@@ -198,6 +199,7 @@ const settleOp = defineWrite(
     if (!row) throw new Error(`sale ${saleId} does not exist`);
     return { row, accountId: p ? p.accountId : null };
   },
+  ['money'],
 );
 
 /**
@@ -366,10 +368,10 @@ const balanceCaches = new WeakMap<Engine, Map<number, { mark: string; b: Balance
 export async function accountBalances(data: Engine, accountId: number): Promise<Balances> {
   let cache = balanceCaches.get(data);
   if (!cache) balanceCaches.set(data, (cache = new Map()));
-  const mark = data.changeMark();
+  const mark = data.changeMark('money');
   const known = cache.get(accountId);
   if (known?.mark === mark) return known.b;
   const b = (await data.get<Balances>(BALANCES, [accountId]))!;
-  if (data.changeMark() === mark) cache.set(accountId, { mark, b });
+  if (data.changeMark('money') === mark) cache.set(accountId, { mark, b });
   return b;
 }

@@ -11,3 +11,6 @@ import './account.js';
 import './clients.js';
 import './transfers.js';
 import './networkMessages.js';
+import './purchases.js';
+import './fiscal.js';
+import './comments.js';

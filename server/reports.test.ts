@@ -436,7 +436,7 @@ describe('query plans', () => {
   let plans: Record<string, string[]>;
   beforeAll(async () => {
     server = await startTestServer();
-    plans = reportPlans(server.app.db);
+    plans = await reportPlans(server.app.data);
   });
   afterAll(() => server.close());
 

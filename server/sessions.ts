@@ -116,9 +116,13 @@ const removeOp = defineWrite('sessions.remove', async (tx, a: { hash: string }) 
   await tx.run(SQL.remove, [a.hash]);
 });
 
-const touchOp = defineWrite('sessions.touch', async (tx, a: { seen: [hash: string, at: number][] }) => {
-  for (const [h, at] of a.seen) await tx.run(SQL.touch, [at, h, at]);
-});
+const touchOp = defineWrite(
+  'sessions.touch',
+  async (tx, a: { seen: [hash: string, at: number][] }) => {
+    for (const [h, at] of a.seen) await tx.run(SQL.touch, [at, h, at]);
+  },
+  ['activity'],
+);
 
 const expireOp = defineWrite(
   'sessions.expire',
@@ -137,7 +141,7 @@ export async function liveSession(
 ): Promise<SessionUser | null> {
   if (!sid) return null;
   const sessions = live(data);
-  const mark = data.changeMark();
+  const mark = data.changeMark('other');
   let entry = sessions.get(sid);
   if (!entry || entry.mark !== mark) {
     const h = entry?.hash ?? hash(sid);

@@ -80,13 +80,13 @@ function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
 }
 
 /** The reply of a successful login, keys in the order the client must run them. */
-async function loginReply(data: Engine, db: Ctx['db'], u: LoginRow): Promise<Reply> {
+async function loginReply(data: Engine, u: LoginRow): Promise<Reply> {
   return {
     Canal: u.canal,
     Region: u.region,
     Msportada: await portalMessages(data, u.parentId),
     login: [u.name, u.profile, u.commission],
-    ...catalogueStamps(db),
+    ...(await catalogueStamps(data)),
     AnunciosSha: await announcementStamp(data),
     // The account's latest sales, so a clerk who signs in again can reprint an earlier ticket.
     TB_Ultimas: await latestSales(data, u.profile === 4 && u.parentId ? u.parentId : u.id),
@@ -153,8 +153,7 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
   if (attempt.kind === 'right') {
     if (elsewhere) return { ...elsewhere, [RIGHT]: true };
     session?.started();
-    const reply =
-      ctx.front === 'console' ? await consoleLoginReply(ctx.data, u, now) : await loginReply(ctx.data, ctx.db, u);
+    const reply = ctx.front === 'console' ? await consoleLoginReply(ctx.data, u, now) : await loginReply(ctx.data, u);
     return { ...reply, [RIGHT]: true };
   }
   if (attempt.until > 0) {

@@ -1,6 +1,5 @@
 /** The shape every action has, and what it gets to work with. */
 import type { AddressLimiter } from '../throttle.js';
-import type { DB } from '../db/index.js';
 import type { Engine } from '../db/engine.js';
 import type { Settings } from '../settings.js';
 import type { Settlement } from '../settlement.js';
@@ -68,7 +67,6 @@ export interface Limits {
 }
 
 export interface Ctx {
-  db: DB;
   /** The data modules' engine: every data function takes it. */
   data: Engine;
   settings: Settings;

@@ -21,7 +21,7 @@
  * With several runs each figure is the median of the runs.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -51,6 +51,8 @@ const FIRST_ACCOUNT = 2_100_001;
 
 interface Load {
   rate: number;
+  /** CPU time of the answering process (all its threads) per request, in µs: steadier than rates on a busy machine. */
+  cpuUs: number;
   total: number;
   p50: number;
   p99: number;
@@ -94,7 +96,26 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-function runLoad(options: object): Promise<Load> {
+/** CPU time a process has used so far (user + system, all threads), in µs; Linux only, else 0. */
+function cpuTimeUs(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime are fields 14 and 15 of the line, counted from 1, in clock ticks (100 a second).
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return 0;
+  }
+}
+
+async function measuredLoad(pid: number | undefined, options: object): Promise<Load> {
+  const before = cpuTimeUs(pid);
+  const load = await runLoad(options);
+  const used = cpuTimeUs(pid) - before;
+  return { ...load, cpuUs: load.total > 0 ? used / load.total : 0 };
+}
+
+function runLoad(options: object): Promise<Omit<Load, 'cpuUs'>> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'server/bench/load.ts'), JSON.stringify(options)],
@@ -107,7 +128,9 @@ function runLoad(options: object): Promise<Load> {
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((done, fail) =>
     child.once('exit', (code) =>
-      code === 0 ? done(JSON.parse(out.trim().split('\n').pop()!) as Load) : fail(new Error(`load exited ${code}`)),
+      code === 0
+        ? done(JSON.parse(out.trim().split('\n').pop()!) as Omit<Load, 'cpuUs'>)
+        : fail(new Error(`load exited ${code}`)),
     ),
   );
 }
@@ -142,6 +165,7 @@ const mean = (a: Load, b: Load): Load => {
   const m = (k: keyof Load) => (a[k] + b[k]) / 2;
   return {
     rate: m('rate'),
+    cpuUs: m('cpuUs'),
     total: a.total + b.total,
     p50: m('p50'),
     p99: m('p99'),
@@ -172,7 +196,15 @@ async function once(): Promise<Run> {
     const cookies: string[] = [];
     for (let i = 0; i < connections; i++) cookies.push(await login(server.match[1], FIRST_ACCOUNT + i));
     const run = (target: string, body: string, sale: boolean, secs = seconds) =>
-      runLoad({ url: target, body, connections, seconds: secs, workers, cookies, sale });
+      measuredLoad(target === url ? server.child.pid : floorServer.child.pid, {
+        url: target,
+        body,
+        connections,
+        seconds: secs,
+        workers,
+        cookies,
+        sale,
+      });
 
     // Anchors before and after what they anchor.
     const rawBefore = await rawSaleRate(Number(args['raw-sales']));
@@ -228,7 +260,8 @@ const row = (what: string, f: (r: Run) => Load) => {
   const p50 = pick(results, (r) => f(r).p50);
   const p99 = pick(results, (r) => f(r).p99);
   const bad = pick(results, (r) => f(r).errors + f(r).timeouts + f(r).non2xx);
-  return { what, rate, p50, p99, bad };
+  const cpu = pick(results, (r) => f(r).cpuUs);
+  return { what, rate, p50, p99, bad, cpu };
 };
 const raw = pick(results, (r) => r.raw);
 const rows = [
@@ -244,10 +277,11 @@ console.log(
       .map((l) => l.toFixed(1))
       .join(' ')}\n`,
 );
-console.log('| what | requests/s | p50 ms | p99 ms | errors |');
-console.log('|---|---:|---:|---:|---:|');
-console.log(`| raw one-transaction sale through ledger.ts | ${fmt(raw)} | | | |`);
-for (const r of rows) console.log(`| ${r.what} | ${fmt(r.rate)} | ${r.p50} | ${r.p99} | ${r.bad} |`);
+console.log('| what | requests/s | p50 ms | p99 ms | errors | server CPU µs/request |');
+console.log('|---|---:|---:|---:|---:|---:|');
+console.log(`| raw one-transaction sale through ledger.ts | ${fmt(raw)} | | | | |`);
+for (const r of rows)
+  console.log(`| ${r.what} | ${fmt(r.rate)} | ${r.p50} | ${r.p99} | ${r.bad} | ${r.cpu ? fmt(r.cpu) : ''} |`);
 const [, sale, saldo, recarga] = rows;
 // Each ratio is taken within a run (the anchor measured around what it anchors), then the median.
 const salesRatio = pick(results, (r) => r.sale.rate / r.raw);
@@ -291,7 +325,7 @@ function postgresServer(): { url: string; stop(): void } | { why: string } {
   }
 }
 
-async function postgresRun(adminUrl: string, processes: number): Promise<Load> {
+async function postgresRun(adminUrl: string, processes: number): Promise<Omit<Load, 'cpuUs'>> {
   const database = await createDatabase(adminUrl);
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-pg-'));
   let child: ChildProcess | undefined;
@@ -342,7 +376,7 @@ console.log('');
 if ('why' in pgServer) console.log(`PostgreSQL: no figures, no cluster could be started (${pgServer.why})`);
 else {
   try {
-    const byCount = new Map<number, Load[]>();
+    const byCount = new Map<number, Omit<Load, 'cpuUs'>[]>();
     for (let i = 0; i < runs; i++)
       for (const c of counts) byCount.set(c, [...(byCount.get(c) ?? []), await postgresRun(pgServer.url, c)]);
     console.log(
@@ -351,7 +385,7 @@ else {
     console.log('| server processes | sales/s | p50 ms | p99 ms | errors |');
     console.log('|---:|---:|---:|---:|---:|');
     for (const [c, loads] of byCount) {
-      const m = (f: (l: Load) => number) => median(loads.map(f));
+      const m = (f: (l: Omit<Load, 'cpuUs'>) => number) => median(loads.map(f));
       console.log(
         `| ${c} | ${fmt(m((l) => l.rate))} | ${m((l) => l.p50)} | ${m((l) => l.p99)} | ${m((l) => l.errors + l.timeouts + l.non2xx)} |`,
       );

@@ -42,15 +42,34 @@ export interface Tx extends Reads {
 export interface WriteOp<A, R> {
   readonly name: string;
   readonly run: (tx: Tx, args: A) => Promise<R>;
+  /** What the operation may change, for change marks (changeMark); unset: anything. */
+  readonly changes?: readonly Scope[];
 }
+
+/**
+ * Kinds of data a cache may depend on. An operation that says what it changes
+ * leaves the caches of the other kinds valid: a sale does not make every
+ * session read again. One that says nothing changes every kind.
+ */
+export type Scope =
+  /** Balances, sales, movements and their sums. */
+  | 'money'
+  /** Sessions' last activity (nothing is cached on it). */
+  | 'activity'
+  /** Everything else: users, sessions, catalogues, messages... */
+  | 'other';
 
 /** Every write operation by name: a writer on another thread finds them here. */
 const ops = new Map<string, WriteOp<never, unknown>>();
 
 /** Defines a write operation; `name` is unique (by convention "module.operation"). */
-export function defineWrite<A, R>(name: string, run: (tx: Tx, args: A) => Promise<R>): WriteOp<A, R> {
+export function defineWrite<A, R>(
+  name: string,
+  run: (tx: Tx, args: A) => Promise<R>,
+  changes?: readonly Scope[],
+): WriteOp<A, R> {
   if (ops.has(name)) throw new Error(`write operation ${name} defined twice`);
-  const op = { name, run };
+  const op = { name, run, changes };
   ops.set(name, op as WriteOp<never, unknown>);
   return op;
 }
@@ -66,11 +85,12 @@ export interface Engine extends Reads {
   /** Runs a write operation; resolves with its result once it is durable. */
   write<A, R>(op: WriteOp<A, R>, args: A): Promise<R>;
   /**
-   * A value that differs whenever the data may have changed since it was last read,
-   * for caches of data that seldom changes (sessions, catalogues, balances): a write
-   * of ours counts once its result is in, another process's within a short while.
+   * A value that differs whenever the data of the kinds a cache depends on may have
+   * changed since it was last read, for caches of data that seldom changes (sessions,
+   * catalogues, balances): a write of ours counts once its result is in, another
+   * process's within a short while. Without `scope`: any change counts.
    */
-  changeMark(): string;
+  changeMark(scope?: Scope): string;
   /** Like changeMark, but changes only for writes made elsewhere (another process, a maintenance command). */
   foreignMark(): string;
 }

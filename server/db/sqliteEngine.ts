@@ -19,7 +19,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { GroupCommit } from './commit.js';
-import { writeOp, type Engine, type Params, type Reads, type Tx, type WriteOp } from './engine.js';
+import { writeOp, type Engine, type Params, type Reads, type Scope, type Tx, type WriteOp } from './engine.js';
 
 type DB = Database.Database;
 
@@ -132,9 +132,9 @@ interface WriterHandle {
 export class SqliteEngine implements Engine {
   readonly kind = 'sqlite' as const;
   readonly reads: Statements;
-  #ours = 0;
+  /** Our writes per kind they declared they change, and those that declared nothing (`all`). */
+  readonly #ours: Record<Scope | 'all', number> = { money: 0, activity: 0, other: 0, all: 0 };
   #foreign = 0;
-  #mark = '0:0';
   #foreignMark = '0';
   readonly #writer: WriterHandle;
   readonly #mainChanges: Database.Statement;
@@ -167,8 +167,8 @@ export class SqliteEngine implements Engine {
 
   write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
     const settled = () => {
-      this.#ours++;
-      this.#remark();
+      if (op.changes) for (const scope of op.changes) this.#ours[scope]++;
+      else this.#ours.all++;
     };
     return this.#writer.write(op.name, args).then(
       (value) => {
@@ -182,9 +182,11 @@ export class SqliteEngine implements Engine {
     );
   }
 
-  changeMark(): string {
+  changeMark(scope?: Scope): string {
+    const o = this.#ours;
+    const ours = scope ? o[scope] : o.money + o.activity + o.other;
     // Writes made on the main connection itself (tools, tests) count at once too.
-    return `${this.#mark}:${this.#mainChanges.get() as number}`;
+    return `${this.#foreign}:${o.all}:${ours}:${this.#mainChanges.get() as number}`;
   }
 
   /** Changes only for commits made by other connections than this engine's writer. */
@@ -203,7 +205,6 @@ export class SqliteEngine implements Engine {
   }
 
   #remark(): void {
-    this.#mark = `${this.#foreign}:${this.#ours}`;
     this.#foreignMark = String(this.#foreign);
   }
 }
