@@ -186,9 +186,10 @@ export interface Answered {
 export const classify = (json: Record<string, unknown>): Omit<Answered, 'number'> => {
   if (Array.isArray(json.Recarga)) return { ack: 'ok', auth: String(json.Recarga[5]) };
   const alert = json.Alert as { str?: string; tit?: string } | undefined;
+  // a repeat of a sale still pending is a duplicate too, though its title says in review
+  if (alert?.str?.startsWith('Venta duplicada')) return { ack: 'duplicate' };
   if (alert?.tit === 'Venta en revisión') return { ack: 'in-review' };
   if (alert?.tit === 'Recarga rechazada') return { ack: 'carrier-refused' };
-  if (alert?.str?.startsWith('Venta duplicada')) return { ack: 'duplicate' };
   return { ack: 'refused' };
 };
 

@@ -53,7 +53,7 @@ export const processesPart: ReliabilityPart = {
     try {
       servers.push(...(await Promise.all([startServer(data.dataDir, env), startServer(data.dataDir, env)])));
       const [a, b] = servers;
-      const next = numbers(10);
+      const next = numbers();
 
       const poor = await Promise.all(Array.from({ length: 10 }, (_, i) => seller((i % 2 ? a : b).url, '2000002')));
       const burst = await Promise.all(Array.from({ length: n }, (_, i) => poor[i % 10].topUp(next())));
@@ -77,6 +77,7 @@ export const processesPart: ReliabilityPart = {
 
       // Load on both, then kill -9 of one of them; the other keeps selling a while.
       const answered: Answered[] = [...burst, stormed.find((x) => x.ack === 'ok') ?? stormed[0]];
+      const carrierRefuses = numbers(10);
       for (let round = 0; round < 2 * size; round++) {
         const victim = servers[round % 2];
         const survivor = servers[(round + 1) % 2];
@@ -86,7 +87,7 @@ export const processesPart: ReliabilityPart = {
         let stop = false;
         const load = sellers.map(async (s) => {
           while (!stop) {
-            const x = await s.topUp(next());
+            const x = await s.topUp(carrierRefuses());
             figures.requests++;
             answered.push(x);
             if (x.ack === 'lost') return;
