@@ -38,6 +38,7 @@ const { values: args } = parseArgs({
     'raw-sales': { type: 'string', default: '5000' },
     'cpu-prof': { type: 'string' },
     'pg-processes': { type: 'string', default: '1,2,4' },
+    'postgres-only': { type: 'boolean', default: false },
   },
 });
 const runs = Number(args.runs);
@@ -187,7 +188,15 @@ async function once(): Promise<Run> {
     const prof = args['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', resolve(args['cpu-prof'])] : [];
     const server = await start(
       join(ROOT, 'server/server.ts'),
-      { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: PASSWORD, LOG: '' },
+      {
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        WORKERS: '1',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DEMO_PASSWORD: PASSWORD,
+        LOG: '',
+      },
       /on (http:\/\/[\d.]+:\d+)/,
       prof,
     );
@@ -243,7 +252,7 @@ const median = (xs: number[]) => {
 const pick = (rs: Run[], f: (r: Run) => number) => median(rs.map(f));
 
 const results: Run[] = [];
-for (let i = 0; i < runs; i++) {
+for (let i = 0; i < (args['postgres-only'] ? 0 : runs); i++) {
   const r = await once();
   results.push(r);
   if (runs > 1)
@@ -255,47 +264,52 @@ for (let i = 0; i < runs; i++) {
     );
 }
 
-const row = (what: string, f: (r: Run) => Load) => {
-  const rate = pick(results, (r) => f(r).rate);
-  const p50 = pick(results, (r) => f(r).p50);
-  const p99 = pick(results, (r) => f(r).p99);
-  const bad = pick(results, (r) => f(r).errors + f(r).timeouts + f(r).non2xx);
-  const cpu = pick(results, (r) => f(r).cpuUs);
-  return { what, rate, p50, p99, bad, cpu };
-};
-const raw = pick(results, (r) => r.raw);
-const rows = [
-  row('node:http floor, same JSON', (r) => r.floor),
-  row('top-up sale "RECARGA_APP"', (r) => r.sale),
-  row('read "SALDO_APP"', (r) => r.saldo),
-  row('read "GET_RECARGA"', (r) => r.recarga),
-];
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-console.log(
-  `\n${runs > 1 ? `median of ${runs} runs` : '1 run'}, ${connections} connections, ${seconds} s each, ` +
-    `autocannon with ${workers} workers; ${cpus().length} cores, load average ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}\n`,
-);
-console.log('| what | requests/s | p50 ms | p99 ms | errors | server CPU µs/request |');
-console.log('|---|---:|---:|---:|---:|---:|');
-console.log(`| raw one-transaction sale through ledger.ts | ${fmt(raw)} | | | | |`);
-for (const r of rows)
-  console.log(`| ${r.what} | ${fmt(r.rate)} | ${r.p50} | ${r.p99} | ${r.bad} | ${r.cpu ? fmt(r.cpu) : ''} |`);
-const [, sale, saldo, recarga] = rows;
-// Each ratio is taken within a run (the anchor measured around what it anchors), then the median.
-const salesRatio = pick(results, (r) => r.sale.rate / r.raw);
-const saldoRatio = pick(results, (r) => r.saldo.rate / r.floor.rate);
-const recargaRatio = pick(results, (r) => r.recarga.rate / r.floor.rate);
-const check = (ok: boolean) => (ok ? 'met' : 'NOT met');
-console.log('');
-console.log(`sales / raw:             ${salesRatio.toFixed(2)} (target >= 1.0: ${check(salesRatio >= 1)})`);
-console.log(
-  `reads / floor:           SALDO_APP ${saldoRatio.toFixed(2)}, GET_RECARGA ${recargaRatio.toFixed(2)} ` +
-    `(target >= 0.5: ${check(Math.min(saldoRatio, recargaRatio) >= 0.5)})`,
-);
-const worst = Math.max(sale.p99, saldo.p99, recarga.p99);
-console.log(`p99, worst of the three: ${worst} ms (target <= 25 ms: ${check(worst <= 25)})`);
+/** The SQLite table; resolves with the sale row (rate, p99). */
+function sqliteReport(): { rate: number; p99: number } {
+  const row = (what: string, f: (r: Run) => Load) => {
+    const rate = pick(results, (r) => f(r).rate);
+    const p50 = pick(results, (r) => f(r).p50);
+    const p99 = pick(results, (r) => f(r).p99);
+    const bad = pick(results, (r) => f(r).errors + f(r).timeouts + f(r).non2xx);
+    const cpu = pick(results, (r) => f(r).cpuUs);
+    return { what, rate, p50, p99, bad, cpu };
+  };
+  const raw = pick(results, (r) => r.raw);
+  const rows = [
+    row('node:http floor, same JSON', (r) => r.floor),
+    row('top-up sale "RECARGA_APP"', (r) => r.sale),
+    row('read "SALDO_APP"', (r) => r.saldo),
+    row('read "GET_RECARGA"', (r) => r.recarga),
+  ];
+  console.log(
+    `\n${runs > 1 ? `median of ${runs} runs` : '1 run'}, ${connections} connections, ${seconds} s each, ` +
+      `autocannon with ${workers} workers; ${cpus().length} cores, load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}\n`,
+  );
+  console.log('| what | requests/s | p50 ms | p99 ms | errors | server CPU µs/request |');
+  console.log('|---|---:|---:|---:|---:|---:|');
+  console.log(`| raw one-transaction sale through ledger.ts | ${fmt(raw)} | | | | |`);
+  for (const r of rows)
+    console.log(`| ${r.what} | ${fmt(r.rate)} | ${r.p50} | ${r.p99} | ${r.bad} | ${r.cpu ? fmt(r.cpu) : ''} |`);
+  const [, sale, saldo, recarga] = rows;
+  // Each ratio is taken within a run (the anchor measured around what it anchors), then the median.
+  const salesRatio = pick(results, (r) => r.sale.rate / r.raw);
+  const saldoRatio = pick(results, (r) => r.saldo.rate / r.floor.rate);
+  const recargaRatio = pick(results, (r) => r.recarga.rate / r.floor.rate);
+  const check = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  console.log('');
+  console.log(`sales / raw:             ${salesRatio.toFixed(2)} (target >= 1.0: ${check(salesRatio >= 1)})`);
+  console.log(
+    `reads / floor:           SALDO_APP ${saldoRatio.toFixed(2)}, GET_RECARGA ${recargaRatio.toFixed(2)} ` +
+      `(target >= 0.5: ${check(Math.min(saldoRatio, recargaRatio) >= 0.5)})`,
+  );
+  const worst = Math.max(sale.p99, saldo.p99, recarga.p99);
+  console.log(`p99, worst of the three: ${worst} ms (target <= 25 ms: ${check(worst <= 25)})`);
+  return sale;
+}
+const sqliteSale = results.length ? sqliteReport() : undefined;
 
 // PostgreSQL: the same top-ups with 1, 2 and 4 server processes on one database.
 
@@ -390,7 +404,8 @@ else {
         `| ${c} | ${fmt(m((l) => l.rate))} | ${m((l) => l.p50)} | ${m((l) => l.p99)} | ${m((l) => l.errors + l.timeouts + l.non2xx)} |`,
       );
     }
-    console.log(`\nSQLite, the same run: ${fmt(sale.rate)} sales/s, p99 ${sale.p99} ms (one process)`);
+    if (sqliteSale)
+      console.log(`\nSQLite, the same run: ${fmt(sqliteSale.rate)} sales/s, p99 ${sqliteSale.p99} ms (one process)`);
   } finally {
     pgServer.stop();
   }

@@ -36,6 +36,12 @@ const rename = defineWrite('pgtest.rename', async (tx, a: { id: number; name: st
   return { renamed: true };
 });
 
+const credit = defineWrite(
+  'pgtest.credit',
+  async (tx, a: { id: number }) => tx.run('UPDATE users SET tae_cents = tae_cents + 1 WHERE id = ?', [a.id]),
+  ['money'],
+);
+
 let attempts = 0;
 /** Locks two rows in the given order, slowly: two of them in opposite orders deadlock. */
 const lockBoth = defineWrite('pgtest.lockBoth', async (tx, a: { first: number; second: number }) => {
@@ -144,6 +150,16 @@ describe.skipIf(!URL_)('the PostgreSQL engine', () => {
     await b.write(rename, { id: 2000001, name: 'Dos', fail: false });
     await vi.waitFor(() => expect(a.foreignMark()).not.toBe(foreignA));
     expect(Number(a.foreignMark()) - Number(foreignA)).toBe(1);
+  });
+
+  it("a write that names what it changes leaves the others' marks of other kinds", async () => {
+    await migratePostgres(database.url, 'x');
+    const [a, b] = [await engine(), await engine()];
+    const [money, other, ours] = [b.changeMark('money'), b.changeMark('other'), a.changeMark('other')];
+    await a.write(credit, { id: 2000001 });
+    await vi.waitFor(() => expect(b.changeMark('money')).not.toBe(money));
+    expect(b.changeMark('other')).toBe(other);
+    expect(a.changeMark('other')).toBe(ours);
   });
 
   it('one reconciler at a time; another takes over when it goes', async () => {

@@ -14,13 +14,14 @@
  *
  * Change marks: a write of ours counts once its result is in. Every write transaction
  * also announces itself (pg_notify, delivered at its commit) on CHANNEL with this
- * engine's id; a listening connection counts the others' announcements. While that
+ * engine's id and the kinds of data it changes (its operation's `changes`, or `*`); a
+ * listening connection counts the others' announcements by kind. While that
  * connection is down, announcements may be lost: the mark then changes on every call,
  * so that no cache is trusted until it listens again.
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { writeOp, type Engine, type Params, type Reads, type Tx, type WriteOp } from './engine.js';
+import { writeOp, type Engine, type Params, type Reads, type Scope, type Tx, type WriteOp } from './engine.js';
 import { applyMigrations, forPostgres } from './migrate.js';
 
 // Integers (int8: ids, cents, epoch ms, COUNT) and sums (SUM of int8 is numeric) come back as
@@ -102,9 +103,10 @@ export class PgEngine implements Engine {
   readonly pool: pg.Pool;
   /** Names this engine's commits in their announcements. */
   readonly id = randomBytes(8).toString('hex');
-  readonly #commit: string;
-  #ours = 0;
-  #foreign = 0;
+  /** Our writes and the others', per kind they change; `all`: those that said nothing. */
+  readonly #ours: Record<Scope | 'all', number> = { money: 0, activity: 0, other: 0, all: 0 };
+  readonly #foreign: Record<Scope | 'all', number> = { money: 0, activity: 0, other: 0, all: 0 };
+  readonly #commits = new Map<string, string>();
   #listening = false;
   #unheard = 0;
   #listener: pg.Client | undefined;
@@ -114,17 +116,28 @@ export class PgEngine implements Engine {
     this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
     // An idle connection that breaks is dropped by the pool; nothing to do but not crash.
     this.pool.on('error', () => {});
-    // The id is hex: safe inside the literal. One round trip for the announcement and the commit.
-    this.#commit = `SELECT pg_notify('${CHANNEL}', '${this.id}'); COMMIT`;
+  }
+
+  /** The announcement and the COMMIT in one round trip (the id is hex, the kinds are our own words). */
+  #commitFor(changes: readonly Scope[] | undefined): string {
+    const kinds = changes ? changes.join(',') : '*';
+    let sql = this.#commits.get(kinds);
+    if (!sql) this.#commits.set(kinds, (sql = `SELECT pg_notify('${CHANNEL}', '${this.id}:${kinds}'); COMMIT`));
+    return sql;
+  }
+
+  #heard(payload: string | undefined): void {
+    const [id, kinds] = (payload ?? '').split(':');
+    if (id === this.id) return;
+    if (!kinds || kinds === '*') this.#foreign.all++;
+    else for (const k of kinds.split(',')) if (k in this.#foreign) this.#foreign[k as Scope]++;
   }
 
   /** Starts listening for the other processes' commits (before serving). */
   async listen(): Promise<void> {
     if (this.#closed) return;
     const client = new pg.Client({ connectionString: this.options.url });
-    client.on('notification', (m) => {
-      if (m.payload !== this.id) this.#foreign++;
-    });
+    client.on('notification', (m) => this.#heard(m.payload));
     const lost = () => {
       if (this.#listener !== client) return;
       this.#listening = false;
@@ -137,8 +150,8 @@ export class PgEngine implements Engine {
     this.#listener = client;
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
-    // What was committed while nobody listened is unknown: count it as a change.
-    this.#foreign++;
+    // What was committed while nobody listened is unknown: count it as a change of everything.
+    this.#foreign.all++;
     this.#listening = true;
   }
 
@@ -152,9 +165,10 @@ export class PgEngine implements Engine {
 
   async write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
     try {
-      return await this.transaction((tx) => op.run(tx, args));
+      return await this.transaction((tx) => op.run(tx, args), op.changes);
     } finally {
-      this.#ours++;
+      if (op.changes) for (const scope of op.changes) this.#ours[scope]++;
+      else this.#ours.all++;
     }
   }
 
@@ -165,15 +179,18 @@ export class PgEngine implements Engine {
     return this.write(op, args);
   }
 
-  /** `fn` in a transaction of its own, run again on a serialization failure or a deadlock. */
-  async transaction<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
+  /**
+   * `fn` in a transaction of its own, run again on a serialization failure or a deadlock;
+   * `changes`: what it changes, for the other processes' change marks (unset: anything).
+   */
+  async transaction<R>(fn: (tx: Tx) => Promise<R>, changes?: readonly Scope[]): Promise<R> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: unknown;
       try {
         await client.query('BEGIN');
         const result = await fn(txOf(client));
-        await client.query(this.#commit);
+        await client.query(this.#commitFor(changes));
         return result;
       } catch (e) {
         try {
@@ -191,15 +208,17 @@ export class PgEngine implements Engine {
     }
   }
 
-  changeMark(): string {
-    if (!this.#listening) return `u${++this.#unheard}:${this.#ours}`;
-    return `${this.#foreign}:${this.#ours}`;
+  changeMark(scope?: Scope): string {
+    const sum = (c: Record<Scope | 'all', number>) => (scope ? c[scope] : c.money + c.activity + c.other);
+    if (!this.#listening) return `u${++this.#unheard}`;
+    return `${this.#foreign.all}:${sum(this.#foreign)}:${this.#ours.all}:${sum(this.#ours)}`;
   }
 
   /** Changes only for other processes' commits (and whenever they may have been missed). */
   foreignMark(): string {
     if (!this.#listening) return `u${++this.#unheard}`;
-    return String(this.#foreign);
+    const f = this.#foreign;
+    return String(f.all + f.money + f.activity + f.other);
   }
 
   async close(): Promise<void> {

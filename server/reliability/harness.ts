@@ -123,7 +123,17 @@ export function spawnServer(
 ): ServerProcess & { ready: Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: REPO,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: PASSWORD, ...env },
+    env: {
+      ...process.env,
+      // SQLite in the folder unless the part says otherwise
+      DATABASE_URL: '',
+      WORKERS: '1',
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEMO_PASSWORD: PASSWORD,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
