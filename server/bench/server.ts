@@ -361,6 +361,7 @@ async function postgresRun(adminUrl: string, processes: number): Promise<Omit<Lo
         LOG: '',
       },
       /on (http:\/\/[\d.]+:\d+)/,
+      args['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', resolve(args['cpu-prof'])] : [],
     );
     child = server.child;
     const cookies: string[] = [];
