@@ -19,8 +19,8 @@ export interface MonthlySales {
 export const chartSql = `WITH acc(id) AS (SELECT CAST(? AS BIGINT) UNION ALL
       SELECT id FROM users WHERE parent_id = ? AND profile != 4)
   SELECT substr(h.day, 1, 7) AS month, h.carrier, h.sale_type AS type, SUM(h.amount_cents) AS cents
-    FROM acc CROSS JOIN sales_daily h ON h.account_id = acc.id
-   WHERE h.day >= ? AND h.day < ?
+    FROM acc CROSS JOIN sales_daily h
+   WHERE h.account_id = acc.id AND h.day >= ? AND h.day < ?
    GROUP BY substr(h.day, 1, 7), h.carrier, h.sale_type ORDER BY month, h.carrier, h.sale_type`;
 
 const CARRIERS = 'SELECT key, name FROM carriers ORDER BY CAST(key AS INTEGER)';
