@@ -73,17 +73,17 @@ export const reportSql = {
   sales: `WITH ${SCOPE}
     SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, s.label,
            u.name AS seller, s.channel, s.sale_type AS type, s.status
-      FROM acc CROSS JOIN sales s ON s.account_id = acc.id JOIN users u ON u.id = s.seller_id
-     WHERE s.at BETWEEN ? AND ? AND s.status != 'pending'
+      FROM acc CROSS JOIN sales s JOIN users u ON u.id = s.seller_id
+     WHERE s.account_id = acc.id AND s.at BETWEEN ? AND ? AND s.status != 'pending'
        AND (CAST(? AS TEXT) IS NULL OR s.number = ?)
        AND (CAST(? AS TEXT) IS NULL OR u.name = ?)
        AND (CAST(? AS TEXT) IS NULL OR s.sale_type IN (?, ?, ?))
      ORDER BY s.at, s.id`,
   // Own name first, then the clients', then the operators'.
   sellers: `WITH ${SCOPE}
-    SELECT u.name, CASE WHEN u.id != ? THEN 1 ELSE 0 END AS k, u.id FROM acc CROSS JOIN users u ON u.id = acc.id
+    SELECT u.name, CASE WHEN u.id != ? THEN 1 ELSE 0 END AS k, u.id FROM acc CROSS JOIN users u WHERE u.id = acc.id
     UNION ALL
-    SELECT o.name, 2, o.id FROM acc CROSS JOIN users o ON o.parent_id = acc.id AND o.profile = 4
+    SELECT o.name, 2, o.id FROM acc CROSS JOIN users o WHERE o.parent_id = acc.id AND o.profile = 4
     ORDER BY 2, 3`,
   movements: `SELECT at, reference, charge_cents AS "chargeCents", credit_cents AS "creditCents",
                      balance_cents AS "balanceCents"
@@ -94,8 +94,8 @@ export const reportSql = {
      ORDER BY at, id`,
   numberMovements: `SELECT m.at, m.reference, m.charge_cents AS "chargeCents", m.credit_cents AS "creditCents",
                            m.balance_cents AS "balanceCents"
-      FROM sales s CROSS JOIN movements m ON m.sale_id = s.id
-     WHERE s.account_id = ? AND s.number = ? AND m.bolsa = 'TAE' -- a sale's movements are its account's
+      FROM sales s CROSS JOIN movements m
+     WHERE m.sale_id = s.id AND s.account_id = ? AND s.number = ? AND m.bolsa = 'TAE' -- a sale's movements are its account's
      ORDER BY m.id DESC LIMIT ?`,
   clients: 'SELECT id, name FROM users WHERE parent_id = ? AND profile != 4 ORDER BY id',
   isClient: 'SELECT 1 AS one FROM users WHERE id = ? AND parent_id = ? AND profile != 4',
