@@ -3,8 +3,11 @@
  * split across both over a balance that allows fewer sells exactly that many; a storm of
  * the same sale across both sells it once; kill -9 of one process under load loses no
  * acknowledged sale, and the survivor (the reconciler now, if it was not) settles or
- * releases what the dead one left pending. TEST_POSTGRES_URL names the server to use.
+ * releases what the dead one left pending; with WORKERS=2, kill -9 of one worker under load
+ * loses no acknowledged sale and the primary starts another. TEST_POSTGRES_URL names the
+ * server to use.
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { PgEngine } from '../db/pgEngine.js';
 import { checkFolder } from './check.js';
 import {
@@ -36,9 +39,35 @@ async function untilNoPending(url: string, timeoutMs: number): Promise<number> {
   }
 }
 
+/** The server processes a cluster primary has forked (Linux: their parent in /proc/<pid>/stat). */
+function workersOf(primary: number): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // the command may hold spaces and parentheses: the fields after the last ")"
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === primary) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids.sort((a, b) => a - b);
+}
+
+async function untilWorkers(primary: number, right: (pids: number[]) => boolean, timeoutMs: number) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const pids = workersOf(primary);
+    if (right(pids) || Date.now() > until) return pids;
+    await sleep(50);
+  }
+}
+
 export const processesPart: ReliabilityPart = {
   name: 'processes',
-  about: 'two processes on one PostgreSQL: a split burst, a duplicate storm, kill -9 of one under load',
+  about: 'two processes on one PostgreSQL: a split burst, a duplicate storm, kill -9 of one under load, of a worker',
   async run({ size, log }) {
     const admin = process.env.TEST_POSTGRES_URL;
     if (!admin) return { figures: {}, problems: ['TEST_POSTGRES_URL is unset: no PostgreSQL to run on'] };
@@ -106,6 +135,42 @@ export const processesPart: ReliabilityPart = {
         log(`round ${round + 1}: killed one process under load, ${answered.length} answers so far`);
       }
       await Promise.all(servers.splice(0).map((s) => s.stop()));
+
+      // WORKERS=2: kill -9 of one worker under load; the primary starts another.
+      const cluster = await startServer(data.dataDir, { ...env, WORKERS: '2' });
+      servers.push(cluster);
+      const before = await untilWorkers(cluster.child.pid!, (w) => w.length === 2, 20_000);
+      if (before.length !== 2) problems.push(`WORKERS=2 runs ${before.length} worker(s)`);
+      const clusterSellers = await Promise.all(
+        ['2000001', '4000001', '2000001', '4000001'].map((u) => seller(cluster.url, u)),
+      );
+      let stopCluster = false;
+      const clusterLoad = clusterSellers.map(async (s) => {
+        while (!stopCluster) {
+          const x = await s.topUp(carrierRefuses());
+          figures.requests++;
+          answered.push(x);
+          if (x.ack === 'lost') return;
+        }
+      });
+      await sleep(randomBetween(200, 600));
+      process.kill(before[0], 'SIGKILL');
+      figures.kills++;
+      const after = await untilWorkers(cluster.child.pid!, (w) => w.length === 2 && !w.includes(before[0]), 20_000);
+      stopCluster = true;
+      await Promise.all(clusterLoad);
+      if (after.length !== 2 || after.includes(before[0]))
+        problems.push(`after kill -9 of worker ${before[0]}: workers ${after.join(', ')}`);
+      const late = await (await seller(cluster.url, '2000001')).topUp(carrierRefuses());
+      answered.push(late);
+      if (late.ack !== 'ok') problems.push(`a sale after the worker was replaced was answered ${late.ack}`);
+      const leftInCluster = await untilNoPending(data.url, 20_000);
+      if (leftInCluster > 0) problems.push(`${leftInCluster} sale(s) still pending 20 s after the worker's kill`);
+      log(
+        `WORKERS=2: killed worker ${before[0]} under load, replaced by ${after.filter((p) => !before.includes(p)).join(', ')}`,
+      );
+      await Promise.all(servers.splice(0).map((s) => s.stop()));
+
       const result = await checkFolder(data.dataDir, answered, { databaseUrl: data.url });
       figures.salesChecked = result.salesChecked;
       figures.acknowledged = answered.filter((x) => x.ack === 'ok').length;
