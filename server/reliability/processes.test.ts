@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { postgresParts } from './parts.js';
 
-// Several server processes on one PostgreSQL, in the PostgreSQL run (TEST_ENGINE=postgres, TEST_POSTGRES_URL).
-const onPostgres = process.env.TEST_ENGINE === 'postgres' && !!process.env.TEST_POSTGRES_URL;
+// Several server processes on one PostgreSQL, whenever TEST_POSTGRES_URL names a server (tests/run-all.sh starts one).
+const onPostgres = !!process.env.TEST_POSTGRES_URL;
 
 describe.skipIf(!onPostgres)('reliability on PostgreSQL (size 1)', () => {
   it.each(postgresParts.map((p) => [p.name, p] as const))(
