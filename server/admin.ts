@@ -14,7 +14,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DB_FILE, openDb, type OpenedDb } from './db/index.js';
+import { DB_FILE, openData, type OpenedData } from './db/index.js';
 import { pesos } from './money.js';
 import {
   creditPurchase,
@@ -42,17 +42,22 @@ export interface AdminIo {
  * start-up recovery. Throws when there is no database yet (a mistyped DATA_DIR must not get a
  * fresh demo database) or when it is older than the purchases.
  */
-export async function openForAdmin(dataDir: string, settings: Settings = settingsFromEnv()): Promise<OpenedDb> {
+export async function openForAdmin(dataDir: string, settings: Settings = settingsFromEnv()): Promise<OpenedData> {
   const file = join(dataDir, DB_FILE);
-  if (!existsSync(file)) throw new Error(`No database at ${file}: start the server once first (npm start).`);
-  const opened = await openDb({
+  if (!settings.databaseUrl && !existsSync(file))
+    throw new Error(`No database at ${file}: start the server once first (npm start).`);
+  const opened = await openData({
     dataDir,
+    databaseUrl: settings.databaseUrl || undefined,
+    // PostgreSQL: a database that was never migrated is not made one here either
+    migrate: false,
+    poolSize: 2,
     demoPassword: settings.demoPassword,
     checkpointIntervalMs: 0,
     busyTimeoutMs: settings.busyTimeoutMs,
     mode: 'maintenance',
   });
-  const version = await schemaVersion(opened.engine);
+  const version = await schemaVersion(opened.engine).catch(() => undefined);
   if (version === undefined || version < SCHEMA) {
     await opened.close();
     throw new Error('The database predates balance purchases: start the current server once first.');
@@ -73,7 +78,7 @@ export async function admin(args: string[], dataDir: string, io: AdminIo, now = 
   if (command !== 'pending' && !(command === 'credit' || command === 'reject')) return (io.err(USAGE), 2);
   if (command !== 'pending' && !/^\d{1,12}$/.test(idText ?? '')) return (io.err(USAGE), 2);
   if (command === 'reject' && remark === '') return (io.err('A rejection needs a remark for the user.'), 2);
-  let opened: OpenedDb;
+  let opened: OpenedData;
   try {
     opened = await openForAdmin(dataDir);
   } catch (e) {

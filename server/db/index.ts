@@ -247,6 +247,8 @@ export interface OpenDataOptions extends OpenOptions {
   poolSize?: number;
   /** PostgreSQL: how often a process that is not the reconciler tries to become it. */
   reconcilerRetryMs?: number;
+  /** PostgreSQL: false opens the database as it is, without applying migrations (maintenance). */
+  migrate?: boolean;
 }
 
 export interface OpenedData {
@@ -274,7 +276,7 @@ export async function openData(o: OpenDataOptions): Promise<OpenedData> {
 }
 
 async function openPostgres(url: string, o: OpenDataOptions): Promise<OpenedData> {
-  await migratePostgres(url, o.demoPassword);
+  if (o.migrate !== false) await migratePostgres(url, o.demoPassword);
   const engine = new PgEngine({ url, poolSize: o.poolSize });
   const lock = o.mode === 'server' ? new ReconcilerLock(url, o.reconcilerRetryMs) : undefined;
   try {
