@@ -22,6 +22,10 @@ export interface Workers {
 const RESTART_PAUSE_MS = 500;
 
 export function startWorkers(count: number, onFailure: (message: string) => void): Workers {
+  // The workers accept on the shared socket themselves: with the primary handing out connections
+  // (round robin), one handed to a worker as it dies is neither served nor closed, and its client
+  // waits for its own timeout; left in the socket's queue, the other workers take it.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let listened = false;
   let resolveAddress!: (a: string) => void;
