@@ -67,7 +67,8 @@ npm ci --no-audit --no-fund
 
 # A throw-away cluster (temporary folder, free port, 127.0.0.1 only), stopped however the run ends.
 eval "$(sh tests/pg/cluster.sh start)"
-trap 'sh tests/pg/cluster.sh stop "$PG_CLUSTER"' EXIT INT TERM
+trap 'sh tests/pg/cluster.sh stop "$PG_CLUSTER"' EXIT
+trap 'exit 130' INT TERM
 # Tests make their own databases there; the SQLite run stays the default.
 export TEST_POSTGRES_URL="$DATABASE_URL"
 unset DATABASE_URL
