@@ -161,7 +161,7 @@ export const processesPart: ReliabilityPart = {
       await Promise.all(clusterLoad);
       if (after.length !== 2 || after.includes(before[0]))
         problems.push(`after kill -9 of worker ${before[0]}: workers ${after.join(', ')}`);
-      const late = await (await seller(cluster.url, '2000001')).topUp(carrierRefuses());
+      const late = await (await seller(cluster.url, '2000001')).topUp(next());
       answered.push(late);
       if (late.ack !== 'ok') problems.push(`a sale after the worker was replaced was answered ${late.ack}`);
       const leftInCluster = await untilNoPending(data.url, 20_000);
