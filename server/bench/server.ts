@@ -31,8 +31,11 @@ const { values: args } = parseArgs({
     workers: { type: 'string', default: '4' },
     'raw-sales': { type: 'string', default: '5000' },
     'cpu-prof': { type: 'string' },
+    /** "reads": only the floor and the reads (a quicker look at the read path). */
+    only: { type: 'string' },
   },
 });
+const readsOnly = args.only === 'reads';
 const runs = Number(args.runs);
 const seconds = Number(args.seconds);
 const connections = Number(args.connections);
@@ -200,10 +203,11 @@ async function once(): Promise<Run> {
       });
 
     // Anchors before and after what they anchor.
-    const rawBefore = await rawSaleRate(Number(args['raw-sales']));
+    const none: Load = { rate: 0, cpuUs: 0, total: 0, p50: 0, p99: 0, max: 0, errors: 0, timeouts: 0, non2xx: 0 };
+    const rawBefore = readsOnly ? 0 : await rawSaleRate(Number(args['raw-sales']));
     await run(url, 'P=SALDO_APP', false, 1); // warm-up
-    const sale = await run(url, '', true);
-    const rawAfter = await rawSaleRate(Number(args['raw-sales']));
+    const sale = readsOnly ? none : await run(url, '', true);
+    const rawAfter = readsOnly ? 0 : await rawSaleRate(Number(args['raw-sales']));
     await run(floorUrl, 'P=SALDO_APP', false, 1); // warm-up
     const floorBefore = await run(floorUrl, 'P=SALDO_APP', false);
     const saldo = await run(url, 'P=SALDO_APP', false);
