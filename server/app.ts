@@ -422,6 +422,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const headers: OutgoingHttpHeaders = {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(json),
+      // Balances and sales are the server's alone: no reply is kept by a browser or a proxy.
+      'cache-control': 'no-store',
     };
     if (cookies.value !== undefined) headers['set-cookie'] = cookies.value;
     res.writeHead(200, headers);
