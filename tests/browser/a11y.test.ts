@@ -8,16 +8,7 @@ import type { Page } from 'playwright-core';
 import { loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
 import { SIZES, closePopup, dialogPage, menu, shown, title } from './sales';
 import { search } from './reports';
-import { axeFindings, describeFindings } from './axe';
-
-/** Checks the page as it stands once the screen's transition is over; keeps what was found. */
-function checker(page: Page, width: number, found: string[]) {
-  return async (where: string) => {
-    await page.waitForFunction(() => !document.querySelector('.ui-slidefade, .ui-slidedown, .ui-pop'));
-    const findings = await axeFindings(page);
-    if (findings.length) found.push(describeFindings(`${where} at ${width} px`, findings));
-  };
-}
+import { screenChecker } from './axe';
 
 describe.each(SIZES)('the point of sale at %i px', (width, height) => {
   const phone = width < 500;
@@ -32,7 +23,7 @@ describe.each(SIZES)('the point of sale at %i px', (width, height) => {
   });
   beforeEach(() => {
     found = [];
-    check = checker(page, width, found);
+    check = screenChecker(page, `${width} px`, found);
   });
   afterEach(() => expect(found.join('\n\n')).toBe(''));
   afterAll(() => h.close());
@@ -128,6 +119,8 @@ describe.each(SIZES)('the point of sale at %i px', (width, height) => {
 
     await menu(page, 'Estado de cuenta');
     await waitForScreen(page, 'EdoctaPage');
+    await search(page, 'ESTADOCTA_APP_New');
+    await shown(page).locator('.ui-vtable tbody tr:not(.ui-vt-pad)').first().waitFor();
     await check('statement');
     for (const [entry, screen] of [
       ['Mis Compras', 'MiscomprasPage'],

@@ -45,3 +45,15 @@ export const describeFindings = (where: string, found: AxeFinding[]): string =>
     ? `${where}: no violation`
     : `${where}:\n` +
       found.map((f) => `  [${f.impact}] ${f.id}: ${f.help}\n` + f.nodes.map((n) => `      ${n}`).join('\n')).join('\n');
+
+/**
+ * A check to run at each screen of a walk: once the screen's and popups' transitions are over,
+ * its violations are added to `found` under `where`, so that one failure lists them all.
+ */
+export function screenChecker(page: Page, suffix: string, found: string[]): (where: string) => Promise<void> {
+  return async (where) => {
+    await page.waitForFunction(() => !document.querySelector('.ui-slidefade, .ui-slidedown, .ui-pop'));
+    const findings = await axeFindings(page);
+    if (findings.length) found.push(describeFindings(`${where} at ${suffix}`, findings));
+  };
+}
