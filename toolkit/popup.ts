@@ -54,8 +54,10 @@ export const tabbables = (root: HTMLElement): HTMLElement[] =>
 
 /** The popup on top: the last open one of the screen being shown. */
 function topPopup(doc: Document): HTMLElement | null {
-  const open = Array.from(doc.querySelectorAll<HTMLElement>('.ui-popup-overlay:not([hidden]) > .ui-popup'));
-  return open.filter(isShown).pop() ?? null;
+  const open = doc.querySelectorAll<HTMLElement>(
+    '.ui-screen:not([hidden]) > .ui-popup-overlay:not([hidden]) > .ui-popup',
+  );
+  return open[open.length - 1] ?? null;
 }
 
 /** Keeps Tab inside `root`, going round from its last control to its first and back. */
@@ -82,7 +84,7 @@ function holdKeyboard(doc: Document): void {
     if (!popup) return;
     if (e.key === 'Tab') return keepTabInside(popup, e);
     const close = popup.querySelector<HTMLButtonElement>('[data-escape]');
-    if (close && !close.disabled && isShown(close)) {
+    if (close && !close.disabled && !close.closest('[hidden]')) {
       e.preventDefault();
       close.click();
     }
