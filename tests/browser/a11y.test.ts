@@ -65,13 +65,23 @@ describe.each(SIZES)('the point of sale at %i px', (width, height) => {
     await check('top-up refusal');
     await closePopup(page);
     await page.getByLabel('Monto').selectOption('20');
-    await page.getByLabel('Numero').fill(phone ? '5536077810' : '5512877810');
+    const number = phone ? '5536077810' : '5512877810';
+    await page.getByLabel('Numero').fill(number);
     await page.getByRole('button', { name: 'Confirmar Recarga' }).click();
     await popup(page).getByRole('button', { name: 'Procesar Recarga' }).waitFor();
     await check('top-up confirmation');
     await popup(page).getByRole('button', { name: 'Procesar Recarga' }).click();
     await expect.poll(() => title(page)).toBe('Recarga Exitosa');
     await check('top-up ticket');
+    // Read in order: each line of the ticket comes after the one above it; the barcode is named.
+    const tops = await popup(page)
+      .locator('#MensajeArea .tk-row, #MensajeArea .center')
+      .evaluateAll((parts) => parts.map((p) => Math.round(p.getBoundingClientRect().top)));
+    expect(tops.length).toBeGreaterThan(8);
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    await popup(page)
+      .getByRole('img', { name: `Código de barras ${number}` })
+      .waitFor();
     await closePopup(page);
     await page.locator('#TB_Ultimas tr').first().getByRole('link').click();
     await expect.poll(() => title(page)).toBe('Reimprimir ticket');
