@@ -39,6 +39,8 @@ export function Focus(): void {
  */
 export function focusShownScreen(): void {
   const screen = activeScreen();
+  // A popup opened meanwhile holds the focus; the field marked for it waits for it to close.
+  if (screen?.querySelector(':scope > .ui-popup-overlay:not([hidden])')) return;
   const active = screen?.ownerDocument.activeElement;
   if (active?.matches(FIELDS) && screen?.contains(active)) {
     State.IDfocus = 0;

@@ -9,7 +9,6 @@ import { richText } from '../toolkit/sanitize';
 import { openPopup, closePopup, positionPopup, closeAllPopups } from '../toolkit/popup';
 import { activeScreen, closeDialogPage, showScreen } from '../toolkit/screens';
 import { enhance } from '../toolkit/enhance';
-import { announce } from '../toolkit/loader';
 
 export type AlertArg = string | [unknown, unknown?, unknown?] | { str: unknown; tit?: unknown };
 
@@ -80,9 +79,8 @@ function showSending(popup: HTMLElement, ok: HTMLButtonElement, text: string): v
   const actions = ok.closest('.pop-actions');
   const line = fragment(
     document,
-    html`<p class="pop-sending"><span class="ui-spinner" aria-hidden="true"></span>${text}</p>`,
+    html`<p class="pop-sending" role="status"><span class="ui-spinner" aria-hidden="true"></span>${text}</p>`,
   );
-  announce(document, text);
   if (actions) actions.before(line);
   else popup.append(line);
 }
@@ -151,7 +149,7 @@ export const Popup = {
   },
 
   hide(): void {
-    const focusBack = closePopup(activeScreen());
+    const focusBack = closePopup(activeScreen(), !State.MovilDevice);
     if (Popup.C_Dialog) closeDialogPage();
     if (resizeFollower) {
       globalThis.removeEventListener('resize', resizeFollower);

@@ -32,7 +32,7 @@ let status: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Says a short status to a screen reader (a request on its way, a sale being sent) through
+ * Says a short status to a screen reader (a request on its way) through
  * one polite live region of the page. The region is on the page before its first text: a
  * region that appears with its text already in it is not read out.
  */

@@ -176,14 +176,22 @@ export function removePopup(popup: HTMLElement | null): void {
   overlay?.remove();
 }
 
-/** Closes the screen's popup; says whether the focus went back to the control that opened it. */
-export function closePopup(screen: HTMLElement | null): boolean {
+/**
+ * Closes the screen's popup; says whether the focus went back to the control that opened it.
+ * With `returnFocus` false the focus leaves the popup for nowhere (a phone, whose keyboard a
+ * focused field would open).
+ */
+export function closePopup(screen: HTMLElement | null, returnFocus = true): boolean {
   const popup = screen && popupOf(screen);
   if (!popup) return false;
   const overlay = popup.parentElement as HTMLElement;
   if (overlay.hidden) return false;
   overlay.hidden = true;
-  return giveFocusBack(popup);
+  if (returnFocus) return giveFocusBack(popup);
+  openers.delete(popup);
+  const active = popup.ownerDocument.activeElement;
+  if (active instanceof HTMLElement && popup.contains(active)) active.blur();
+  return false;
 }
 
 export function closeAllPopups(doc: Document): void {
