@@ -29,6 +29,7 @@ const dialogClose = html`<button
   type="button"
   class="hdr-right"
   data-dialog-close
+  data-escape
   data-icon="close"
   data-iconpos="notext"
 >

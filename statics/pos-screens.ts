@@ -75,7 +75,7 @@ function header(def: ScreenDef): SafeHtml {
     case 'dialog':
       return html`<header class="ui-header" role="banner">
         <h1 data-name="DN_header" id="DN_header"></h1>
-        <button type="button" class="hdr-right" data-dialog-close data-icon="close" data-iconpos="notext">
+        <button type="button" class="hdr-right" data-dialog-close data-escape data-icon="close" data-iconpos="notext">
           Cerrar
         </button>
       </header>`;

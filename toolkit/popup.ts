@@ -118,7 +118,10 @@ function nameDialog(popup: HTMLElement): void {
   const part = Array.from(popup.querySelectorAll<HTMLElement>('[data-popup-name]')).find(
     (el) => el.textContent?.trim() || el.getAttribute('alt')?.trim() || el.getAttribute('title')?.trim(),
   );
-  if (!part) return void (popup.hasAttribute('aria-label') || popup.removeAttribute('aria-labelledby'));
+  if (!part) {
+    popup.removeAttribute('aria-labelledby');
+    return;
+  }
   part.id ||= uniqueId(popup, 'ui-popup-name-');
   popup.setAttribute('aria-labelledby', part.id);
 }

@@ -20,7 +20,10 @@ const focused = (page: Page) =>
     const style = getComputedStyle(el);
     const open = Array.from(document.querySelectorAll('.ui-popup-overlay:not([hidden]) > .ui-popup'));
     return {
-      name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() || (el as HTMLInputElement).name,
+      name:
+        (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() ||
+        (el.querySelector('img')?.alt ?? '') ||
+        (el as HTMLInputElement).name,
       inPopup: open.some((p) => p.contains(el)),
       // an outline, or the yellow ring of the theme's --focus-ring
       ring: (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow.includes(RING),
@@ -88,6 +91,8 @@ describe('the keyboard alone', () => {
     await waitForScreen(page, 'RecargasPage');
     await page.waitForFunction(() => document.querySelectorAll('#ConfirmarRecarga select[name=C] option').length > 1);
     await expect.poll(async () => (await focused(page)).name).toBe('Compañía');
+    const current = await shown(page).locator('.ui-panel [aria-current=page]').allInnerTexts();
+    expect(current.map((t) => t.trim())).toEqual(['Recargas']);
 
     // A refusal: the alert closes with Escape and the cursor is in the field to correct.
     await tabTo(page, 'Confirmar Recarga');
@@ -119,6 +124,16 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await focused(page)).name).toBe('Confirmar Recarga');
     expect(await shown(page).locator('.ui-popup-overlay:not([hidden])').count()).toBe(0);
+
+    // A sale form on the dialog page closes with Escape too, back to the screen it came from.
+    await tabTo(page, 'Sin Limite');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'PaquetesSinLimite');
+    await tabTo(page, /^Amigo Sin Limite/);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'DinamicPage');
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'PaquetesSinLimite');
     await page.context().close();
   });
 
