@@ -37,10 +37,14 @@ const { values: args } = parseArgs({
     workers: { type: 'string', default: '4' },
     'raw-sales': { type: 'string', default: '5000' },
     'cpu-prof': { type: 'string' },
+    /** "reads": only the floor and the reads; "sales": only the raw rate and the sales (quicker looks). */
+    only: { type: 'string' },
     'pg-processes': { type: 'string', default: '1,2,4' },
     'postgres-only': { type: 'boolean', default: false },
   },
 });
+const readsOnly = args.only === 'reads';
+const salesOnly = args.only === 'sales';
 const runs = Number(args.runs);
 const seconds = Number(args.seconds);
 const connections = Number(args.connections);
@@ -216,15 +220,16 @@ async function once(): Promise<Run> {
       });
 
     // Anchors before and after what they anchor.
-    const rawBefore = await rawSaleRate(Number(args['raw-sales']));
+    const none: Load = { rate: 0, cpuUs: 0, total: 0, p50: 0, p99: 0, max: 0, errors: 0, timeouts: 0, non2xx: 0 };
+    const rawBefore = readsOnly ? 0 : await rawSaleRate(Number(args['raw-sales']));
     await run(url, 'P=SALDO_APP', false, 1); // warm-up
-    const sale = await run(url, '', true);
-    const rawAfter = await rawSaleRate(Number(args['raw-sales']));
-    await run(floorUrl, 'P=SALDO_APP', false, 1); // warm-up
-    const floorBefore = await run(floorUrl, 'P=SALDO_APP', false);
-    const saldo = await run(url, 'P=SALDO_APP', false);
-    const recarga = await run(url, 'P=GET_RECARGA', false);
-    const floorAfter = await run(floorUrl, 'P=SALDO_APP', false);
+    const sale = readsOnly ? none : await run(url, '', true);
+    const rawAfter = readsOnly ? 0 : await rawSaleRate(Number(args['raw-sales']));
+    if (!salesOnly) await run(floorUrl, 'P=SALDO_APP', false, 1); // warm-up
+    const floorBefore = salesOnly ? none : await run(floorUrl, 'P=SALDO_APP', false);
+    const saldo = salesOnly ? none : await run(url, 'P=SALDO_APP', false);
+    const recarga = salesOnly ? none : await run(url, 'P=GET_RECARGA', false);
+    const floorAfter = salesOnly ? none : await run(floorUrl, 'P=SALDO_APP', false);
     for (const child of children) await stop(child);
 
     // Every answered top-up must be a stored successful sale, or the rate means nothing.
