@@ -1,7 +1,7 @@
 /**
  * The sales chart's data: a distributor's network's successful airtime sales (top-ups,
  * packages and shared-network packages) by month, carrier and sale type, from their daily
- * sums (`sales_daily`, which a trigger keeps as sales succeed, so a chart costs a few rows
+ * sums (`sales_daily`, which settle keeps as sales succeed, so a chart costs a few rows
  * per account and day whatever the number of sales). Read through the table's primary key,
  * one account of the network at a time (console.test.ts reads the plan of `chartSql`).
  */
