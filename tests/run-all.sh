@@ -2,9 +2,9 @@
 # Checks what the tests need and says in one line what is missing; installs the npm packages and,
 # when absent, Debian's Chromium and PostgreSQL; then runs every test: type check, formatting, unit,
 # server and browser tests, with a throw-away PostgreSQL cluster for the PostgreSQL engine's tests.
-# With the cluster, the PostgreSQL engine's tests and the reliability part with several server
-# processes on PostgreSQL run too; POSTGRES_SUITE=1 also runs every server test and the browser
-# tests' main roads with their test servers on PostgreSQL.
+# With the cluster, the PostgreSQL engine's tests, the reliability part with several server
+# processes on PostgreSQL and the browser tests' main roads on PostgreSQL run too;
+# POSTGRES_SUITE=1 also runs every server test with its test server on PostgreSQL.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -75,10 +75,13 @@ unset DATABASE_URL
 
 npm test
 
-# Every test server on PostgreSQL (a database each): not all green yet, so only when asked.
+# The browser tests of login, a top-up and the console's transfer with their server on PostgreSQL.
+echo "== on PostgreSQL: the browser tests' main roads"
+TEST_ENGINE=postgres npx vitest run --project browser tests/browser/login.test.ts tests/browser/topup.test.ts \
+  tests/browser/console.test.ts
+
+# Every server test on PostgreSQL (a database each): not all green yet, so only when asked.
 if [ "${POSTGRES_SUITE:-0}" = 1 ]; then
-  echo "== on PostgreSQL: server tests and the browser tests' main roads"
+  echo "== on PostgreSQL: the server tests"
   TEST_ENGINE=postgres npx vitest run --project server
-  TEST_ENGINE=postgres npx vitest run --project browser tests/browser/login.test.ts tests/browser/topup.test.ts \
-    tests/browser/console.test.ts
 fi

@@ -159,7 +159,7 @@ describe('the distributor console', () => {
     // The list shows the client's new balance.
     await expect.poll(() => page.locator(`li[data-cl="${client}"]`).innerText()).toContain('TAE $ 250.50');
     // Both presses and the reply's own retry window: one transfer.
-    const moved = h.server.app.db.prepare('SELECT COUNT(*) AS n FROM transfers WHERE to_id = ?').get(Number(client));
+    const moved = await h.server.app.data.get('SELECT COUNT(*) AS n FROM transfers WHERE to_id = ?', [Number(client)]);
     expect(moved).toEqual({ n: 1 });
   });
 
