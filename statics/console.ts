@@ -31,6 +31,7 @@ import './console-app';
 import { CONSOLE_TRANSITIONS, beforeEachScreen, setupConsole } from '../distributor/console';
 import { buildConsoleScreens } from '../distributor/screens';
 import { Menu } from '../distributor/menu';
+import { keepShellOnDevice } from '../core/appShell';
 
 declareModule('Escritorio', () => import('../core/desktop'));
 declareModule('Memoria', () => import('../core/memoryStore'));
@@ -59,6 +60,7 @@ function showFirstScreen(): void {
   loadInBackground(loadSanitizer());
   Vpage('LoginPage');
   document.documentElement.setAttribute('data-live', '');
+  keepShellOnDevice();
 }
 
 export function start(): void {

@@ -17,6 +17,7 @@ import { loadSanitizer } from '../toolkit/sanitize';
 import { POS_SCREENS, appendScreens, buildScreens } from './pos-screens';
 import { closeDialogPage } from '../toolkit/screens';
 import { takeEarlyInput } from './earlyInput';
+import { keepShellOnDevice } from '../core/appShell';
 
 declareModule('Escritorio', () => import('../core/desktop'));
 declareModule('Memoria', () => import('../core/memoryStore'));
@@ -83,6 +84,7 @@ function showFirstScreen(): void {
       return Promise.all([import('./pos-sales'), import('./pos-later')]);
     }),
   );
+  keepShellOnDevice();
 }
 
 export function start(): void {
