@@ -52,7 +52,10 @@ export function keepShellOnDevice(deps?: Partial<ShellDeps>): void {
   const pageUrl = deps?.pageUrl ?? location.href;
   const restart = deps?.restart ?? (() => location.reload());
 
-  let controlled = Boolean(container.controller);
+  // The worker in charge of the page, by its script: the point of sale's worker (its scope
+  // holds the console) hands the console's page over to the console's own worker, which is
+  // no new version.
+  let worker = container.controller?.scriptURL;
   let newVersion = false;
   // Typing on the login screen since it was last shown: a restart now would lose it.
   let typed = false;
@@ -80,12 +83,13 @@ export function keepShellOnDevice(deps?: Partial<ShellDeps>): void {
     }).observe(login, { attributes: true, attributeFilter: ['hidden'] });
 
   container.addEventListener('controllerchange', () => {
-    // The first worker only takes the page over; a later one is a new version.
-    if (controlled) {
+    // The first worker only takes the page over; a later one of the same script is a new version.
+    const next = container.controller?.scriptURL;
+    if (worker !== undefined && worker === next) {
       newVersion = true;
       restartIfIdle();
     }
-    controlled = true;
+    worker = next;
   });
 
   void loadedAndPainted(doc)
