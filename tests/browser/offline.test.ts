@@ -3,12 +3,12 @@
  * connection, a request without one says so in the page's words, nothing the server answers
  * comes from a cache, and a new build takes over at the next start.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startTestServer } from '../../server/testing';
 import { transfer } from '../../server/transfers';
 import { loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
