@@ -44,11 +44,14 @@ function filesUnder(dir: string): string[] {
 /** The pictures and sounds the server serves under /statics/, with the revision of their contents. */
 function staticFiles(root: string, base: string): [string, string][] {
   const statics = join(root, 'statics');
-  return STATIC_FOLDERS.flatMap((folder) => filesUnder(join(statics, folder)))
-    .map((file) => ['/' + relative(statics, file).split(sep).join('/'), file] as const)
-    .filter(([path]) => STATIC_TYPES.test(path) && !path.startsWith(ANNOUNCEMENT_FOLDER))
-    .sort(([a], [b]) => (a < b ? -1 : 1))
-    .map(([path, file]) => [`${base}statics${path}`, revision(readFileSync(file))]);
+  return (
+    STATIC_FOLDERS.flatMap((folder) => filesUnder(join(statics, folder)))
+      .map((file) => ['/' + relative(statics, file).split(sep).join('/'), file] as const)
+      // The server hides dot files: they are no part of the shell either.
+      .filter(([path]) => STATIC_TYPES.test(path) && !path.startsWith(ANNOUNCEMENT_FOLDER) && !/\/\./.test(path))
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([path, file]) => [`${base}statics${path}`, revision(readFileSync(file))])
+  );
 }
 
 /** Every file an entry chunk reaches through its imports, those loaded later included. */

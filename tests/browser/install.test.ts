@@ -65,6 +65,15 @@ describe('the installable apps', () => {
       (path) => new URL(navigator.serviceWorker.controller?.scriptURL ?? 'x:').pathname === path,
       worker,
     );
+    // What the worker keeps: the page, its built files, pictures and sounds; nothing the server answers.
+    const script = await (await fetch(new URL(worker, server.url))).text();
+    const shell = JSON.parse(/^const SHELL = (.*);$/m.exec(script)![1]) as { files: [string, string][] };
+    const entry = await page.locator('script[type=module][src]').first().getAttribute('src');
+    const kept = shell.files.map(([url]) => url);
+    expect(kept).toContain(entry);
+    expect(kept.filter((u) => u !== start && !/^\/(assets\/|statics\/(css|audio)\/)/.test(u))).toEqual([]);
+    expect(kept.filter((u) => /Anuncios|Ajax_Web|Upload/.test(u))).toEqual([]);
+
     const cdp = await context.newCDPSession(page);
     const parsed = (await cdp.send('Page.getAppManifest' as never)) as { url: string; errors: unknown[] };
     expect([new URL(parsed.url).pathname, parsed.errors]).toEqual([new URL(link!, server.url).pathname, []]);
