@@ -31,7 +31,6 @@ import './console-app';
 import { CONSOLE_TRANSITIONS, beforeEachScreen, setupConsole } from '../distributor/console';
 import { buildConsoleScreens } from '../distributor/screens';
 import { Menu } from '../distributor/menu';
-import { keepShellOnDevice } from '../core/appShell';
 
 declareModule('Escritorio', () => import('../core/desktop'));
 declareModule('Memoria', () => import('../core/memoryStore'));
@@ -60,7 +59,8 @@ function showFirstScreen(): void {
   loadInBackground(loadSanitizer());
   Vpage('LoginPage');
   document.documentElement.setAttribute('data-live', '');
-  keepShellOnDevice();
+  // The shell's worker, off the first screen's path: it registers once the screen has painted.
+  void import('../core/appShell').then((m) => m.keepShellOnDevice());
 }
 
 export function start(): void {

@@ -17,7 +17,6 @@ import { loadSanitizer } from '../toolkit/sanitize';
 import { POS_SCREENS, appendScreens, buildScreens } from './pos-screens';
 import { closeDialogPage } from '../toolkit/screens';
 import { takeEarlyInput } from './earlyInput';
-import { keepShellOnDevice } from '../core/appShell';
 
 declareModule('Escritorio', () => import('../core/desktop'));
 declareModule('Memoria', () => import('../core/memoryStore'));
@@ -84,7 +83,8 @@ function showFirstScreen(): void {
       return Promise.all([import('./pos-sales'), import('./pos-later')]);
     }),
   );
-  keepShellOnDevice();
+  // The shell's worker, off the first screen's path: it registers once the screen has painted.
+  void import('../core/appShell').then((m) => m.keepShellOnDevice());
 }
 
 export function start(): void {
