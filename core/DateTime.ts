@@ -69,7 +69,7 @@ const PICKER = html`<div class="cal">
     <div class="cal-grid">${columns()}</div>
   </div>
   <div class="pop-actions pop-two">
-    <button type="button" data-cal="close" data-icon="close" data-iconpos="left">Cerrar</button>
+    <button type="button" data-cal="close" data-escape data-icon="close" data-iconpos="left">Cerrar</button>
     <button type="button" data-cal="ok" data-theme="e">Aceptar</button>
   </div>`;
 

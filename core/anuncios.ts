@@ -102,9 +102,9 @@ export const Anuncios = {
     const src = GetHost() + 'Anuncios/image.php?name=' + encodeURIComponent(entry[2]);
     Popup.Body = html`<div class="pop-header pop-bar">
         <span></span>
-        <button type="button" data-action="close" data-icon="close" data-iconpos="notext">Cerrar</button>
+        <button type="button" data-action="close" data-escape data-icon="close" data-iconpos="notext">Cerrar</button>
       </div>
-      <img class="anuncio-img" src="${src}" alt="${entry[0]}" />`;
+      <img class="anuncio-img" src="${src}" alt="${entry[0]}" data-popup-name />`;
     Popup.pendingOK = undefined;
     Popup.Open();
     const img = document.querySelector<HTMLImageElement>('#PopupDialog .anuncio-img');

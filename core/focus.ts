@@ -2,7 +2,9 @@
 import { State } from './state';
 import { activeScreen } from '../toolkit/screens';
 
-const isVisible = (el: HTMLElement): boolean => !el.hidden && el.getClientRects().length > 0;
+// A closed side menu still has boxes, but is `visibility: hidden`: it cannot take the focus.
+const isVisible = (el: HTMLElement): boolean =>
+  !el.hidden && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
 
 const FIELDS =
   'input:not([type=hidden]):not([type=checkbox]):not([type=radio]), select:not([data-widget=switch]), textarea';
@@ -37,6 +39,8 @@ export function Focus(): void {
  */
 export function focusShownScreen(): void {
   const screen = activeScreen();
+  // A popup opened meanwhile holds the focus; the field marked for it waits for it to close.
+  if (screen?.querySelector(':scope > .ui-popup-overlay:not([hidden])')) return;
   const active = screen?.ownerDocument.activeElement;
   if (active?.matches(FIELDS) && screen?.contains(active)) {
     State.IDfocus = 0;

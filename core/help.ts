@@ -11,7 +11,7 @@ const entry = (title: string, text: string) =>
 
 const HELP = html`<div data-widget="collapsibles">
   <div data-collapsible data-open>
-    <h3>Error de Conexion</h3>
+    <h2>Error de Conexion</h2>
     <div>
       <ul data-widget="list" data-icon="false">
         <li data-role="divider">Causas Comunes</li>
@@ -25,7 +25,7 @@ const HELP = html`<div data-widget="collapsibles">
     </div>
   </div>
   <div data-collapsible>
-    <h3>Comentarios, Quejas y Sugerencias</h3>
+    <h2>Comentarios, Quejas y Sugerencias</h2>
     <div>
       <form id="FormComentarioAPP" class="ui-form">
         <input type="hidden" name="P" value="FormComentarioAPP" />

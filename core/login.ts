@@ -19,7 +19,7 @@ export function stopUserRedraw(): void {
 
 const LOGIN = html`<div data-widget="collapsibles" class="login-sets">
     <div data-collapsible data-open id="LoginBlock">
-      <h3>Login</h3>
+      <h2>Login</h2>
       <div>
         <form id="loginform" class="ui-form" autocomplete="off" novalidate>
           <input type="hidden" name="P" value="LOGIN_APP" />
@@ -64,7 +64,7 @@ const LOGIN = html`<div data-widget="collapsibles" class="login-sets">
       </div>
     </div>
     <div data-collapsible id="SavedUsersBlock">
-      <h3>Usuarios Guardados</h3>
+      <h2>Usuarios Guardados</h2>
       <div><ul id="userControl" data-widget="list" data-icon="false"></ul></div>
     </div>
   </div>

@@ -103,7 +103,10 @@ function build(screen: HTMLElement): HTMLElement {
   const backdrop = document.createElement('div');
   backdrop.className = 'ui-panel-backdrop';
   backdrop.addEventListener('click', () => closePanel(screen));
-  screen.prepend(panel, backdrop);
+  // After the header: the menu button, then the menu it opens, then the screen's content.
+  const header = screen.querySelector(':scope > .ui-header');
+  if (header) header.after(panel, backdrop);
+  else screen.prepend(panel, backdrop);
   screen.classList.add('ui-has-panel');
   enhance(panel);
   return panel;

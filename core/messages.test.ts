@@ -44,7 +44,7 @@ describe('portal messages', () => {
   it('both messages come with a line break between them; only a parent message leaves the title empty', () => {
     Responce.Msportada({ MsSistema: system, MsPadre: parent });
     expect(String(Mensajes.PopMShtml)).toMatch(
-      /Linea &lt;b&gt;dos&lt;\/b&gt;<\/p>\s*<br \/>\s*<p class="ms-head">¡ Tu distribuidor !/,
+      /Linea &lt;b&gt;dos&lt;\/b&gt;<\/p>\s*<br \/>\s*<p class="ms-head"[^>]*>¡ Tu distribuidor !/,
     );
     Responce.Msportada({ MsPadre: parent, VCTvorn: '1' });
     expect(bars().every((b) => !b.hidden && b.querySelector('.ms-title')!.textContent === '')).toBe(true);

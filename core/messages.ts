@@ -30,7 +30,7 @@ const framed = (m: PortalMessage): string => `¡ ${m.T ?? ''} !`;
 
 function block(m: PortalMessage): SafeHtml {
   const lines = Array.isArray(m.L) ? m.L : [];
-  return html`<p class="ms-head">${framed(m)}</p>
+  return html`<p class="ms-head" data-popup-name>${framed(m)}</p>
     ${join(lines.map((line) => html`<p class="ms-line">${String(line ?? '')}</p>`))}`;
 }
 
@@ -65,7 +65,9 @@ export const Mensajes = {
     const parent = present(MsPadre) ? block(MsPadre) : html``;
     Mensajes.PopMShtml = html`<div class="pop-content ms-popup">${system}${both}${parent}</div>
       <div class="pop-actions">
-        <button type="button" class="ms-close" data-action="close" data-icon="close" id="PopFocus">Cerrar</button>
+        <button type="button" class="ms-close" data-action="close" data-escape data-icon="close" id="PopFocus">
+          Cerrar
+        </button>
       </div>`;
     setBars(true, present(MsSistema) ? framed(MsSistema) : '');
   },

@@ -115,6 +115,38 @@ describe('Confirm', () => {
   });
 });
 
+describe('what a screen reader and a keyboard get', () => {
+  const dialog = () => document.querySelector<HTMLElement>('.ui-screen:not([hidden]) :not([hidden]) > .ui-popup')!;
+  const name = () => document.getElementById(dialog().getAttribute('aria-labelledby') ?? '')?.textContent?.trim();
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+  it.each<[string, () => void, string]>([
+    ['an alert, by its title', () => Popup.Alert(['Listo', 'Aviso']), 'Aviso'],
+    ['an alert without a title, by its text', () => Popup.Alert({ str: 'Hecho', tit: '' }), 'Hecho'],
+    ['a confirmation, by its title', () => Popup.Confirm('¿Seguro?', { title: 'Recarga' }), 'Recarga'],
+  ])('names %s', (_, open, expected) => {
+    open();
+    expect(dialog().getAttribute('role')).toBe('dialog');
+    expect(name()).toBe(expected);
+  });
+
+  it('says an alert as it shows', () => {
+    Popup.Alert('Saldo insuficiente');
+    expect(dialog().querySelector('[role=alert]')?.textContent).toContain('Saldo insuficiente');
+  });
+
+  it('closes with Escape, except a sale on its way', () => {
+    Popup.Confirm('¿Seguro?');
+    escape();
+    expect(dialog()).toBeNull();
+    State.Conection = false;
+    Popup.Confirm('5512345678', { funcionOK: () => void (State.Conection = true), sending: 'Enviando...' });
+    document.querySelector<HTMLButtonElement>('[data-action=ok]')!.click();
+    escape();
+    expect(dialog()).not.toBeNull();
+  });
+});
+
 describe('frame', () => {
   it.each([
     [800, 600, undefined, undefined, 480],

@@ -103,12 +103,14 @@ export const Popup = {
       text = (arg as { str: unknown }).str;
       if ('tit' in arg) Popup.txtheader = String(arg.tit ?? '');
     }
-    Popup.Body = html`<div class="pop-alert">
-        <h3 class="alert-title${isErrorTitle(Popup.txtheader) ? '' : ' alert-title-plain'}">${Popup.txtheader}</h3>
-        <div class="pop-text"><b>${content(text)}</b></div>
+    const plain = isErrorTitle(Popup.txtheader) ? '' : ' alert-title-plain';
+    // role="alert": a screen reader says the title and the text as the alert shows.
+    Popup.Body = html`<div class="pop-alert" role="alert">
+        <h2 class="alert-title${plain}" data-popup-name>${Popup.txtheader}</h2>
+        <div class="pop-text" data-popup-name><b>${content(text)}</b></div>
       </div>
       <div class="pop-actions">
-        <button type="button" id="PopFocus" data-action="close" data-icon="close">Cerrar</button>
+        <button type="button" id="PopFocus" data-action="close" data-escape data-icon="close">Cerrar</button>
       </div>`;
     Popup.pendingOK = undefined;
     Popup.create();
@@ -116,10 +118,10 @@ export const Popup = {
 
   Confirm(body: unknown, options: ConfirmOptions = {}): void {
     const { title = 'Confirmacion', txtclose = 'Cerrar', txtOK = 'OK', funcionOK, sending } = options;
-    Popup.Body = html`<div class="pop-header">${title}</div>
-      <div id="MensajeArea" class="pop-content">${content(body)}</div>
+    Popup.Body = html`<div class="pop-header" data-popup-name>${title}</div>
+      <div id="MensajeArea" class="pop-content" data-popup-name>${content(body)}</div>
       <div class="pop-actions pop-two">
-        <button type="button" id="PopFocus" data-action="close" data-icon="close" data-iconpos="left">
+        <button type="button" id="PopFocus" data-action="close" data-escape data-icon="close" data-iconpos="left">
           ${txtclose}
         </button>
         <button type="button" data-action="ok" data-theme="e">${txtOK}</button>
@@ -147,7 +149,7 @@ export const Popup = {
   },
 
   hide(): void {
-    closePopup(activeScreen());
+    const focusBack = closePopup(activeScreen(), !State.MovilDevice);
     if (Popup.C_Dialog) closeDialogPage();
     if (resizeFollower) {
       globalThis.removeEventListener('resize', resizeFollower);
@@ -155,7 +157,8 @@ export const Popup = {
       resizeTimers.forEach(clearTimeout);
       resizeTimers = [];
     }
-    Focus();
+    // A field that failed a check takes the focus; otherwise the control that opened the popup keeps it.
+    if (State.IDfocus || !focusBack || Popup.C_Dialog) Focus();
   },
 
   Focus(): void {

@@ -21,8 +21,13 @@ const FOCUS_DELAY_MS = 200;
 
 function highlightMenu(id: string): void {
   for (const el of document.querySelectorAll('.menu-entry.ui-active')) el.classList.remove('ui-active');
+  for (const el of document.querySelectorAll('[data-mark][aria-current]')) el.removeAttribute('aria-current');
   for (const el of document.querySelectorAll<HTMLElement>('[data-mark]'))
-    if (el.dataset.mark === 'menu_' + id) el.classList.add('ui-active');
+    if (el.dataset.mark === 'menu_' + id) {
+      el.classList.add('ui-active');
+      // what a screen reader says of the entry: it is the screen being shown
+      el.setAttribute('aria-current', 'page');
+    }
 }
 
 /**

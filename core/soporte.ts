@@ -21,8 +21,8 @@ const Youtube = {
       return;
     }
     Popup.Body = html`<div class="pop-header pop-bar">
-        <span>Videos Tutoriales</span>
-        <button type="button" data-action="close" data-icon="close" data-iconpos="notext">Cerrar</button>
+        <span data-popup-name>Videos Tutoriales</span>
+        <button type="button" data-action="close" data-escape data-icon="close" data-iconpos="notext">Cerrar</button>
       </div>
       <ul data-widget="list" data-icon="false" class="video-list">
         ${join(Youtube.Videos.map(([id, title]) => html`<li><a href="#" data-video="${id}">${title}</a></li>`))}

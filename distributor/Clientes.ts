@@ -288,19 +288,19 @@ function Editar(cldat: unknown[]): void {
       content,
       html`<div data-widget="collapsibles" id="EU_set">
         <div data-collapsible data-block="transfer">
-          <h3>Transferencia</h3>
+          <h2>Transferencia</h2>
           <div id="EU_abono">${transferForm(id)}</div>
         </div>
         <div data-collapsible data-block="password">
-          <h3>Cambiar Contraseña</h3>
+          <h2>Cambiar Contraseña</h2>
           <div id="EU_passwd">${passwordForm(id)}</div>
         </div>
         <div data-collapsible data-block="datos">
-          <h3>Datos</h3>
+          <h2>Datos</h2>
           <div><div id="Datos_u"></div></div>
         </div>
         <div data-collapsible data-block="config">
-          <h3>Configuracion</h3>
+          <h2>Configuracion</h2>
           <div>
             <ul data-widget="list" data-icon="false">
               <li data-role="divider">Perfil</li>

@@ -50,7 +50,7 @@ function buildPanel(set: HTMLElement): void {
   appendHtml(
     set,
     html`<div data-collapsible id="MisMensajesBlock">
-      <h3>Mensajes Publicados Para Mi Red</h3>
+      <h2>Mensajes Publicados Para Mi Red</h2>
       <div>
         <ul data-widget="list" data-icon="false" id="MisMensajesList">
           ${join(

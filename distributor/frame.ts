@@ -33,7 +33,7 @@ export function framePopup(address: unknown, width?: number, height?: number): v
   Popup.Body = html`<div class="pop-frame-head">
       <button type="button" id="PopFocus" data-action="close" data-icon="delete" data-iconpos="left">Cerrar</button>
     </div>
-    <iframe id="FramePop" class="pop-frame" title="Pagina" src="${url}"></iframe>`;
+    <iframe id="FramePop" class="pop-frame" title="Pagina" src="${url}" data-popup-name></iframe>`;
   Popup.pendingOK = undefined;
   Popup.Open();
   const frame = document.getElementById('FramePop') as HTMLIFrameElement | null;

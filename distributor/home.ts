@@ -34,7 +34,7 @@ export const Mensajes = {
       appendHtml(
         set,
         html`<div data-collapsible class="ms-portal">
-          <h3>Mensajes</h3>
+          <h2>Mensajes</h2>
           <div>
             <ul data-widget="list" data-icon="false">
               ${

@@ -19,7 +19,7 @@ export const CONSOLE_SCREENS: ScreenDef[] = [
   { id: 'DinamicPage', kind: 'dialog' },
 ];
 
-const standardHeader = html`<header class="ui-header">
+const standardHeader = html`<header class="ui-header" role="banner">
   <button type="button" class="hdr-left" data-menu-btn data-icon="bars" data-iconpos="notext">Menu</button>
   <h1 class="nc"></h1>
   <button type="button" class="hdr-right" data-logout data-icon="close" data-iconpos="notext">Cerrar</button>
@@ -29,6 +29,7 @@ const dialogClose = html`<button
   type="button"
   class="hdr-right"
   data-dialog-close
+  data-escape
   data-icon="close"
   data-iconpos="notext"
 >
@@ -49,13 +50,13 @@ function screen(def: ScreenDef): SafeHtml {
   switch (def.kind) {
     case 'login':
       return html`<section class="ui-screen" id="${def.id}" hidden>
-        <header class="ui-header"><h1>TROVEXA Y BILMORA</h1></header>
+        <header class="ui-header" role="banner"><h1>TROVEXA Y BILMORA</h1></header>
         <main class="ui-content" data-name="content"></main>
-        <footer class="ui-footer" data-name="footer"></footer>
+        <footer role="contentinfo" class="ui-footer" data-name="footer"></footer>
       </section>`;
     case 'dialog':
       return html`<section class="ui-screen ui-dialog" id="${def.id}" hidden>
-        <header class="ui-header">
+        <header class="ui-header" role="banner">
           <h1 data-name="DN_header" id="DN_header"></h1>
           ${dialogClose}
         </header>
@@ -63,7 +64,7 @@ function screen(def: ScreenDef): SafeHtml {
       </section>`;
     case 'edit':
       return html`<section class="ui-screen ui-dialog" id="${def.id}" hidden>
-        <header class="ui-header">
+        <header class="ui-header" role="banner">
           <h1 class="eu-title" id="EU_header"></h1>
           ${dialogClose}
         </header>

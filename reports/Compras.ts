@@ -81,7 +81,7 @@ const bankImage = (prefix: '' | 'H', icon: unknown): string =>
 
 const depositBlock = (b: Bancos): SafeHtml =>
   html`<div data-collapsible data-block="depositos">
-    <h3>Reportar Depositos</h3>
+    <h2>Reportar Depositos</h2>
     <div>
       <ul data-widget="list" data-icon="false" id="DepositosList">
         <li data-role="divider">Horario de Abono</li>
@@ -122,7 +122,7 @@ const cardForm = (): SafeHtml =>
 
 const cardBlock = (): SafeHtml =>
   html`<div data-collapsible data-block="tarjeta">
-    <h3>Compra con Tarjeta <span class="ui-count cp-active">Activa !</span></h3>
+    <h2>Compra con Tarjeta <span class="ui-count cp-active">Activa !</span></h2>
     <div>
       <img
         class="cp-card"
@@ -146,7 +146,7 @@ const cardBlock = (): SafeHtml =>
 
 const purchasesBlock = (): SafeHtml =>
   html`<div data-collapsible data-block="compras">
-    <h3>Compras Ralizadas</h3>
+    <h2>Compras Ralizadas</h2>
     <div>
       <form id="BuscaComprasForm" class="cp-search" autocomplete="off">
         <input type="hidden" name="P" value="REPORTES" />
@@ -166,7 +166,7 @@ function screen(b: Bancos): SafeHtml {
   return html`<div data-widget="collapsibles" class="ac-blocks" id="MiscomprasBlocks">
     ${deposits ? depositBlock(b) : ''} ${cardBlock()}
     <div data-collapsible data-block="fiscal">
-      <h3>Cuentas Fiscales</h3>
+      <h2>Cuentas Fiscales</h2>
       <div><ul data-widget="list" data-icon="false" id="RfcsList"></ul></div>
     </div>
     ${purchasesBlock()}

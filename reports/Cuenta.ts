@@ -199,19 +199,19 @@ const smsInfo = (): SafeHtml =>
 const screen = (): SafeHtml =>
   html`<div data-widget="collapsibles" class="ac-blocks" id="MicuentaBlocks">
     <div data-collapsible data-block="passwd">
-      <h3>Cambiar Mi Contraseña</h3>
+      <h2>Cambiar Mi Contraseña</h2>
       <div id="MiPasswd_Div"></div>
     </div>
     <div data-collapsible data-block="datos">
-      <h3>Mis Datos Registrados</h3>
+      <h2>Mis Datos Registrados</h2>
       <div id="MisDatos_Div"></div>
     </div>
     <div data-collapsible data-block="operadores">
-      <h3>Operadores</h3>
+      <h2>Operadores</h2>
       <div><ul data-widget="list" id="OperadoresList"></ul></div>
     </div>
     <div data-collapsible data-block="sms">
-      <h3>Acceso SMS</h3>
+      <h2>Acceso SMS</h2>
       <div>
         ${smsInfo()}
         <ul data-widget="list" data-icon="false" id="SmsList"></ul>

@@ -52,7 +52,7 @@ const FORM = html`<form id="EstadoCtaform" class="ui-form rp-form" autocomplete=
       <button type="submit" data-icon="search" data-iconpos="left">Buscar</button>
     </div>
   </form>
-  <section class="rp-results" data-name="results" aria-label="Movimientos" hidden>${toolsBar()}</section>`;
+  <section class="rp-results" data-name="results" hidden>${toolsBar()}</section>`;
 
 function build(content: HTMLElement): void {
   setHtml(content, html`<div class="rp-layout">${FORM}</div>`);

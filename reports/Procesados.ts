@@ -110,7 +110,7 @@ const FORM_MARKUP = (): SafeHtml =>
         <button type="submit" data-icon="search" data-iconpos="left">Buscar</button>
       </div>
     </form>
-    <section class="rp-results" data-name="results" aria-label="Ventas procesadas" hidden>${toolsBar()}</section>`;
+    <section class="rp-results" data-name="results" hidden>${toolsBar()}</section>`;
 
 function build(): void {
   const content = screenContent(PAGE);

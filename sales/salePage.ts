@@ -192,7 +192,7 @@ export function showProductList(title: string, img: string, entries: ListEntry[]
               <a href="#" data-pro="${e.key}"
                 ><img class="sale-thumb" src="${img}" alt="" />
                 <div class="sale-text">
-                  <h3>${e.heading}</h3>
+                  <h2>${e.heading}</h2>
                   ${e.detail === undefined ? '' : html`<p>${e.detail}</p>`}
                 </div></a
               >

@@ -8,7 +8,7 @@
  *
  * It opens the existing database in maintenance mode: no data-folder lock and none of the
  * server's start-up reconciliation of pending sales (only the server may decide those). Each
- * decision is one immediate transaction, so it waits (BUSY_TIMEOUT_MS) for the server's
+ * decision is one write operation, so it waits (BUSY_TIMEOUT_MS) for the server's
  * writes instead of failing, and a report credited by anyone is refused a second time.
  */
 import { existsSync } from 'node:fs';
@@ -16,7 +16,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE, openDb, type OpenedDb } from './db/index.js';
 import { pesos } from './money.js';
-import { creditPurchase, earlierReport, pendingReports, purchase, rejectReport, type Decision } from './purchases.js';
+import {
+  creditPurchase,
+  earlierReport,
+  pendingReports,
+  purchase,
+  rejectReport,
+  schemaVersion,
+  type Decision,
+} from './purchases.js';
 import { settingsFromEnv, type Settings } from './settings.js';
 import { voucherDir } from './vouchers.js';
 
@@ -34,7 +42,7 @@ export interface AdminIo {
  * start-up recovery. Throws when there is no database yet (a mistyped DATA_DIR must not get a
  * fresh demo database) or when it is older than the purchases.
  */
-export function openForAdmin(dataDir: string, settings: Settings = settingsFromEnv()): OpenedDb {
+export async function openForAdmin(dataDir: string, settings: Settings = settingsFromEnv()): Promise<OpenedDb> {
   const file = join(dataDir, DB_FILE);
   if (!existsSync(file)) throw new Error(`No database at ${file}: start the server once first (npm start).`);
   const opened = openDb({
@@ -44,9 +52,9 @@ export function openForAdmin(dataDir: string, settings: Settings = settingsFromE
     busyTimeoutMs: settings.busyTimeoutMs,
     mode: 'maintenance',
   });
-  const row = opened.db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  if (!row || row.version < SCHEMA) {
-    opened.close();
+  const version = await schemaVersion(opened.engine);
+  if (version === undefined || version < SCHEMA) {
+    await opened.close();
     throw new Error('The database predates balance purchases: start the current server once first.');
   }
   return opened;
@@ -59,7 +67,7 @@ function explain(d: Decision, id: number): string {
 }
 
 /** Runs one command; returns the exit code (0 done, 1 refused or failed, 2 usage). */
-export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.now()): number {
+export async function admin(args: string[], dataDir: string, io: AdminIo, now = Date.now()): Promise<number> {
   const [command, idText, ...rest] = args;
   const remark = rest.join(' ').trim();
   if (command !== 'pending' && !(command === 'credit' || command === 'reject')) return (io.err(USAGE), 2);
@@ -67,18 +75,18 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
   if (command === 'reject' && remark === '') return (io.err('A rejection needs a remark for the user.'), 2);
   let opened: OpenedDb;
   try {
-    opened = openForAdmin(dataDir);
+    opened = await openForAdmin(dataDir);
   } catch (e) {
     io.err((e as Error).message);
     return 1;
   }
-  const { db } = opened;
+  const data = opened.engine;
   try {
     if (command === 'pending') {
-      const rows = pendingReports(db);
+      const rows = await pendingReports(data);
       if (rows.length === 0) io.out('No pending deposit reports.');
       for (const p of rows) {
-        const earlier = earlierReport(db, p);
+        const earlier = await earlierReport(data, p);
         io.out(
           [
             `#${p.id}`,
@@ -99,10 +107,10 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
     const id = Number(idText);
     const decision =
       command === 'credit'
-        ? creditPurchase(db, id, { remark, now, kind: 'deposit' })
-        : rejectReport(db, id, remark, now);
+        ? await creditPurchase(data, id, { remark, now, kind: 'deposit' })
+        : await rejectReport(data, id, remark, now);
     if (!decision.ok) return (io.err(explain(decision, id)), 1);
-    const p = purchase(db, id);
+    const p = await purchase(data, id);
     if (command === 'credit')
       io.out(
         `Report ${id} credited: ${p?.bolsa} of ${p?.userId} raised by $ ${pesos(p?.amountCents ?? 0)} ` +
@@ -111,12 +119,12 @@ export function admin(args: string[], dataDir: string, io: AdminIo, now = Date.n
     else io.out(`Report ${id} rejected: "${remark}".`);
     return 0;
   } finally {
-    opened.close();
+    await opened.close();
   }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = admin(process.argv.slice(2), process.env.DATA_DIR || './data', {
+  process.exitCode = await admin(process.argv.slice(2), process.env.DATA_DIR || './data', {
     out: (l) => console.log(l),
     err: (l) => console.error(l),
   });

@@ -6,11 +6,19 @@
  * other answer as a lost connection (a stopping server too). Only a foreign Origin
  * gets a 403.
  */
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
+import { parse as parseForm } from 'fast-querystring';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ConstraintStrategy, Handler, HTTPVersion } from 'find-my-way';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -35,17 +43,20 @@ import {
   type SessionUser,
   type UploadedFile,
 } from './actions/types.js';
-import { openDb, write, type DB } from './db/index.js';
+import { openDb, type DB } from './db/index.js';
+import type { Engine } from './db/engine.js';
 import { openCarrier, type Carrier } from './provider.js';
 import { Settlement } from './settlement.js';
 import {
   COOKIE,
-  createSession,
   endSession,
   expireSessions,
   flushSessions,
+  forgetSession,
   liveSession,
+  newSessionId,
   sessionCookie,
+  sessionHash,
 } from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { AddressLimiter } from './throttle.js';
@@ -54,6 +65,7 @@ import { endBody, MALFORMED, readMultipart, removeFiles, safeName, uploadTmpDir,
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
+    data: Engine;
     settings: Settings;
     settlement: Settlement;
   }
@@ -80,8 +92,9 @@ export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
   // The lock comes first: a second server must not touch the database, let alone reconcile.
-  const { db, close } = openDb({
+  const { db, engine, close } = openDb({
     dataDir: settings.dataDir,
+    writer: settings.sqliteWriter,
     demoPassword: settings.demoPassword,
     checkpointIntervalMs: settings.checkpointIntervalMs,
     busyTimeoutMs: settings.busyTimeoutMs,
@@ -89,13 +102,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   let carrier: Carrier;
   try {
-    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs);
+    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter);
   } catch (e) {
-    close();
+    await close();
     throw e;
   }
   if (opts.wrapCarrier) carrier = opts.wrapCarrier(carrier);
-  const settlement = new Settlement(db, carrier, {
+  const settlement = new Settlement(engine, carrier, {
     graceMs: settings.reconcileGraceMs,
     // A sale left for reconciliation is worth an operator's attention even without the request log.
     log: (message, err) =>
@@ -126,14 +139,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     return503OnClosing: false,
     routerOptions: { constraints: { body: multipartBodies } },
+    // The plain form posts of the action paths (nearly every request) take a short road of
+    // their own (fastPath below); everything else goes through Fastify.
+    serverFactory: (handler, options) => {
+      const server = createServer(options.http ?? {}, (req, res) => {
+        if (!fast?.(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+      server.requestTimeout = settings.requestTimeoutMs;
+      server.setTimeout(settings.connectionTimeoutMs);
+      return server;
+    },
   });
+  /** Set once the action routes exist: answers a request itself (true) or leaves it to Fastify. */
+  let fast: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   app.decorate('db', db);
+  app.decorate('data', engine);
   app.decorate('settings', settings);
   app.decorate('settlement', settlement);
 
   // Sales a stop left pending: nothing of this process is in flight yet, so all of them.
   try {
-    const recovered = settlement.reconcile(Date.now(), 0);
+    const recovered = await settlement.reconcile(Date.now(), 0);
     if (recovered.checked > 0)
       console.log(
         `Reconciled ${recovered.checked} pending sale(s): ${recovered.debited} debited, ` +
@@ -145,13 +172,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   settlement.startTimer(settings.reconcileIntervalMs);
 
-  const sweeper = setInterval(() => expireSessions(db, Date.now(), idleMs).catch(() => {}), 60_000).unref();
+  const sweeper = setInterval(() => expireSessions(engine, Date.now(), idleMs).catch(() => {}), 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     settlement.stopTimer();
-    void flushSessions(db);
-    carrier.close();
-    close();
+    await flushSessions(engine).catch(() => {});
+    await carrier.close();
+    await close();
   });
 
   // While stopping, requests still arriving on open connections get the client's kind of answer.
@@ -163,7 +190,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // and write it with setSid, the plugin's serializer.
   await app.register(cookie, { hook: false });
   /** Sets the session cookie (empty: clears it); a later call replaces an earlier one of the request. */
-  const setSid = (req: FastifyRequest, reply: FastifyReply, sid: string) => {
+  const setSid = (req: RequestInfo, reply: ReplyHeaders, sid: string) => {
     const options = sid ? cookieOptions(req) : { ...cookieOptions(req), expires: new Date(0), maxAge: 0 };
     reply.removeHeader('set-cookie');
     reply.header('set-cookie', app.serializeCookie(COOKIE, sid, options));
@@ -228,7 +255,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const now = Date.now();
     // The session is known before any of a multipart body is read: its files are read for a session only.
     const sid = sessionCookie(req.headers.cookie);
-    const session: Session = { sid, user: liveSession(db, sid, now, idleMs) };
+    const session: Session = { sid, user: await liveSession(engine, sid, now, idleMs) };
     if (!session.user && session.sid) setSid(req, reply, '');
     let files: UploadedFile[] = [];
     try {
@@ -258,8 +285,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
 
   async function dispatch(
-    req: FastifyRequest,
-    reply: FastifyReply,
+    req: RequestInfo,
+    reply: ReplyHeaders,
     fields: Fields,
     files: readonly UploadedFile[],
     session: Session,
@@ -278,7 +305,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   /** One request's context: a class, so that a request allocates no closures for it. */
   class RequestCtx implements Ctx {
-    readonly db = db;
+    readonly data = engine;
     readonly settings = settings;
     readonly settlement = settlement;
     readonly limits = limits;
@@ -286,8 +313,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     #user: SessionUser | null;
 
     constructor(
-      private readonly req: FastifyRequest,
-      private readonly reply: FastifyReply,
+      private readonly req: RequestInfo,
+      private readonly reply: ReplyHeaders,
       session: Session,
       readonly now: number,
       readonly files: readonly UploadedFile[],
@@ -315,10 +342,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return this.#user;
     }
 
-    startSession(userId: number): void {
-      endSession(db, this.#sid);
-      this.#sid = createSession(db, userId, this.now);
-      setSid(this.req, this.reply, this.#sid);
+    startSession(): { hash: string; replaces?: string; started(): void } {
+      const { sid, hash } = newSessionId();
+      const earlier = this.#sid;
+      return {
+        hash,
+        replaces: earlier ? sessionHash(earlier) : undefined,
+        started: () => {
+          forgetSession(engine, earlier);
+          this.#sid = sid;
+          setSid(this.req, this.reply, sid);
+        },
+      };
     }
 
     async endSession(): Promise<void> {
@@ -326,7 +361,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       this.#sid = undefined;
       this.#user = null;
       setSid(this.req, this.reply, '');
-      await write(db, () => endSession(db, ended));
+      await endSession(engine, ended);
     }
   }
 
@@ -338,6 +373,73 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     for (const path of ACTION_PATHS) scope.post(path, options, handler(multipartBody));
   };
   actionRoutes(app, false);
+
+  /**
+   * The short road of a plain form post to an action path: the same session, fields, action
+   * and reply as through Fastify, without its routing, hooks and reply pipeline, which cost
+   * more than the action itself for most requests. Anything out of the ordinary (a foreign
+   * origin, a body without a length or over the limit, another type, a proxy in front, the
+   * request log on, the server stopping) goes through Fastify, which answers it as before.
+   * Faults are logged as Fastify's error handler logs them.
+   */
+  const actionPaths = new Set(ACTION_PATHS);
+  const FORM = /^application\/x-www-form-urlencoded\s*(;|$)/i;
+  // The request log (LOG=1) lists every request: then all of them go through Fastify.
+  const requestLog = Boolean(opts.logger);
+  const allowedOrigin = (origin: string | undefined, host: string) =>
+    origin === undefined ||
+    origin === `http://${host}` ||
+    origin === `https://${host}` ||
+    settings.allowedOrigins.includes(origin);
+  if (!requestLog && !settings.trustProxy)
+    fast = (req, res) => {
+      if (closing || req.method !== 'POST' || !actionPaths.has(req.url ?? '')) return false;
+      const h = req.headers;
+      const length = Number(h['content-length']);
+      if (h['transfer-encoding'] !== undefined || h.expect !== undefined) return false;
+      if (!Number.isInteger(length) || length > settings.bodyLimitBytes) return false;
+      if (!FORM.test(h['content-type'] ?? '') || !allowedOrigin(h.origin, h.host ?? '')) return false;
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('error', () => res.destroy());
+      req.on('end', () => {
+        const body = chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8');
+        answerFast(req, res, body).catch(() => res.destroy());
+      });
+      return true;
+    };
+
+  async function answerFast(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
+    const info: RequestInfo = {
+      headers: req.headers,
+      ip: req.socket.remoteAddress ?? '',
+      host: req.headers.host ?? '',
+      protocol: (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http',
+    };
+    const cookies = new CookieHeader();
+    const front: Front = req.url!.startsWith(CONSOLE_PATH) ? 'console' : 'pos';
+    let answer: Reply | JsonReply;
+    try {
+      const now = Date.now();
+      const sid = sessionCookie(req.headers.cookie);
+      const session: Session = { sid, user: await liveSession(engine, sid, now, idleMs) };
+      if (!session.user && session.sid) setSid(info, cookies, '');
+      answer = await dispatch(info, cookies, normalize(parseForm(body)), [], session, now, front);
+    } catch (e) {
+      answer = { Alert: e instanceof UserError ? alert(e.message, e.title) : alert(errorText(e as Error, app)) };
+    }
+    const json =
+      answer instanceof JsonReply ? answer.json : JSON.stringify(front === 'console' ? forConsole(answer) : answer);
+    const headers: OutgoingHttpHeaders = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(json),
+      // Balances and sales are the server's alone: no reply is kept by a browser or a proxy.
+      'cache-control': 'no-store',
+    };
+    if (cookies.value !== undefined) headers['set-cookie'] = cookies.value;
+    res.writeHead(200, headers);
+    res.end(json);
+  }
   // Multipart requests have routes of their own, so that the multipart plugin's hooks (a
   // listener and two async hooks on every request) cost nothing to the form-encoded ones.
   await app.register(async (withFiles) => {
@@ -352,7 +454,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const announcementPicture = async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.query as { name?: unknown }).name;
-    const file = typeof name === 'string' ? announcementFile(db, name) : undefined;
+    const file = typeof name === 'string' ? await announcementFile(engine, name) : undefined;
     const bytes = file ? await readFile(join(ANNOUNCEMENT_PICTURES, basename(file))).catch(() => null) : null;
     if (!file || !bytes) return reply.code(404).send({ Alert: alert('No encontrado.') });
     const type = /^\.jpe?g$/i.test(extname(file)) ? 'image/jpeg' : 'image/png';
@@ -387,7 +489,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 }
 
 /** The origin the client addressed, when its host is a plain host name (the listening one otherwise). */
-function ownOrigin(req: FastifyRequest, settings: Settings): string {
+function ownOrigin(req: RequestInfo, settings: Settings): string {
   const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host)
     ? req.host
     : `${settings.host}:${settings.port}`;
@@ -430,11 +532,38 @@ const multipartBodies: ConstraintStrategy<HTTPVersion.V1, string> = {
   validate: () => true,
 };
 
-const cookieOptions = (req: FastifyRequest) =>
+/** What the actions' context reads of a request: a Fastify request, or the short road's own. */
+interface RequestInfo {
+  readonly headers: IncomingHttpHeaders;
+  readonly ip: string;
+  readonly host: string;
+  readonly protocol: string;
+}
+
+/** Where the session cookie is written: a Fastify reply, or the short road's own. */
+interface ReplyHeaders {
+  header(name: string, value: string): unknown;
+  removeHeader(name: string): unknown;
+}
+
+/** The short road's reply headers: only the session cookie is ever set. */
+class CookieHeader implements ReplyHeaders {
+  value: string | undefined;
+  header(name: string, value: string) {
+    if (name === 'set-cookie') this.value = value;
+    return this;
+  }
+  removeHeader(name: string) {
+    if (name === 'set-cookie') this.value = undefined;
+    return this;
+  }
+}
+
+const cookieOptions = (req: { protocol: string }) =>
   ({ httpOnly: true, sameSite: 'strict', path: '/', secure: req.protocol === 'https' }) as const;
 
 /** The message for an error that escaped an action; faults are logged (without the body). */
-function errorText(err: Error & { statusCode?: number; code?: string }, req: FastifyRequest): string {
+function errorText(err: Error & { statusCode?: number; code?: string }, req: { log: FastifyBaseLogger }): string {
   if (err instanceof UserError) return err.message;
   const status = err.statusCode ?? 500;
   if (status === 413 || /TOO_LARGE|LIMIT/.test(err.code ?? '')) return 'La solicitud es demasiado grande.';

@@ -2,8 +2,7 @@
  * The network's bank accounts that points of sale deposit to, as the purchases
  * screen offers them ("CuentasBanco"), and the look-up of a reported account.
  */
-import type { DB } from './db/index.js';
-import { prepared } from './db/prepared.js';
+import type { Reads } from './db/engine.js';
 
 /** A bank button: its picture, the bank's name, the account sent back as "cta", the receipt's datum. */
 export interface BankAccountRecord {
@@ -27,28 +26,21 @@ export interface BankAccount {
   voucherRequired: boolean;
 }
 
-const stmts = prepared((db: DB) => ({
-  accounts: db.prepare(
-    'SELECT icon, name AS Name, adm_str AS AdmStr, datoban AS Datoban FROM bank_accounts WHERE active = 1 ORDER BY pos, id',
-  ),
-  notices: db.prepare('SELECT text FROM bank_notices WHERE active = 1 ORDER BY pos, id'),
-  account: db.prepare(
-    `SELECT name, adm_str AS admStr, datoban, voucher_required AS voucher
-       FROM bank_accounts WHERE adm_str = ? AND active = 1`,
-  ),
-}));
+const ACCOUNTS = `SELECT icon, name AS "Name", adm_str AS "AdmStr", datoban AS "Datoban"
+    FROM bank_accounts WHERE active = 1 ORDER BY pos, id`;
+const NOTICES = 'SELECT text FROM bank_notices WHERE active = 1 ORDER BY pos, id';
+const ACCOUNT = `SELECT name, adm_str AS "admStr", datoban, voucher_required AS voucher
+    FROM bank_accounts WHERE adm_str = ? AND active = 1`;
 
-export function bankCatalogue(db: DB): BankCatalogue {
-  const s = stmts(db);
+export async function bankCatalogue(data: Reads): Promise<BankCatalogue> {
   return {
-    ctas: s.accounts.all() as BankAccountRecord[],
-    aviso: (s.notices.all() as { text: string }[]).map((n) => n.text),
+    ctas: await data.all<BankAccountRecord>(ACCOUNTS),
+    aviso: (await data.all<{ text: string }>(NOTICES)).map((n) => n.text),
   };
 }
 
 /** The offered account whose identifier is `cta`, or undefined. */
-export function bankAccount(db: DB, cta: string): BankAccount | undefined {
-  const r = stmts(db).account.get(cta) as
-    { name: string; admStr: string; datoban: string; voucher: number } | undefined;
+export async function bankAccount(data: Reads, cta: string): Promise<BankAccount | undefined> {
+  const r = await data.get<{ name: string; admStr: string; datoban: string; voucher: number }>(ACCOUNT, [cta]);
   return r && { name: r.name, admStr: r.admStr, datoban: r.datoban, voucherRequired: r.voucher === 1 };
 }

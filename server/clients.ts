@@ -4,10 +4,15 @@
  * its statement, so the id of someone else's client finds nothing, exactly as an id that
  * does not exist: the actions answer both with the same refusal.
  */
-import type { DB } from './db/index.js';
-import { prepared } from './db/prepared.js';
-import { saveAccountDetails, type AccountDetails } from './account.js';
-import { endUserSessions } from './sessions.js';
+import { defineWrite, type Engine, type Reads } from './db/engine.js';
+import {
+  END_USER_SESSIONS,
+  NEXT_USER_ID,
+  storeAccountDetails,
+  storePassword,
+  type AccountDetails,
+  type StoredPassword,
+} from './account.js';
 
 export interface Client {
   id: number;
@@ -25,95 +30,121 @@ const CLIENT_LAST = 2_999_999;
 /** A new client sells with the network's current table until its distributor assigns another. */
 export const NEW_CLIENT_COMMISSION = 5;
 
-const COLUMNS = `id, name, tae_cents AS taeCents, srv_cents AS srvCents, active, profile, commission`;
+const COLUMNS = `id, name, tae_cents AS "taeCents", srv_cents AS "srvCents", active, profile, commission`;
 
-const stmts = prepared((db: DB) => ({
-  clients: db.prepare(`SELECT ${COLUMNS} FROM users WHERE parent_id = ? AND profile != 4 ORDER BY name, id`),
-  client: db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ? AND parent_id = ? AND profile != 4`),
-  owner: db.prepare('SELECT canal, region FROM users WHERE id = ?'),
-  nextId: db.prepare('SELECT coalesce(max(id), ?) + 1 AS id FROM users WHERE id BETWEEN ? AND ?'),
-  insert: db.prepare(
-    `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, region)
-     VALUES (?, 2, ?, ?, '', ?, ?, ?)`,
-  ),
-  setActive: db.prepare('UPDATE users SET active = ? WHERE id = ? AND parent_id = ? AND profile != 4'),
-  operators: db.prepare('SELECT id FROM users WHERE parent_id = ? AND profile = 4'),
-  setCommission: db.prepare('UPDATE users SET commission = ? WHERE id = ? AND parent_id = ? AND profile != 4'),
-  rename: db.prepare('UPDATE users SET name = ? WHERE id = ? AND parent_id = ? AND profile != 4'),
-}));
+const CLIENTS = `SELECT ${COLUMNS} FROM users WHERE parent_id = ? AND profile != 4 ORDER BY name, id`;
+const CLIENT = `SELECT ${COLUMNS} FROM users WHERE id = ? AND parent_id = ? AND profile != 4`;
+const LOCK_USER = 'UPDATE users SET active = active WHERE id = ?';
+const OWNER = 'SELECT canal, region FROM users WHERE id = ?';
+const INSERT = `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, region)
+  VALUES (?, 2, ?, ?, '', ?, ?, ?)`;
+const SET_ACTIVE = 'UPDATE users SET active = ? WHERE id = ? AND parent_id = ? AND profile != 4';
+const OPERATORS = 'SELECT id FROM users WHERE parent_id = ? AND profile = 4';
+const SET_COMMISSION = 'UPDATE users SET commission = ? WHERE id = ? AND parent_id = ? AND profile != 4';
+const RENAME = 'UPDATE users SET name = ? WHERE id = ? AND parent_id = ? AND profile != 4';
 
 /** The distributor's clients by commercial name. */
-export function clientsOfNetwork(db: DB, distributorId: number): Client[] {
-  return stmts(db).clients.all(distributorId) as Client[];
+export function clientsOfNetwork(data: Reads, distributorId: number): Promise<Client[]> {
+  return data.all<Client>(CLIENTS, [distributorId]);
 }
 
 /** The distributor's client of that user number, or undefined (also when it is someone else's). */
-export function networkClient(db: DB, distributorId: number, id: number): Client | undefined {
-  return stmts(db).client.get(id, distributorId) as Client | undefined;
+export function networkClient(data: Reads, distributorId: number, id: number): Promise<Client | undefined> {
+  return data.get<Client>(CLIENT, [id, distributorId]);
 }
 
+const createClientOp = defineWrite(
+  'clients.create',
+  async (
+    tx,
+    a: { distributorId: number; name: string; details: AccountDetails; password: StoredPassword; now: number },
+  ): Promise<Client> => {
+    await tx.run(LOCK_USER, [a.distributorId]);
+    const { id } = (await tx.get<{ id: number }>(NEXT_USER_ID, [CLIENT_FIRST - 1, CLIENT_FIRST, CLIENT_LAST]))!;
+    if (id > CLIENT_LAST) throw new Error('client numbers exhausted');
+    const owner = (await tx.get<{ canal: number; region: string }>(OWNER, [a.distributorId]))!;
+    await tx.run(INSERT, [id, a.name, a.distributorId, NEW_CLIENT_COMMISSION, owner.canal, owner.region]);
+    await storeAccountDetails(tx, id, a.details, a.now);
+    await storePassword(tx, id, a.password);
+    return (await tx.get<Client>(CLIENT, [id, a.distributorId]))!;
+  },
+);
+
 /**
- * Registers a point of sale under the distributor, with the distributor's channel and region
- * and its account data; `setPassword` is called with the new user number in the same
- * transaction, so a client never exists without its password.
+ * Registers a point of sale under the distributor, with the distributor's channel and region,
+ * its account data and its first password, in one transaction: a client never exists
+ * without its password.
  */
 export function createClient(
-  db: DB,
+  data: Engine,
   distributorId: number,
   name: string,
   details: AccountDetails,
-  setPassword: (id: number) => void,
+  password: StoredPassword,
   now: number,
-): Client {
-  return db
-    .transaction(() => {
-      const s = stmts(db);
-      const { id } = s.nextId.get(CLIENT_FIRST - 1, CLIENT_FIRST, CLIENT_LAST) as { id: number };
-      if (id > CLIENT_LAST) throw new Error('client numbers exhausted');
-      const owner = s.owner.get(distributorId) as { canal: number; region: string };
-      s.insert.run(id, name, distributorId, NEW_CLIENT_COMMISSION, owner.canal, owner.region);
-      saveAccountDetails(db, id, details, now);
-      setPassword(id);
-      return networkClient(db, distributorId, id)!;
-    })
-    .immediate();
+): Promise<Client> {
+  return data.write(createClientOp, { distributorId, name, details, password, now });
 }
+
+const setActiveOp = defineWrite(
+  'clients.setActive',
+  async (tx, a: { distributorId: number; id: number; active: 0 | 1 }) => {
+    if ((await tx.run(SET_ACTIVE, [a.active, a.id, a.distributorId])) === 0) return undefined;
+    if (a.active === 0) {
+      await tx.run(END_USER_SESSIONS, [a.id]);
+      for (const o of await tx.all<{ id: number }>(OPERATORS, [a.id])) await tx.run(END_USER_SESSIONS, [o.id]);
+    }
+    return tx.get<Client>(CLIENT, [a.id, a.distributorId]);
+  },
+);
 
 /**
  * Blocks (0) or unblocks (1) the client. A block ends its open sessions and its operators'
  * at once, in the same transaction: they sell from its balance.
  */
-export function setClientActive(db: DB, distributorId: number, id: number, active: 0 | 1): Client | undefined {
-  return db.transaction(() => {
-    const s = stmts(db);
-    if (s.setActive.run(active, id, distributorId).changes === 0) return undefined;
-    if (active === 0) {
-      endUserSessions(db, id);
-      for (const o of s.operators.all(id) as { id: number }[]) endUserSessions(db, o.id);
-    }
-    return networkClient(db, distributorId, id);
-  })();
+export function setClientActive(
+  data: Engine,
+  distributorId: number,
+  id: number,
+  active: 0 | 1,
+): Promise<Client | undefined> {
+  return data.write(setActiveOp, { distributorId, id, active });
 }
 
-export function setClientCommission(db: DB, distributorId: number, id: number, commission: number): Client | undefined {
-  return db.transaction(() => {
-    if (stmts(db).setCommission.run(commission, id, distributorId).changes === 0) return undefined;
-    return networkClient(db, distributorId, id);
-  })();
+const setCommissionOp = defineWrite(
+  'clients.setCommission',
+  async (tx, a: { distributorId: number; id: number; commission: number }) => {
+    if ((await tx.run(SET_COMMISSION, [a.commission, a.id, a.distributorId])) === 0) return undefined;
+    return tx.get<Client>(CLIENT, [a.id, a.distributorId]);
+  },
+);
+
+export function setClientCommission(
+  data: Engine,
+  distributorId: number,
+  id: number,
+  commission: number,
+): Promise<Client | undefined> {
+  return data.write(setCommissionOp, { distributorId, id, commission });
 }
+
+const saveDetailsOp = defineWrite(
+  'clients.saveDetails',
+  async (tx, a: { distributorId: number; id: number; name: string; details: AccountDetails; now: number }) => {
+    if ((await tx.run(RENAME, [a.name, a.id, a.distributorId])) === 0) return undefined;
+    await storeAccountDetails(tx, a.id, a.details, a.now);
+    return tx.get<Client>(CLIENT, [a.id, a.distributorId]);
+  },
+);
 
 /** Stores the client's commercial name and account data. */
 export function saveClientDetails(
-  db: DB,
+  data: Engine,
   distributorId: number,
   id: number,
   name: string,
   details: AccountDetails,
   now: number,
-): Client | undefined {
-  return db.transaction(() => {
-    if (stmts(db).rename.run(name, id, distributorId).changes === 0) return undefined;
-    saveAccountDetails(db, id, details, now);
-    return networkClient(db, distributorId, id);
-  })();
+): Promise<Client | undefined> {
+  return data.write(saveDetailsOp, { distributorId, id, name, details, now });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reserve, settle, type SaleRequest } from './ledger.js';
 import { hashPassword } from './passwords.js';
-import { chartPlan } from './salesChart.js';
+import { chartParams, chartSql } from './salesChart.js';
 import { fullScans } from './reports.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { NOT_A_DISTRIBUTOR } from './actions/clients.js';
@@ -540,7 +540,7 @@ describe('the sales chart', () => {
   it("sums the network's airtime sales by month and carrier group, the seeded sums with the sales made", async () => {
     addNetwork(0);
     db().prepare('UPDATE users SET tae_cents = 10000000 WHERE id = ?').run(OTHER_CLIENT);
-    const sale = (carrier: string, type: string, cents: number, when: number, ok = true) => {
+    const sale = async (carrier: string, type: string, cents: number, when: number, ok = true) => {
       const r: SaleRequest = {
         accountId: OTHER_CLIENT,
         sellerId: OTHER_OPERATOR,
@@ -553,24 +553,24 @@ describe('the sales chart', () => {
         channel: 'WEB',
         reference: 'Recarga',
       };
-      const held = reserve(db(), r, when, 0);
+      const held = await reserve(server.app.data, r, when, 0);
       if (!held.ok) throw new Error(held.reason);
-      settle(
-        db(),
+      await settle(
+        server.app.data,
         held.saleId,
         'Recarga',
         ok ? { ok: true, answer: 'Exitosa', auth: '1' } : { ok: false, answer: 'No' },
         when,
       );
     };
-    sale('1', '1', 10_000, at(year - 1, 3, 5));
-    sale('1', '2', 5_050, at(year - 1, 3, 6));
-    sale('2', '1', 2_000, at(year, 1, 2));
-    sale('4', '1', 3_000, at(year, 1, 3));
-    sale('100', '5', 4_000, at(year, 1, 4)); // shared network: the fourth series
-    sale('3', '1', 1_000, at(year, 1, 5), false); // refused: not sold
-    sale('1', '3', 9_900, at(year, 1, 6)); // a bill payment is not airtime
-    sale('1', '1', 7_700, at(year - 2, 12, 31)); // before the two years
+    await sale('1', '1', 10_000, at(year - 1, 3, 5));
+    await sale('1', '2', 5_050, at(year - 1, 3, 6));
+    await sale('2', '1', 2_000, at(year, 1, 2));
+    await sale('4', '1', 3_000, at(year, 1, 3));
+    await sale('100', '5', 4_000, at(year, 1, 4)); // shared network: the fourth series
+    await sale('3', '1', 1_000, at(year, 1, 5), false); // refused: not sold
+    await sale('1', '3', 9_900, at(year, 1, 6)); // a bill payment is not airtime
+    await sale('1', '1', 7_700, at(year - 2, 12, 31)); // before the two years
     db()
       .prepare('INSERT INTO sales_daily VALUES (?, ?, ?, ?, ?, ?)')
       .run(OTHER_CLIENT, `${year - 1}-03-01`, '1', '1', 10, 25_000);
@@ -590,7 +590,9 @@ describe('the sales chart', () => {
   });
 
   it('reads the daily sums through their key of account and day', () => {
-    const plan = chartPlan(db(), 1000001, year);
+    const plan = all<{ detail: string }>(`EXPLAIN QUERY PLAN ${chartSql}`, ...chartParams(1000001, year - 1, year)).map(
+      (r) => r.detail,
+    );
     expect(fullScans(plan)).toEqual([]);
     expect(plan.join('\n')).toMatch(/SEARCH h USING PRIMARY KEY \(account_id=\? AND day>\? AND day<\?\)/);
   });

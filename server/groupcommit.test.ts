@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { holdWrites } from './db/index.js';
+import type { SqliteEngine } from './db/sqliteEngine.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 
@@ -22,14 +22,14 @@ describe('sales sharing one group commit', () => {
     db.prepare('UPDATE users SET tae_cents = 10_000 WHERE id = 2000001').run(); // 100.00
     // A fault inside one sale's write: its insert fails after its hold was taken.
     db.exec(
-      `CREATE TEMP TRIGGER fault BEFORE INSERT ON sales WHEN NEW.number = '${FAULTY}'
+      `CREATE TRIGGER fault BEFORE INSERT ON sales WHEN NEW.number = '${FAULTY}'
        BEGIN SELECT RAISE(ABORT, 'disk fault'); END`,
     );
     const c = client(server.url);
     await c.login('2000001');
     const sale = (numero: string, monto: string) => c.post('RECARGA_APP', { C: '1', numero, monto });
 
-    const gate = holdWrites(db);
+    const gate = (server.app.data as SqliteEngine).holdWrites();
     const asked = [
       ['5511111111', '20'],
       ['5522222222', '20'],

@@ -21,7 +21,7 @@ describe('FormComentarioAPP', () => {
     const r = await client(server.url).post('FormComentarioAPP', good);
     expect(Object.keys(r.json)).toEqual(['DialogClose', 'Alert']);
     expect(r.json.Alert).toEqual([expect.stringContaining('Gracias'), 'Comentarios']);
-    const row = server.app.db.prepare('SELECT nombre, telefono, email, titulo, mensaje, user_id FROM comments').get();
+    const row = await server.app.data.get('SELECT nombre, telefono, email, titulo, mensaje, user_id FROM comments');
     expect(row).toEqual({ ...good, user_id: null });
   });
 
@@ -34,9 +34,9 @@ describe('FormComentarioAPP', () => {
     ['titulo', '   ', 'Titulo'],
     ['mensaje', 'x'.repeat(2001), 'Mensaje'],
   ])('refuses %s = %j naming the field', async (field, value, label) => {
-    const before = server.app.db.prepare('SELECT count(*) AS n FROM comments').get();
+    const before = await server.app.data.get('SELECT count(*) AS n FROM comments');
     const r = await client(server.url).post('FormComentarioAPP', { ...good, [field]: value });
     expect(r.json).toEqual({ Alert: { str: expect.stringContaining(label), tit: 'Error' } });
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM comments').get()).toEqual(before);
+    expect(await server.app.data.get('SELECT count(*) AS n FROM comments')).toEqual(before);
   });
 });

@@ -11,16 +11,16 @@
  * A sale whose answer was not recorded stays pending, its amount held, until
  * reconciliation (settlement.ts) settles it with what the carrier's own record says.
  *
- * Each function is one transaction when called alone; the sale road calls them
- * inside writes of the engine's group commit (db/index.ts `write`), where each
- * is a savepoint of a transaction shared with other requests' writes.
+ * Each is one write operation of the data engine (db/engine.ts): on SQLite a
+ * savepoint of a group commit shared with other requests' writes, on
+ * PostgreSQL a transaction of its own; the account's row is locked first.
  *
  * So a balance never goes below zero (CHECK and the conditional hold), never
  * changes without its movement (both in settle's transaction), and a refused
  * sale leaves the balance and the statement as they were.
  */
-import { afterCommit, foreignVersion, type DB } from './db/index.js';
-import { prepared } from './db/prepared.js';
+import type { Engine, Tx } from './db/engine.js';
+import { defineWrite } from './db/engine.js';
 import { pesos } from './money.js';
 import type { ProviderRequest, ProviderResult } from './provider.js';
 import { localStamp } from './time.js';
@@ -61,138 +61,162 @@ export type Reservation =
     };
 
 const col = { TAE: 'tae', SRV: 'srv' } as const;
+const perBolsa = (build: (c: 'tae' | 'srv') => string) => ({ TAE: build(col.TAE), SRV: build(col.SRV) });
 
-const stmts = prepared((db: DB) => {
-  const perBolsa = <T>(build: (c: 'tae' | 'srv') => T) => ({ TAE: build(col.TAE), SRV: build(col.SRV) });
-  return {
-    // A pending sale counts however old it is: until its outcome is known, a repeat could sell twice.
-    duplicate: db.prepare(
-      `SELECT id, status = 'pending' AS pending FROM sales
-        WHERE account_id = ? AND number = ? AND carrier = ? AND product = ? AND amount_cents = ?
-          AND status != 'failed' AND (status = 'pending' OR at_ms > ?)
-        ORDER BY status = 'pending' DESC LIMIT 1`,
-    ),
-    hold: perBolsa((c) =>
-      db.prepare(
-        `UPDATE users SET ${c}_held_cents = ${c}_held_cents + @amt WHERE id = @id AND ${c}_cents - ${c}_held_cents >= @amt`,
-      ),
-    ),
-    available: perBolsa((c) => db.prepare(`SELECT ${c}_cents - ${c}_held_cents AS a FROM users WHERE id = ?`)),
-    release: perBolsa((c) => db.prepare(`UPDATE users SET ${c}_held_cents = ${c}_held_cents - @amt WHERE id = @id`)),
-    debit: perBolsa((c) =>
-      db.prepare(
-        `UPDATE users SET ${c}_cents = ${c}_cents - @amt, ${c}_held_cents = ${c}_held_cents - @amt WHERE id = @id
-         RETURNING ${c}_cents AS balance`,
-      ),
-    ),
-    insertSale: db.prepare(
-      `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number, amount_cents,
-                          fee_cents, label, status, channel, reference)
-       VALUES (@at, @atMs, @accountId, @sellerId, @bolsa, @saleType, @carrier, @product, @number, @amountCents,
-               @feeCents, @label, 'pending', @channel, @reference)`,
-    ),
-    pendingSale: db.prepare(
-      "SELECT id, account_id AS accountId, bolsa, amount_cents + fee_cents AS amt FROM sales WHERE id = ? AND status = 'pending'",
-    ),
-    unresolved: db.prepare(
-      "SELECT id, reference, at_ms AS atMs FROM sales WHERE status = 'pending' AND at_ms <= ? ORDER BY id",
-    ),
-    finish: db.prepare(
-      "UPDATE sales SET status = @status, answer = @answer, auth = @auth WHERE id = @id AND status = 'pending'",
-    ),
-    movement: db.prepare(
-      `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, balance_cents, sale_id)
-       VALUES (@userId, @bolsa, @at, @atMs, @reference, @amt, @balance, @saleId)`,
-    ),
-    latest: db.prepare(
-      `SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, s.label,
-              u.name AS seller, s.channel, s.sale_type AS type
-         FROM sales s JOIN users u ON u.id = s.seller_id
-        WHERE s.account_id = ? AND s.status != 'pending' ORDER BY s.id DESC LIMIT ?`,
-    ),
-    one: db.prepare(
-      `SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, s.label,
-              u.name AS seller, s.channel, s.sale_type AS type
-         FROM sales s JOIN users u ON u.id = s.seller_id WHERE s.id = ?`,
-    ),
-  };
-});
+const SALE_COLUMNS = `s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, s.label,
+       u.name AS seller, s.channel, s.sale_type AS type`;
 
-type Pending = { id: number; accountId: number; bolsa: Bolsa; amt: number };
+const SQL = {
+  // The account's row is locked first: sales of one account are decided one after the other.
+  lockAccount: 'UPDATE users SET active = active WHERE id = ?',
+  // A pending sale counts however old it is: until its outcome is known, a repeat could sell twice.
+  duplicate: `SELECT id, CASE WHEN status = 'pending' THEN 1 ELSE 0 END AS pending FROM sales
+               WHERE account_id = ? AND number = ? AND carrier = ? AND product = ? AND amount_cents = ?
+                 AND status != 'failed' AND (status = 'pending' OR at_ms > ?)
+               ORDER BY CASE WHEN status = 'pending' THEN 0 ELSE 1 END LIMIT 1`,
+  hold: perBolsa(
+    (c) => `UPDATE users SET ${c}_held_cents = ${c}_held_cents + ? WHERE id = ? AND ${c}_cents - ${c}_held_cents >= ?`,
+  ),
+  available: perBolsa((c) => `SELECT ${c}_cents - ${c}_held_cents AS a FROM users WHERE id = ?`),
+  release: perBolsa((c) => `UPDATE users SET ${c}_held_cents = ${c}_held_cents - ? WHERE id = ?`),
+  debit: perBolsa(
+    (c) => `UPDATE users SET ${c}_cents = ${c}_cents - ?, ${c}_held_cents = ${c}_held_cents - ? WHERE id = ?
+            RETURNING ${c}_cents AS balance`,
+  ),
+  insertSale: `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number,
+                                  amount_cents, fee_cents, label, status, channel, reference)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
+  // Claims the sale: only one settle ever finds it pending.
+  finish: `UPDATE sales SET status = ?, answer = ?, auth = ? WHERE id = ? AND status = 'pending'
+           RETURNING account_id AS "accountId", bolsa, amount_cents + fee_cents AS amt, amount_cents AS "amountCents",
+                     sale_type AS "saleType", carrier, substr(at, 1, 10) AS day`,
+  movement: `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, balance_cents, sale_id)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  // The sales chart's daily sums of successful airtime sales (top-ups, packages, shared network).
+  dailySum: `INSERT INTO sales_daily (account_id, day, carrier, sale_type, sales, amount_cents) VALUES (?, ?, ?, ?, 1, ?)
+             ON CONFLICT (account_id, day, carrier, sale_type)
+             DO UPDATE SET sales = sales_daily.sales + 1, amount_cents = sales_daily.amount_cents + excluded.amount_cents`,
+  unresolved: `SELECT id, reference, at_ms AS "atMs" FROM sales WHERE status = 'pending' AND at_ms <= ? ORDER BY id`,
+  latest: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id
+            WHERE s.account_id = ? AND s.status != 'pending' ORDER BY s.id DESC LIMIT ?`,
+  one: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id WHERE s.id = ?`,
+};
 
-export function reserve(db: DB, r: SaleRequest, now: number, duplicateWindowMs: number): Reservation {
-  const s = stmts(db);
-  return db
-    .transaction((): Reservation => {
-      const available = () => (s.available[r.bolsa].get(r.accountId) as { a: number }).a;
-      const dup = s.duplicate.get(
-        r.accountId,
-        r.number,
-        r.carrier,
-        r.product,
-        r.amountCents,
-        now - duplicateWindowMs,
-      ) as { id: number; pending: number } | undefined;
-      if (dup)
-        return {
-          ok: false,
-          reason: 'duplicate',
-          availableCents: available(),
-          pending: dup.pending === 1,
-          duplicateOf: dup.id,
-        };
-      const feeCents = r.feeCents ?? 0;
-      if (s.hold[r.bolsa].run({ amt: r.amountCents + feeCents, id: r.accountId }).changes !== 1)
-        return { ok: false, reason: 'balance', availableCents: available() };
-      const { lastInsertRowid } = s.insertSale.run({
-        ...r,
-        feeCents,
-        label: r.label ?? '',
-        at: localStamp(now),
-        atMs: now,
-      });
-      return { ok: true, saleId: Number(lastInsertRowid) };
-    })
-    .immediate();
+/** Sale types the sales chart sums. */
+const CHARTED = new Set(['1', '2', '5']);
+
+const available = async (tx: Tx, accountId: number, bolsa: Bolsa) =>
+  (await tx.get<{ a: number }>(SQL.available[bolsa], [accountId]))!.a;
+
+const reserveOp = defineWrite(
+  'ledger.reserve',
+  async (tx, a: { r: SaleRequest; now: number; duplicateWindowMs: number }): Promise<Reservation> => {
+    const { r, now } = a;
+    await tx.run(SQL.lockAccount, [r.accountId]);
+    const dup = await tx.get<{ id: number; pending: number }>(SQL.duplicate, [
+      r.accountId,
+      r.number,
+      r.carrier,
+      r.product,
+      r.amountCents,
+      now - a.duplicateWindowMs,
+    ]);
+    if (dup)
+      return {
+        ok: false,
+        reason: 'duplicate',
+        availableCents: await available(tx, r.accountId, r.bolsa),
+        pending: dup.pending === 1,
+        duplicateOf: dup.id,
+      };
+    const feeCents = r.feeCents ?? 0;
+    const amt = r.amountCents + feeCents;
+    if ((await tx.run(SQL.hold[r.bolsa], [amt, r.accountId, amt])) !== 1)
+      return { ok: false, reason: 'balance', availableCents: await available(tx, r.accountId, r.bolsa) };
+    const row = await tx.get<{ id: number }>(SQL.insertSale, [
+      localStamp(now),
+      now,
+      r.accountId,
+      r.sellerId,
+      r.bolsa,
+      r.saleType,
+      r.carrier,
+      r.product,
+      r.number,
+      r.amountCents,
+      feeCents,
+      r.label ?? '',
+      r.channel,
+      r.reference,
+    ]);
+    return { ok: true, saleId: row!.id };
+  },
+  ['money'],
+);
+
+/** The sale's two operations, for the raw benchmark (one transaction per sale). */
+export { reserveOp as reserveOperation, settleOp as settleOperation };
+
+/** Holds the sale's amount and records it as pending (after the duplicate rule), in one write. */
+export function reserve(data: Engine, r: SaleRequest, now: number, duplicateWindowMs: number): Promise<Reservation> {
+  return data.write(reserveOp, { r, now, duplicateWindowMs });
 }
+
+interface Claimed {
+  accountId: number;
+  bolsa: Bolsa;
+  amt: number;
+  amountCents: number;
+  saleType: string;
+  carrier: string;
+  day: string;
+}
+
+const settleOp = defineWrite(
+  'ledger.settle',
+  async (
+    tx,
+    a: { saleId: number; reference: string; result: ProviderResult; now: number },
+  ): Promise<{ row: Row; accountId: number | null }> => {
+    const { saleId, result, now } = a;
+    const p = await tx.get<Claimed>(SQL.finish, [
+      result.ok ? 'ok' : 'failed',
+      result.answer,
+      result.ok ? result.auth : '',
+      saleId,
+    ]);
+    if (p) {
+      if (result.ok) {
+        const { balance } = (await tx.get<{ balance: number }>(SQL.debit[p.bolsa], [p.amt, p.amt, p.accountId]))!;
+        await tx.run(SQL.movement, [p.accountId, p.bolsa, localStamp(now), now, a.reference, p.amt, balance, saleId]);
+        if (CHARTED.has(p.saleType))
+          await tx.run(SQL.dailySum, [p.accountId, p.day, p.carrier, p.saleType, p.amountCents]);
+      } else {
+        await tx.run(SQL.release[p.bolsa], [p.amt, p.accountId]);
+      }
+    }
+    const row = await tx.get<Row>(SQL.one, [saleId]);
+    if (!row) throw new Error(`sale ${saleId} does not exist`);
+    return { row, accountId: p ? p.accountId : null };
+  },
+  ['money'],
+);
 
 /**
  * Final step of a reserved sale; returns its sale record. A sale already settled
  * (by reconciliation, say) is left as it is: a sale is debited once at most.
  */
-export function settle(db: DB, saleId: number, reference: string, result: ProviderResult, now: number): SaleRecord {
-  const s = stmts(db);
-  const finished = db
-    .transaction((): Pending | undefined => {
-      const p = s.pendingSale.get(saleId) as Pending | undefined;
-      if (!p) return undefined;
-      if (result.ok) {
-        const { balance } = s.debit[p.bolsa].get({ amt: p.amt, id: p.accountId }) as { balance: number };
-        s.movement.run({
-          userId: p.accountId,
-          bolsa: p.bolsa,
-          at: localStamp(now),
-          atMs: now,
-          reference,
-          amt: p.amt,
-          balance,
-          saleId,
-        });
-        s.finish.run({ id: saleId, status: 'ok', answer: result.answer, auth: result.auth });
-      } else {
-        s.release[p.bolsa].run({ amt: p.amt, id: p.accountId });
-        s.finish.run({ id: saleId, status: 'failed', answer: result.answer, auth: '' });
-      }
-      return p;
-    })
-    .immediate();
-  const record = toRecord(s.one.get(saleId) as Row);
-  if (finished) {
-    // The account's latest sales gain this one once it is durable; alone (reconciliation) we
-    // are past our own commit already, so the list is read again instead.
-    const accountId = finished.accountId;
-    if (!afterCommit(db, () => latest(db).add(accountId, record))) latest(db).forget(accountId);
-  }
+export async function settle(
+  data: Engine,
+  saleId: number,
+  reference: string,
+  result: ProviderResult,
+  now: number,
+): Promise<SaleRecord> {
+  const { row, accountId } = await data.write(settleOp, { saleId, reference, result, now });
+  const record = toRecord(row);
+  // The account's latest sales gain this one now that it is durable.
+  if (accountId !== null) latest(data).add(accountId, record);
   return record;
 }
 
@@ -220,44 +244,57 @@ export interface UnresolvedSale {
 }
 
 /** Pending sales reserved at or before `untilMs`, oldest first. */
-export function unresolvedSales(db: DB, untilMs: number): UnresolvedSale[] {
-  return stmts(db).unresolved.all(untilMs) as UnresolvedSale[];
+export function unresolvedSales(data: Engine, untilMs: number): Promise<UnresolvedSale[]> {
+  return data.all<UnresolvedSale>(SQL.unresolved, [untilMs]);
 }
 
 /** One sale record by id (whatever its status). */
-export function saleRecord(db: DB, saleId: number): SaleRecord | undefined {
-  const row = stmts(db).one.get(saleId) as Row | undefined;
+export async function saleRecord(data: Engine, saleId: number): Promise<SaleRecord | undefined> {
+  const row = await data.get<Row>(SQL.one, [saleId]);
   return row && toRecord(row);
 }
 
 /** How many latest sales the replies carry ("TB_Ultimas"). */
 const LATEST = 10;
 
+interface LatestCache {
+  lists: Map<number, SaleRecord[]>;
+  mark: string;
+}
+
+const latestCaches = new WeakMap<Engine, LatestCache>();
+
 /**
  * The latest finished sales of each account, kept in memory because every sale reply
  * carries them and reading ten records costs far more than the sale's own statements.
- * Write-through: settle adds a sale once its commit is durable. A commit by another
- * connection drops them all. (A seller's commercial name shown in them is the one
- * of when the sale was read: a rename must call forgetLatestSales.)
+ * Write-through: settle adds a sale once its commit is durable. A commit made elsewhere
+ * (another process, a maintenance command) drops them all. (A seller's commercial name
+ * shown in them is the one of when the sale was read: a rename must call forgetLatestSales.)
  */
-const latest = prepared((db: DB) => {
-  const lists = new Map<number, SaleRecord[]>();
-  let version = -1;
+function latest(data: Engine) {
+  let c = latestCaches.get(data);
+  if (!c) latestCaches.set(data, (c = { lists: new Map(), mark: data.foreignMark() }));
+  const cache = c;
   const check = () => {
-    const v = foreignVersion(db);
-    if (v !== version) lists.clear();
-    version = v;
+    const mark = data.foreignMark();
+    if (mark !== cache.mark) cache.lists.clear();
+    cache.mark = mark;
   };
   return {
-    get(accountId: number): SaleRecord[] {
+    async get(accountId: number): Promise<SaleRecord[]> {
       check();
-      let list = lists.get(accountId);
-      if (!list) lists.set(accountId, (list = (stmts(db).latest.all(accountId, LATEST) as Row[]).map(toRecord)));
+      let list = cache.lists.get(accountId);
+      if (!list) {
+        const mark = cache.mark;
+        list = (await data.all<Row>(SQL.latest, [accountId, LATEST])).map(toRecord);
+        // Kept only when nothing changed elsewhere while it was read.
+        if (data.foreignMark() === mark) cache.lists.set(accountId, list);
+      }
       return list;
     },
     add(accountId: number, record: SaleRecord): void {
       check();
-      const list = lists.get(accountId);
+      const list = cache.lists.get(accountId);
       if (!list || list.some((r) => r[0] === record[0])) return;
       const id = Number(record[0]);
       const at = list.findIndex((r) => Number(r[0]) < id);
@@ -265,26 +302,25 @@ const latest = prepared((db: DB) => {
       // Older than a full list: not among the latest (a shorter list holds all the account's sales).
       if (list.length > LATEST) list.length = LATEST;
     },
-    forget(accountId?: number): void {
-      if (accountId === undefined) lists.clear();
-      else lists.delete(accountId);
+    forget(): void {
+      cache.lists.clear();
     },
   };
-});
+}
 
 /** The account's latest finished sales, newest first. */
-export function latestSales(db: DB, accountId: number, count = LATEST): SaleRecord[] {
-  if (count !== LATEST) return (stmts(db).latest.all(accountId, count) as Row[]).map(toRecord);
-  return latest(db).get(accountId).slice();
+export async function latestSales(data: Engine, accountId: number, count = LATEST): Promise<SaleRecord[]> {
+  if (count !== LATEST) return (await data.all<Row>(SQL.latest, [accountId, count])).map(toRecord);
+  return (await latest(data).get(accountId)).slice();
 }
 
 /** Drops the cached latest sales (after a change that alters records already finished). */
-export function forgetLatestSales(db: DB): void {
-  latest(db).forget();
+export function forgetLatestSales(data: Engine): void {
+  latest(data).forget();
 }
 
-export function availableCents(db: DB, accountId: number, bolsa: Bolsa): number {
-  return (stmts(db).available[bolsa].get(accountId) as { a: number }).a;
+export async function availableCents(data: Engine, accountId: number, bolsa: Bolsa): Promise<number> {
+  return (await data.get<{ a: number }>(SQL.available[bolsa], [accountId]))!.a;
 }
 
 export interface Row {
@@ -320,3 +356,22 @@ export const toRecord = (r: Row): SaleRecord => [
   r.channel,
   r.type,
 ];
+
+export type Balances = { tae: number; srv: number };
+
+const BALANCES = 'SELECT tae_cents AS tae, srv_cents AS srv FROM users WHERE id = ?';
+
+/** The balances last read per account, kept while nothing has been written since. */
+const balanceCaches = new WeakMap<Engine, Map<number, { mark: string; b: Balances }>>();
+
+/** The account's two balances ("Mi Saldo"). */
+export async function accountBalances(data: Engine, accountId: number): Promise<Balances> {
+  let cache = balanceCaches.get(data);
+  if (!cache) balanceCaches.set(data, (cache = new Map()));
+  const mark = data.changeMark('money');
+  const known = cache.get(accountId);
+  if (known?.mark === mark) return known.b;
+  const b = (await data.get<Balances>(BALANCES, [accountId]))!;
+  if (data.changeMark('money') === mark) cache.set(accountId, { mark, b });
+  return b;
+}

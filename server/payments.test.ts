@@ -49,10 +49,10 @@ const balance = (user: number) => read<{ tae: number }>('SELECT tae_cents AS tae
 const credits = (user: number) =>
   read<{ n: number }>('SELECT count(*) AS n FROM movements WHERE user_id = ? AND credit_cents > 0', user).n;
 
-const run = (...args: string[]) => {
+const run = async (...args: string[]) => {
   const out: string[] = [];
   const err: string[] = [];
-  const code = admin(args, s.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await admin(args, s.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 };
 
@@ -81,19 +81,19 @@ describe('the administrator command', () => {
       monto: '250.50',
     });
     const id = idOf(sent.json.Alert);
-    expect(run('pending').out).toContain(`#${id} | 2000001 Abarrotes La Esquina | TAE $ 250.50`);
+    expect((await run('pending')).out).toContain(`#${id} | 2000001 Abarrotes La Esquina | TAE $ 250.50`);
     const [before, creditsBefore] = [balance(2000001), credits(2000001)];
 
-    const first = run('credit', String(id), 'Deposito', 'verificado');
+    const first = await run('credit', String(id), 'Deposito', 'verificado');
     expect(first).toMatchObject({ code: 0, out: expect.stringContaining(`Report ${id} credited`) });
-    const second = run('credit', String(id));
+    const second = await run('credit', String(id));
     expect(second).toMatchObject({ code: 1, err: `Report ${id} was already credited: nothing changed.` });
-    expect(run('reject', String(id), 'tarde').code).toBe(1);
+    expect((await run('reject', String(id), 'tarde')).code).toBe(1);
     expect([balance(2000001) - before, credits(2000001) - creditsBefore]).toEqual([25050, 1]);
     expect(
       read('SELECT reference, credit_cents AS c, balance_cents AS b FROM movements ORDER BY id DESC LIMIT 1'),
     ).toEqual({ reference: `Abono de deposito ${id}`, c: 25050, b: balance(2000001) });
-    expect(run('pending').out).not.toContain(`#${id} `);
+    expect((await run('pending')).out).not.toContain(`#${id} `);
 
     const row = (await purchases(c)).find((r) => r[0] === String(id));
     expect(row).toEqual([
@@ -118,9 +118,9 @@ describe('the administrator command', () => {
     });
     const id = idOf(sent.json.Alert);
     const before = balance(2000002);
-    expect(run('reject', String(id)).code).toBe(2);
-    expect(run('reject', String(id), 'Referencia', 'inexistente').code).toBe(0);
-    expect(run('credit', String(id)).code).toBe(1);
+    expect((await run('reject', String(id))).code).toBe(2);
+    expect((await run('reject', String(id), 'Referencia', 'inexistente')).code).toBe(0);
+    expect((await run('credit', String(id))).code).toBe(1);
     expect(balance(2000002)).toBe(before);
     const row = (await purchases(c)).find((r) => r[0] === String(id));
     expect(row?.[4]).toBe(0);
@@ -133,7 +133,7 @@ describe('the administrator command', () => {
     const other = await login('2000002');
     const again = idOf((await other.post('REPORTES', { ...receipt, monto: '90.00' })).json.Alert);
     const otherAmount = idOf((await other.post('REPORTES', { ...receipt, monto: '91.00' })).json.Alert);
-    const lines = run('pending').out.split('\n');
+    const lines = (await run('pending')).out.split('\n');
     expect(lines.find((l) => l.startsWith(`#${again} `))).toContain(`REPITE EL REPORTE #${first}`);
     expect(lines.find((l) => l.startsWith(`#${first} `))).not.toContain('REPITE');
     expect(lines.find((l) => l.startsWith(`#${otherAmount} `))).not.toContain('REPITE');

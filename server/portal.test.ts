@@ -23,7 +23,7 @@ describe('forced password change', () => {
   });
 
   it('a password reset by someone else marks the user', async () => {
-    setPassword(server.app.db, 2000001, 'Reset2026', true);
+    await setPassword(server.app.data, 2000001, 'Reset2026', true);
     expect((await client(server.url).login('2000001', 'Reset2026')).json.NewPass).toBe(1);
   });
 

@@ -13,7 +13,8 @@ import Database from 'better-sqlite3';
 import { createHash, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { startCheckpointer } from './db/checkpointer.js';
-import { drainWrites, write } from './db/index.js';
+import { defineWrite } from './db/engine.js';
+import { SqliteEngine } from './db/sqliteEngine.js';
 
 export interface ProviderRequest {
   /** The sale type: "1" carrier, "3" bill payment, "4" digital product, "5" shared network. */
@@ -41,13 +42,13 @@ export interface Carrier {
   /** Sends a sale; the answer comes after the carrier recorded its decision. */
   send(r: CarrierRequest): Promise<ProviderResult>;
   /** What the carrier did with a sale id: accepted (with its authorisation), refused, or never received. */
-  status(saleId: number): CarrierStatus;
+  status(saleId: number): Promise<CarrierStatus>;
   /**
    * Cancels a sale the carrier never received, so that a late arrival of it is refused,
    * and answers its final status (accepted, when it had arrived after all, or refused).
    */
-  cancel(saleId: number): Exclude<CarrierStatus, { state: 'unknown' }>;
-  close(): void;
+  cancel(saleId: number): Promise<Exclude<CarrierStatus, { state: 'unknown' }>>;
+  close(): Promise<void>;
 }
 
 /** Answer of a sale id cancelled before it reached the carrier. */
@@ -56,7 +57,7 @@ export const NOT_RECEIVED = 'Sin respuesta del proveedor';
 export const CARRIER_FILE = 'carrier.db';
 
 /** The simulated carriers, their store in `dataDir`, answering after `latencyMs`. */
-export function openCarrier(dataDir: string, latencyMs: number): Carrier {
+export function openCarrier(dataDir: string, latencyMs: number, writer: 'thread' | 'inline' = 'inline'): Carrier {
   const db = new Database(join(dataDir, CARRIER_FILE));
   db.pragma('journal_mode = WAL');
   // The carrier is another party's system, only simulated in our process: its flush must
@@ -81,67 +82,79 @@ export function openCarrier(dataDir: string, latencyMs: number): Carrier {
     amount_cents INTEGER NOT NULL DEFAULT 0,
     at_ms        INTEGER NOT NULL
   )`);
-  const one = db.prepare('SELECT state, answer, auth FROM carrier_sales WHERE sale_id = ?');
-  const insert = db.prepare(
-    `INSERT INTO carrier_sales (sale_id, state, answer, auth, sale_type, carrier, product, number, amount_cents, at_ms)
-     VALUES (@saleId, @state, @answer, @auth, @saleType, @carrier, @product, @number, @amountCents, @atMs)`,
-  );
-  type Row = { state: 'accepted' | 'refused' | 'cancelled'; answer: string; auth: string };
-  const read = (saleId: number): CarrierStatus => {
-    const row = one.get(saleId) as Row | undefined;
-    if (!row) return { state: 'unknown' };
-    return row.state === 'accepted'
-      ? { state: 'accepted', answer: row.answer, auth: row.auth }
-      : { state: 'refused', answer: row.answer };
-  };
-  // Decide once per sale id, in one transaction: a repeat gets the recorded answer.
-  const record = db.transaction((r: CarrierRequest): ProviderResult => {
-    const known = read(r.saleId);
-    if (known.state === 'accepted') return { ok: true, answer: known.answer, auth: known.auth };
-    if (known.state === 'refused') return { ok: false, answer: known.answer };
-    const result = decide(r);
-    insert.run({
-      ...r,
-      state: result.ok ? 'accepted' : 'refused',
-      answer: result.answer,
-      auth: result.ok ? result.auth : '',
-      atMs: Date.now(),
-    });
-    return result;
+  const engine = new SqliteEngine({
+    db,
+    file: db.name,
+    busyTimeoutMs: 5000,
+    synchronous: 'NORMAL',
+    writer,
+    operations: [new URL('./operations.ts', import.meta.url).href],
   });
-  const cancel = db.transaction((saleId: number) => {
-    const known = read(saleId);
-    if (known.state !== 'unknown') return known;
-    insert.run({
-      saleId,
-      state: 'cancelled',
-      answer: NOT_RECEIVED,
-      auth: '',
-      saleType: '',
-      carrier: '',
-      product: '',
-      number: '',
-      amountCents: 0,
-      atMs: Date.now(),
-    });
-    return { state: 'refused' as const, answer: NOT_RECEIVED };
-  });
+  const read = async (saleId: number): Promise<CarrierStatus> => statusOf(await engine.get<CarrierRow>(ONE, [saleId]));
   return {
     async send(r) {
       if (latencyMs > 0) await new Promise((done) => setTimeout(done, latencyMs));
       // Group commit, as ours: many sales' records share one flush, each answered once durable.
-      return write(db, () => record(r));
+      return engine.write(recordOp, { r, atMs: Date.now(), decided: decide(r) });
     },
     status: read,
-    cancel: (saleId) => cancel.immediate(saleId),
-    close() {
+    cancel: (saleId) => engine.write(cancelOp, { saleId, atMs: Date.now() }),
+    async close() {
       if (!db.open) return;
-      drainWrites(db);
+      await engine.close();
       void checkpointer.stop();
       db.close();
     },
   };
 }
+
+type CarrierRow = { state: 'accepted' | 'refused' | 'cancelled'; answer: string; auth: string };
+
+const ONE = 'SELECT state, answer, auth FROM carrier_sales WHERE sale_id = ?';
+const INSERT = `INSERT INTO carrier_sales (sale_id, state, answer, auth, sale_type, carrier, product, number,
+                                           amount_cents, at_ms)
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const statusOf = (row: CarrierRow | undefined): CarrierStatus => {
+  if (!row) return { state: 'unknown' };
+  return row.state === 'accepted'
+    ? { state: 'accepted', answer: row.answer, auth: row.auth }
+    : { state: 'refused', answer: row.answer };
+};
+
+// Decided once per sale id, in one write: a repeat gets the recorded answer.
+const recordOp = defineWrite(
+  'carrier.record',
+  async (tx, a: { r: CarrierRequest; atMs: number; decided: ProviderResult }): Promise<ProviderResult> => {
+    const { r, decided } = a;
+    const known = statusOf(await tx.get<CarrierRow>(ONE, [r.saleId]));
+    if (known.state === 'accepted') return { ok: true, answer: known.answer, auth: known.auth };
+    if (known.state === 'refused') return { ok: false, answer: known.answer };
+    await tx.run(INSERT, [
+      r.saleId,
+      decided.ok ? 'accepted' : 'refused',
+      decided.answer,
+      decided.ok ? decided.auth : '',
+      r.saleType,
+      r.carrier,
+      r.product,
+      r.number,
+      r.amountCents,
+      a.atMs,
+    ]);
+    return decided;
+  },
+);
+
+const cancelOp = defineWrite(
+  'carrier.cancel',
+  async (tx, a: { saleId: number; atMs: number }): Promise<Exclude<CarrierStatus, { state: 'unknown' }>> => {
+    const known = statusOf(await tx.get<CarrierRow>(ONE, [a.saleId]));
+    if (known.state !== 'unknown') return known;
+    await tx.run(INSERT, [a.saleId, 'cancelled', NOT_RECEIVED, '', '', '', '', '', 0, a.atMs]);
+    return { state: 'refused', answer: NOT_RECEIVED };
+  },
+);
 
 /** The carrier's decision, without the wait or the record. */
 export function decide(r: ProviderRequest): ProviderResult {

@@ -14,6 +14,7 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { alert } from './actions/types.js';
+import type { Engine } from './db/engine.js';
 import { html, type SafeHtml } from './html.js';
 import { invoicePdf, invoiceXml } from './invoiceDocs.js';
 import { pesos } from './money.js';
@@ -93,10 +94,10 @@ function paid(p: PurchaseRow): SafeHtml {
 
 type Found = { p: PurchaseRow; token: string } | { message: string };
 
-function find(query: unknown, settings: Settings, now: number, db: FastifyInstance['db']): Found {
+async function find(query: unknown, settings: Settings, now: number, data: Engine): Promise<Found> {
   const token = (query as { t?: unknown })?.t;
   if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{20,64}$/.test(token)) return { message: 'Pago no encontrado.' };
-  const p = purchaseByToken(db, tokenHash(token));
+  const p = await purchaseByToken(data, tokenHash(token));
   if (!p) return { message: 'Pago no encontrado.' };
   if (p.status === 2 && now > p.atMs + settings.cardPaymentMinutes * 60_000)
     return { message: 'Este pago expiró. Solicite uno nuevo desde Mis Compras.' };
@@ -119,7 +120,7 @@ function declined(body: Record<string, unknown>, now: number): string | null {
 }
 
 export function purchasePages(app: FastifyInstance, idleMs: number): void {
-  const { db, settings } = app;
+  const { data, settings } = app;
   const send = (reply: FastifyReply, title: string, body: SafeHtml, code = 200) =>
     pageHeaders(reply, settings)
       .code(code)
@@ -130,32 +131,32 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(STYLE),
   );
 
-  app.get('/banco/pago', (req, reply) => {
-    const found = find(req.query, settings, Date.now(), db);
+  app.get('/banco/pago', async (req, reply) => {
+    const found = await find(req.query, settings, Date.now(), data);
     if ('message' in found) return send(reply, 'Pago con tarjeta', html`<p class="error">${found.message}</p>`, 404);
     const { p, token } = found;
     if (p.status === 1) return send(reply, 'Pago realizado', paid(p));
     return send(reply, 'Pago con tarjeta', form(token, p));
   });
 
-  app.post('/banco/pago', (req, reply) => {
+  app.post('/banco/pago', async (req, reply) => {
     const now = Date.now();
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const found = find(body, settings, now, db);
+    const found = await find(body, settings, now, data);
     if ('message' in found) return send(reply, 'Pago con tarjeta', html`<p class="error">${found.message}</p>`, 404);
     const { p, token } = found;
     if (p.status === 2) {
       const refusal = declined(body, now);
       if (refusal) return send(reply, 'Pago con tarjeta', form(token, p, refusal));
       // Credited at most once: a second submission finds it decided and only sees the result.
-      creditPurchase(db, p.id, { remark: '', now, kind: 'card', aut: String(randomInt(100000, 1000000)) });
+      await creditPurchase(data, p.id, { remark: '', now, kind: 'card', aut: String(randomInt(100000, 1000000)) });
     }
     return reply.code(303).header('Location', `/banco/pago?t=${token}`).send();
   });
 
   app.get('/Ajax_Web.php', async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'private, no-store');
-    const user = liveSession(db, sessionCookie(req.headers.cookie), Date.now(), idleMs);
+    const user = await liveSession(app.data, sessionCookie(req.headers.cookie), Date.now(), idleMs);
     if (!user) return reply.code(403).send({ Alert: alert('Inicie sesión para descargar su factura.') });
     const q = req.query as { id?: unknown; t?: unknown; name?: unknown };
     const id = typeof q.id === 'string' && /^\d{1,12}$/.test(q.id) ? Number(q.id) : null;
@@ -163,7 +164,7 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
     const name = typeof q.name === 'string' && /^[0-9A-Fa-f-]{36}$/.test(q.name) ? q.name.toUpperCase() : null;
     // Operators see no account screens; another account's invoice is as unknown as none.
     const invoice =
-      id !== null && kind && name && user.profile <= 3 ? ownInvoice(db, user.accountId, id, name) : undefined;
+      id !== null && kind && name && user.profile <= 3 ? await ownInvoice(data, user.accountId, id, name) : undefined;
     if (!invoice || !kind) return reply.code(404).send({ Alert: alert('Factura no encontrada.') });
     const file = `Factura-${invoice.uuid}.${kind}`;
     reply.header('Content-Disposition', `attachment; filename="${file}"`).header('X-Content-Type-Options', 'nosniff');

@@ -2,12 +2,11 @@
  * Balance purchases: deposit reports (pending until the administrator credits or rejects
  * them) and card payments (credited by the payment page). A credit raises the balance,
  * writes its statement movement, marks the purchase and, when an invoice was asked for,
- * issues it, all in one transaction that first takes the write lock: the server and the
+ * issues it, all in one write operation that first locks the purchase: the server and the
  * administrator's command may credit at the same moment, and only one of them wins.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import type { DB } from './db/index.js';
-import { prepared } from './db/prepared.js';
+import { defineWrite, type Engine, type Reads, type Tx } from './db/engine.js';
 import type { InvoiceData } from './invoiceDocs.js';
 import type { Bolsa } from './ledger.js';
 import { localStamp } from './time.js';
@@ -61,109 +60,111 @@ export interface PurchaseRow {
   invoiceReceiver: string | null;
 }
 
-const ROW = `SELECT p.id, p.user_id AS userId, u.name AS userName, p.kind, p.bolsa, p.at, p.at_ms AS atMs, p.cta, p.paid_at AS paidAt,
-    p.aut, p.amount_cents AS amountCents, p.voucher, p.status, p.remark, f.rfc,
-    i.uuid AS invoiceUuid, i.amount_cents AS invoiceAmountCents, i.receiver_name AS invoiceReceiver
+const ROW = `SELECT p.id, p.user_id AS "userId", u.name AS "userName", p.kind, p.bolsa, p.at, p.at_ms AS "atMs",
+    p.cta, p.paid_at AS "paidAt", p.aut, p.amount_cents AS "amountCents", p.voucher, p.status, p.remark, f.rfc,
+    i.uuid AS "invoiceUuid", i.amount_cents AS "invoiceAmountCents", i.receiver_name AS "invoiceReceiver"
   FROM purchases p JOIN users u ON u.id = p.user_id
   LEFT JOIN fiscal_accounts f ON f.id = p.fiscal_id LEFT JOIN invoices i ON i.purchase_id = p.id`;
 
 const col = { TAE: 'tae', SRV: 'srv' } as const;
 
-const stmts = prepared((db: DB) => ({
-  repeat: db.prepare(
-    `SELECT id FROM purchases WHERE user_id = @userId AND aut = @aut AND kind = 'deposit' AND cta = @cta
-        AND paid_at = @paidAt AND amount_cents = @amountCents AND status != 0 AND at_ms > @since
-      ORDER BY id LIMIT 1`,
-  ),
-  sameReceipt: db.prepare(
-    `SELECT id FROM purchases WHERE aut = @aut AND cta = @cta AND kind = 'deposit' AND paid_at = @paidAt
-        AND amount_cents = @amountCents AND status != 0 AND id < @id ORDER BY id LIMIT 1`,
-  ),
-  insert: db.prepare(
-    `INSERT INTO purchases (user_id, kind, bolsa, at, at_ms, cta, paid_at, aut, amount_cents, voucher, voucher_type,
-                            fiscal_id, forma_pago, uso_cfdi, token_hash)
-     VALUES (@userId, @kind, @bolsa, @at, @atMs, @cta, @paidAt, @aut, @amountCents, @voucher, @voucherType,
-             @fiscalId, @formaPago, @usoCfdi, @tokenHash)`,
-  ),
-  // Card payments not yet paid are not purchases yet: the list shows what was reported or paid.
-  list: db.prepare(
-    `${ROW} WHERE p.user_id = ? AND p.at BETWEEN ? AND ? AND NOT (p.kind = 'card' AND p.status = 2)
-      ORDER BY p.at DESC, p.id DESC LIMIT 1000`,
-  ),
-  pending: db.prepare(`${ROW} WHERE p.kind = 'deposit' AND p.status = 2 ORDER BY p.id`),
-  one: db.prepare(`${ROW} WHERE p.id = ?`),
-  byToken: db.prepare(`${ROW} WHERE p.token_hash = ?`),
-  state: db.prepare(
-    `SELECT id, user_id AS userId, kind, bolsa, amount_cents AS amountCents, status, fiscal_id AS fiscalId,
-            forma_pago AS formaPago, uso_cfdi AS usoCfdi FROM purchases WHERE id = ?`,
-  ),
-  raise: {
-    TAE: db.prepare(
-      `UPDATE users SET ${col.TAE}_cents = ${col.TAE}_cents + ? WHERE id = ? RETURNING ${col.TAE}_cents AS b`,
-    ),
-    SRV: db.prepare(
-      `UPDATE users SET ${col.SRV}_cents = ${col.SRV}_cents + ? WHERE id = ? RETURNING ${col.SRV}_cents AS b`,
-    ),
-  },
-  movement: db.prepare(
-    `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, credit_cents, balance_cents)
-     VALUES (@userId, @bolsa, @at, @atMs, @reference, @amt, @balance)`,
-  ),
-  credited: db.prepare(
-    `UPDATE purchases SET status = 1, movement_id = @movementId, remark = @remark, decided_at = @at,
-            aut = COALESCE(@aut, aut)
-      WHERE id = @id AND status = 2`,
-  ),
-  rejected: db.prepare(
-    'UPDATE purchases SET status = 0, remark = @remark, decided_at = @at WHERE id = @id AND status = 2',
-  ),
-  receiver: db.prepare(
-    'SELECT rfc, name, regimen, codigo_postal AS cp FROM fiscal_accounts WHERE id = ? AND user_id = ?',
-  ),
-  ownInvoice: db.prepare(
-    `SELECT i.purchase_id AS purchaseId, i.uuid, i.issued_at AS issuedAt, i.amount_cents AS amountCents, p.bolsa,
-            i.receiver_rfc AS receiverRfc, i.receiver_name AS receiverName, i.receiver_regimen AS receiverRegimen,
-            i.receiver_cp AS receiverCp, i.forma_pago AS formaPago, i.uso_cfdi AS usoCfdi
-       FROM invoices i JOIN purchases p ON p.id = i.purchase_id
-      WHERE i.purchase_id = ? AND i.uuid = ? AND p.user_id = ?`,
-  ),
-  invoice: db.prepare(
-    `INSERT INTO invoices (purchase_id, uuid, issued_at, amount_cents, receiver_rfc, receiver_name, receiver_regimen,
-                           receiver_cp, forma_pago, uso_cfdi)
-     VALUES (@purchaseId, @uuid, @issuedAt, @amountCents, @rfc, @name, @regimen, @cp, @formaPago, @usoCfdi)`,
-  ),
-}));
+const REPEAT = `SELECT id FROM purchases WHERE user_id = ? AND aut = ? AND kind = 'deposit' AND cta = ?
+    AND paid_at = ? AND amount_cents = ? AND status != 0 AND at_ms > ?
+  ORDER BY id LIMIT 1`;
+const SAME_RECEIPT = `SELECT id FROM purchases WHERE aut = ? AND cta = ? AND kind = 'deposit' AND paid_at = ?
+    AND amount_cents = ? AND status != 0 AND id < ? ORDER BY id LIMIT 1`;
+const INSERT = `INSERT INTO purchases (user_id, kind, bolsa, at, at_ms, cta, paid_at, aut, amount_cents, voucher,
+                        voucher_type, fiscal_id, forma_pago, uso_cfdi, token_hash)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+// Card payments not yet paid are not purchases yet: the list shows what was reported or paid.
+const LIST = `${ROW} WHERE p.user_id = ? AND p.at BETWEEN ? AND ? AND NOT (p.kind = 'card' AND p.status = 2)
+  ORDER BY p.at DESC, p.id DESC LIMIT 1000`;
+const PENDING = `${ROW} WHERE p.kind = 'deposit' AND p.status = 2 ORDER BY p.id`;
+const ONE = `${ROW} WHERE p.id = ?`;
+const BY_TOKEN = `${ROW} WHERE p.token_hash = ?`;
+// Locks the purchase first: the server and the administrator's command may decide it at the same moment.
+const LOCK = 'UPDATE purchases SET id = id WHERE id = ?';
+const STATE = `SELECT id, user_id AS "userId", kind, bolsa, amount_cents AS "amountCents", status,
+    fiscal_id AS "fiscalId", forma_pago AS "formaPago", uso_cfdi AS "usoCfdi"
+  FROM purchases WHERE id = ?`;
+const RAISE = {
+  TAE: `UPDATE users SET ${col.TAE}_cents = ${col.TAE}_cents + ? WHERE id = ? RETURNING ${col.TAE}_cents AS b`,
+  SRV: `UPDATE users SET ${col.SRV}_cents = ${col.SRV}_cents + ? WHERE id = ? RETURNING ${col.SRV}_cents AS b`,
+};
+const MOVEMENT = `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, credit_cents, balance_cents)
+  VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const CREDITED = `UPDATE purchases SET status = 1, movement_id = ?, remark = ?, decided_at = ?,
+    aut = COALESCE(CAST(? AS TEXT), aut)
+  WHERE id = ? AND status = 2`;
+const REJECTED = 'UPDATE purchases SET status = 0, remark = ?, decided_at = ? WHERE id = ? AND status = 2';
+const RECEIVER = 'SELECT rfc, name, regimen, codigo_postal AS cp FROM fiscal_accounts WHERE id = ? AND user_id = ?';
+const OWN_INVOICE = `SELECT i.purchase_id AS "purchaseId", i.uuid, i.issued_at AS "issuedAt",
+    i.amount_cents AS "amountCents", p.bolsa, i.receiver_rfc AS "receiverRfc", i.receiver_name AS "receiverName",
+    i.receiver_regimen AS "receiverRegimen", i.receiver_cp AS "receiverCp", i.forma_pago AS "formaPago",
+    i.uso_cfdi AS "usoCfdi"
+  FROM invoices i JOIN purchases p ON p.id = i.purchase_id
+  WHERE i.purchase_id = ? AND i.uuid = ? AND p.user_id = ?`;
+const INVOICE = `INSERT INTO invoices (purchase_id, uuid, issued_at, amount_cents, receiver_rfc, receiver_name,
+                       receiver_regimen, receiver_cp, forma_pago, uso_cfdi)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** The SHA-256 under which a payment page's token is stored (the token itself is never kept). */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+const repeatParams = (r: DepositReport, sinceMs: number) => [r.userId, r.aut, r.cta, r.paidAt, r.amountCents, sinceMs];
+
 /** The same deposit reported again since `sinceMs` (not counting rejected reports). */
-export function repeatedReport(db: DB, r: DepositReport, sinceMs: number): number | undefined {
-  const row = stmts(db).repeat.get({ ...r, since: sinceMs }) as { id: number } | undefined;
-  return row?.id;
+export async function repeatedReport(data: Reads, r: DepositReport, sinceMs: number): Promise<number | undefined> {
+  return (await data.get<{ id: number }>(REPEAT, repeatParams(r, sinceMs)))?.id;
 }
 
-const invoiceColumns = (i: InvoiceRequest | null) => ({
-  fiscalId: i?.fiscalId ?? null,
-  formaPago: i?.formaPago ?? null,
-  usoCfdi: i?.usoCfdi ?? null,
-});
+interface NewPurchase {
+  userId: number;
+  kind: PurchaseKind;
+  bolsa: Bolsa;
+  at: string;
+  atMs: number;
+  cta: string;
+  paidAt: string;
+  aut: string;
+  amountCents: number;
+  voucher: string | null;
+  voucherType: string | null;
+  invoice: InvoiceRequest | null;
+  tokenHash: string | null;
+}
 
-/** Stores a deposit report (pending) unless the same one was reported since `sinceMs`. */
-export function addDepositReport(
-  db: DB,
-  r: DepositReport,
-  voucher: Voucher | null,
-  now: number,
-  sinceMs: number,
-): { id: number; repeated: boolean } {
-  const s = stmts(db);
-  return db.transaction(() => {
-    const earlier = repeatedReport(db, r, sinceMs);
+async function insertPurchase(tx: Tx, p: NewPurchase): Promise<number> {
+  const row = await tx.get<{ id: number }>(INSERT, [
+    p.userId,
+    p.kind,
+    p.bolsa,
+    p.at,
+    p.atMs,
+    p.cta,
+    p.paidAt,
+    p.aut,
+    p.amountCents,
+    p.voucher,
+    p.voucherType,
+    p.invoice?.fiscalId ?? null,
+    p.invoice?.formaPago ?? null,
+    p.invoice?.usoCfdi ?? null,
+    p.tokenHash,
+  ]);
+  return row!.id;
+}
+
+const addReport = defineWrite(
+  'purchases.addDepositReport',
+  async (tx, a: { report: DepositReport; voucher: Voucher | null; now: number; sinceMs: number }) => {
+    const { report: r, voucher, now } = a;
+    // The user's row serialises its reports, so the same deposit sent twice at once is stored once.
+    await tx.run('UPDATE users SET id = id WHERE id = ?', [r.userId]);
+    const earlier = await repeatedReport(tx, r, a.sinceMs);
     if (earlier !== undefined) return { id: earlier, repeated: true };
-    const { lastInsertRowid } = s.insert.run({
+    const id = await insertPurchase(tx, {
       ...r,
-      ...invoiceColumns(r.invoice),
       kind: 'deposit',
       at: localStamp(now),
       atMs: now,
@@ -171,55 +172,72 @@ export function addDepositReport(
       voucherType: voucher?.type ?? null,
       tokenHash: null,
     });
-    return { id: Number(lastInsertRowid), repeated: false };
-  })();
+    return { id, repeated: false };
+  },
+);
+
+/** Stores a deposit report (pending) unless the same one was reported since `sinceMs`. */
+export function addDepositReport(
+  data: Engine,
+  report: DepositReport,
+  voucher: Voucher | null,
+  now: number,
+  sinceMs: number,
+): Promise<{ id: number; repeated: boolean }> {
+  return data.write(addReport, { report, voucher, now, sinceMs });
 }
 
-/** A card payment waiting for its page; `tokenHash` names that page. */
-export function addCardPayment(
-  db: DB,
-  p: { userId: number; bolsa: Bolsa; amountCents: number; invoice: InvoiceRequest | null; tokenHash: string },
-  now: number,
-): number {
-  const { lastInsertRowid } = stmts(db).insert.run({
-    ...p,
-    ...invoiceColumns(p.invoice),
+type CardPayment = {
+  userId: number;
+  bolsa: Bolsa;
+  amountCents: number;
+  invoice: InvoiceRequest | null;
+  tokenHash: string;
+};
+
+const addCard = defineWrite('purchases.addCardPayment', (tx, a: { payment: CardPayment; now: number }) =>
+  insertPurchase(tx, {
+    ...a.payment,
     kind: 'card',
-    at: localStamp(now),
-    atMs: now,
+    at: localStamp(a.now),
+    atMs: a.now,
     cta: 'Tarjeta',
     paidAt: '',
     aut: '',
     voucher: null,
     voucherType: null,
-  });
-  return Number(lastInsertRowid);
+  }),
+);
+
+/** A card payment waiting for its page; `tokenHash` names that page. */
+export function addCardPayment(data: Engine, payment: CardPayment, now: number): Promise<number> {
+  return data.write(addCard, { payment, now });
 }
 
 /** The user's purchases reported within [from, to] ('YYYY-MM-DD HH:MM:SS'), newest first. */
-export function listPurchases(db: DB, userId: number, from: string, to: string): PurchaseRow[] {
-  return stmts(db).list.all(userId, from, to) as PurchaseRow[];
+export function listPurchases(data: Engine, userId: number, from: string, to: string): Promise<PurchaseRow[]> {
+  return data.all<PurchaseRow>(LIST, [userId, from, to]);
 }
 
 /**
  * An earlier report (of any user, not rejected) of the same receipt as pending report `p`: one bank
  * deposit must not be credited twice, however long after it was reported again.
  */
-export function earlierReport(db: DB, p: PurchaseRow): number | undefined {
-  return (stmts(db).sameReceipt.get(p) as { id: number } | undefined)?.id;
+export async function earlierReport(data: Engine, p: PurchaseRow): Promise<number | undefined> {
+  return (await data.get<{ id: number }>(SAME_RECEIPT, [p.aut, p.cta, p.paidAt, p.amountCents, p.id]))?.id;
 }
 
 /** Deposit reports waiting for the administrator, oldest first. */
-export function pendingReports(db: DB): PurchaseRow[] {
-  return stmts(db).pending.all() as PurchaseRow[];
+export function pendingReports(data: Engine): Promise<PurchaseRow[]> {
+  return data.all<PurchaseRow>(PENDING);
 }
 
-export function purchase(db: DB, id: number): PurchaseRow | undefined {
-  return stmts(db).one.get(id) as PurchaseRow | undefined;
+export function purchase(data: Engine, id: number): Promise<PurchaseRow | undefined> {
+  return data.get<PurchaseRow>(ONE, [id]);
 }
 
-export function purchaseByToken(db: DB, tokenHash: string): PurchaseRow | undefined {
-  return stmts(db).byToken.get(tokenHash) as PurchaseRow | undefined;
+export function purchaseByToken(data: Engine, tokenHash: string): Promise<PurchaseRow | undefined> {
+  return data.get<PurchaseRow>(BY_TOKEN, [tokenHash]);
 }
 
 export type Decision =
@@ -238,66 +256,84 @@ interface State {
   usoCfdi: string | null;
 }
 
+const credit = defineWrite(
+  'purchases.credit',
+  async (
+    tx,
+    a: { id: number; remark: string; now: number; kind: PurchaseKind; aut: string | null },
+  ): Promise<Decision> => {
+    await tx.run(LOCK, [a.id]);
+    const p = await tx.get<State>(STATE, [a.id]);
+    if (!p || p.kind !== a.kind) return { ok: false, reason: 'unknown' };
+    if (p.status !== 2) return { ok: false, reason: 'decided', status: p.status };
+    const at = localStamp(a.now);
+    const { b } = (await tx.get<{ b: number }>(RAISE[p.bolsa], [p.amountCents, p.userId]))!;
+    const reference = `${p.kind === 'card' ? 'Compra con tarjeta' : 'Abono de deposito'} ${p.id}`;
+    const movement = await tx.get<{ id: number }>(MOVEMENT, [
+      p.userId,
+      p.bolsa,
+      at,
+      a.now,
+      reference,
+      p.amountCents,
+      b,
+    ]);
+    const marked = await tx.run(CREDITED, [movement!.id, a.remark, at, a.aut, a.id]);
+    if (marked !== 1) throw new Error(`purchase ${a.id} changed while being credited`);
+    return { ok: true, balanceCents: b, invoiceUuid: p.fiscalId === null ? null : await issueInvoice(tx, p, at) };
+  },
+);
+
 /**
  * Credits a pending purchase once: the balance, its movement, the purchase's mark and its invoice
- * in one immediate transaction. A purchase already credited or rejected is refused.
+ * in one transaction. A purchase already credited or rejected is refused.
  */
 export function creditPurchase(
-  db: DB,
+  data: Engine,
   id: number,
   o: { remark: string; now: number; kind: PurchaseKind; aut?: string },
-): Decision {
-  const s = stmts(db);
-  return db
-    .transaction((): Decision => {
-      const p = s.state.get(id) as State | undefined;
-      if (!p || p.kind !== o.kind) return { ok: false, reason: 'unknown' };
-      if (p.status !== 2) return { ok: false, reason: 'decided', status: p.status };
-      const at = localStamp(o.now);
-      const { b } = s.raise[p.bolsa].get(p.amountCents, p.userId) as { b: number };
-      const reference = `${p.kind === 'card' ? 'Compra con tarjeta' : 'Abono de deposito'} ${p.id}`;
-      const movementId = Number(
-        s.movement.run({ userId: p.userId, bolsa: p.bolsa, at, atMs: o.now, reference, amt: p.amountCents, balance: b })
-          .lastInsertRowid,
-      );
-      const marked = s.credited.run({ id, movementId, remark: o.remark, at, aut: o.aut ?? null });
-      if (marked.changes !== 1) throw new Error(`purchase ${id} changed while being credited`);
-      return { ok: true, balanceCents: b, invoiceUuid: p.fiscalId === null ? null : issueInvoice(db, p, at) };
-    })
-    .immediate();
+): Promise<Decision> {
+  return data.write(credit, { id, remark: o.remark, now: o.now, kind: o.kind, aut: o.aut ?? null });
 }
 
-function issueInvoice(db: DB, p: State, issuedAt: string): string {
-  const s = stmts(db);
-  const receiver = s.receiver.get(p.fiscalId, p.userId) as { rfc: string; name: string; regimen: string; cp: string };
+async function issueInvoice(tx: Tx, p: State, issuedAt: string): Promise<string> {
+  const r = (await tx.get<{ rfc: string; name: string; regimen: string; cp: string }>(RECEIVER, [
+    p.fiscalId,
+    p.userId,
+  ]))!;
   const uuid = randomUUID().toUpperCase();
-  s.invoice.run({
-    ...receiver,
-    purchaseId: p.id,
-    uuid,
-    issuedAt,
-    amountCents: p.amountCents,
-    formaPago: p.formaPago,
-    usoCfdi: p.usoCfdi,
-  });
+  await tx.run(INVOICE, [p.id, uuid, issuedAt, p.amountCents, r.rfc, r.name, r.regimen, r.cp, p.formaPago, p.usoCfdi]);
   return uuid;
 }
 
 /** The invoice of the purchase, when it has that UUID and belongs to the account. */
-export function ownInvoice(db: DB, accountId: number, purchaseId: number, uuid: string): InvoiceData | undefined {
-  return stmts(db).ownInvoice.get(purchaseId, uuid, accountId) as InvoiceData | undefined;
+export function ownInvoice(
+  data: Engine,
+  accountId: number,
+  purchaseId: number,
+  uuid: string,
+): Promise<InvoiceData | undefined> {
+  return data.get<InvoiceData>(OWN_INVOICE, [purchaseId, uuid, accountId]);
 }
 
+const reject = defineWrite(
+  'purchases.reject',
+  async (tx, a: { id: number; remark: string; now: number }): Promise<Decision> => {
+    await tx.run(LOCK, [a.id]);
+    const p = await tx.get<State>(STATE, [a.id]);
+    if (!p || p.kind !== 'deposit') return { ok: false, reason: 'unknown' };
+    if (p.status !== 2) return { ok: false, reason: 'decided', status: p.status };
+    await tx.run(REJECTED, [a.remark, localStamp(a.now), a.id]);
+    return { ok: true, balanceCents: 0, invoiceUuid: null };
+  },
+);
+
 /** Rejects a pending deposit report with the remark the user will read. */
-export function rejectReport(db: DB, id: number, remark: string, now: number): Decision {
-  const s = stmts(db);
-  return db
-    .transaction((): Decision => {
-      const p = s.state.get(id) as State | undefined;
-      if (!p || p.kind !== 'deposit') return { ok: false, reason: 'unknown' };
-      if (p.status !== 2) return { ok: false, reason: 'decided', status: p.status };
-      s.rejected.run({ id, remark, at: localStamp(now) });
-      return { ok: true, balanceCents: 0, invoiceUuid: null };
-    })
-    .immediate();
+export function rejectReport(data: Engine, id: number, remark: string, now: number): Promise<Decision> {
+  return data.write(reject, { id, remark, now });
+}
+
+/** The schema's migration number (the administrator's command needs the purchases'). */
+export async function schemaVersion(data: Engine): Promise<number | undefined> {
+  return (await data.get<{ version: number }>('SELECT version FROM schema_version'))?.version;
 }

@@ -64,7 +64,7 @@ const TOP_UP: SaleRequest = {
 describe('one server per data folder', () => {
   it('a second server on the folder is refused before it touches the database; its sales stay pending', async () => {
     const first = await start();
-    const r = reserve(first.app.db, TOP_UP, Date.now(), 60_000);
+    const r = await reserve(first.app.data, TOP_UP, Date.now(), 60_000);
     if (!r.ok) throw new Error('not reserved');
     const err = await startTestServer({}, { dataDir: first.dataDir }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(DataDirLocked);
@@ -110,7 +110,7 @@ describe('reconciliation at start-up', () => {
     const dataDir = folder();
     const first = await start({}, { dataDir });
     const number = send === 'refused' ? '5512340000' : TOP_UP.number;
-    const r = reserve(first.app.db, { ...TOP_UP, number }, Date.now(), 60_000);
+    const r = await reserve(first.app.data, { ...TOP_UP, number }, Date.now(), 60_000);
     if (!r.ok) throw new Error('not reserved');
     let auth = '';
     if (send !== 'never') {
@@ -168,7 +168,7 @@ describe('reconciliation at start-up', () => {
     const s = await start({}, { dataDir });
     const late = await s.app.settlement.carrier.send({ ...TOP_UP, saleId });
     expect(late).toEqual({ ok: false, answer: 'Sin respuesta del proveedor' });
-    expect(s.app.settlement.carrier.status(saleId)).toEqual({
+    expect(await s.app.settlement.carrier.status(saleId)).toEqual({
       state: 'refused',
       answer: 'Sin respuesta del proveedor',
     });
@@ -252,14 +252,14 @@ describe('a settle that fails after the carrier answered', () => {
       expect((repeat.json.Alert as { str: string }).str).toMatch(/^Venta duplicada: .* en revisión\./);
       expect(lastSaleId(s)).toBe(id);
 
-      expect(s.app.settlement.reconcile(Date.now())).toMatchObject({ checked: 0 }); // younger than the grace period
-      expect(s.app.settlement.reconcile(Date.now(), 0)).toEqual({ checked: 1, debited: 1, released: 0, left: 0 });
-      expect(s.app.settlement.reconcile(Date.now(), 0)).toEqual({ checked: 0, debited: 0, released: 0, left: 0 });
+      expect(await s.app.settlement.reconcile(Date.now())).toMatchObject({ checked: 0 }); // younger than the grace period
+      expect(await s.app.settlement.reconcile(Date.now(), 0)).toEqual({ checked: 1, debited: 1, released: 0, left: 0 });
+      expect(await s.app.settlement.reconcile(Date.now(), 0)).toEqual({ checked: 0, debited: 0, released: 0, left: 0 });
       const after = account(s);
       expect(before[bolsa] - after[bolsa]).toBe(cents);
       expect(after).toMatchObject({ taeHeld: 0, srvHeld: 0 });
       expect(saleMovements(s, id)).toEqual({ n: 1, charged: cents });
-      const auth = (s.app.settlement.carrier.status(id) as { auth: string }).auth;
+      const auth = ((await s.app.settlement.carrier.status(id)) as { auth: string }).auth;
       expect(sale(s, id)).toEqual({ status: 'ok', answer: 'Exitosa', auth });
       // the next sale's reply lists it with its authorisation
       const next = await c.post(KINDS[0][1], { ...KINDS[0][2], numero: '5587654321' });

@@ -185,11 +185,17 @@ describe('report filters', () => {
     server = await startTestServer();
     const { db } = server.app;
     db.prepare('UPDATE users SET tae_cents = 100000000, srv_cents = 100000000').run();
-    FIXTURE.forEach(([number, when, r], i) => {
-      const held = reserve(db, { ...r, number }, when, 0);
+    for (const [i, [number, when, r]] of FIXTURE.entries()) {
+      const held = await reserve(server.app.data, { ...r, number }, when, 0);
       if (!held.ok) throw new Error(`fixture sale ${number} refused: ${held.reason}`);
-      settle(db, held.saleId, r.reference, { ok: true, answer: 'Exitosa', auth: String(10_000_000 + i) }, when);
-    });
+      await settle(
+        server.app.data,
+        held.saleId,
+        r.reference,
+        { ok: true, answer: 'Exitosa', auth: String(10_000_000 + i) },
+        when,
+      );
+    }
     for (const u of ['1000001', '2000001', '2000002', '4000001']) {
       clients[u] = client(server.url);
       await clients[u].login(u);
@@ -430,7 +436,7 @@ describe('query plans', () => {
   let plans: Record<string, string[]>;
   beforeAll(async () => {
     server = await startTestServer();
-    plans = reportPlans(server.app.db);
+    plans = await reportPlans(server.app.data);
   });
   afterAll(() => server.close());
 

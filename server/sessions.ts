@@ -17,8 +17,7 @@
  * a minute early, never late.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { changeMark, write, type DB } from './db/index.js';
-import { prepared } from './db/prepared.js';
+import { defineWrite, type Engine, type Tx } from './db/engine.js';
 import { type SessionUser } from './actions/types.js';
 
 export const COOKIE = 'sid';
@@ -54,19 +53,17 @@ export const SEEN_PRECISION_MS = 60_000;
 
 const hash = (sid: string) => createHash('sha256').update(sid).digest('base64url');
 
-const stmts = prepared((db: DB) => ({
-  insert: db.prepare('INSERT INTO sessions (sid_hash, user_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)'),
-  find: db.prepare(
-    `SELECT s.last_seen_ms AS seen, u.id, u.profile, u.name, u.parent_id AS parentId, u.canal, u.region,
-            u.commission, u.active, p.active AS parentActive
-       FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN users p ON p.id = u.parent_id
-      WHERE s.sid_hash = ?`,
-  ),
-  touch: db.prepare('UPDATE sessions SET last_seen_ms = ? WHERE sid_hash = ? AND last_seen_ms < ?'),
-  remove: db.prepare('DELETE FROM sessions WHERE sid_hash = ?'),
-  expire: db.prepare('DELETE FROM sessions WHERE last_seen_ms < ?'),
-  removeUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-}));
+const SQL = {
+  insert: 'INSERT INTO sessions (sid_hash, user_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)',
+  find: `SELECT s.last_seen_ms AS seen, u.id, u.profile, u.name, u.parent_id AS "parentId", u.canal, u.region,
+                u.commission, u.active, p.active AS "parentActive"
+           FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN users p ON p.id = u.parent_id
+          WHERE s.sid_hash = ?`,
+  touch: 'UPDATE sessions SET last_seen_ms = ? WHERE sid_hash = ? AND last_seen_ms < ?',
+  remove: 'DELETE FROM sessions WHERE sid_hash = ?',
+  expire: 'DELETE FROM sessions WHERE last_seen_ms < ?',
+  removeUser: 'DELETE FROM sessions WHERE user_id = ?',
+};
 
 type UserRow = Omit<SessionUser, 'accountId'> & { active: number };
 
@@ -82,27 +79,73 @@ interface Live {
   mark: string;
 }
 
-/** Cookie value -> its live session. */
-const live = prepared((_db: DB) => new Map<string, Live>());
+/** Cookie value -> its live session, per engine. */
+const liveByEngine = new WeakMap<Engine, Map<string, Live>>();
+const live = (data: Engine) => {
+  let m = liveByEngine.get(data);
+  if (!m) liveByEngine.set(data, (m = new Map()));
+  return m;
+};
 
-/** Starts a session; call inside a write (the login's). Returns the cookie value. */
-export function createSession(db: DB, userId: number, now: number): string {
+/** A new session's cookie value and the hash the table keeps of it. */
+export function newSessionId(): { sid: string; hash: string } {
   const sid = randomBytes(32).toString('base64url');
-  // Cached on its first use, not here: this write may still be rolled back.
-  stmts(db).insert.run(hash(sid), userId, now, now);
-  return sid;
+  return { sid, hash: hash(sid) };
 }
 
+export const sessionHash = (sid: string): string => hash(sid);
+
+/**
+ * Inside another module's write operation (a login): stores a new session, replacing
+ * the browser's earlier one (`replaces`, its hash). Cached on its first use, not here.
+ */
+export async function storeSession(
+  tx: Tx,
+  s: { hash: string; userId: number; now: number; replaces?: string },
+): Promise<void> {
+  if (s.replaces) await tx.run(SQL.remove, [s.replaces]);
+  await tx.run(SQL.insert, [s.hash, s.userId, s.now, s.now]);
+}
+
+/** Inside another module's write operation: ends every session of the user (a blocked user is logged out at once). */
+export async function endUserSessions(tx: Tx, userId: number): Promise<void> {
+  await tx.run(SQL.removeUser, [userId]);
+}
+
+const removeOp = defineWrite('sessions.remove', async (tx, a: { hash: string }) => {
+  await tx.run(SQL.remove, [a.hash]);
+});
+
+const touchOp = defineWrite(
+  'sessions.touch',
+  async (tx, a: { seen: [hash: string, at: number][] }) => {
+    for (const [h, at] of a.seen) await tx.run(SQL.touch, [at, h, at]);
+  },
+  ['activity'],
+);
+
+const expireOp = defineWrite(
+  'sessions.expire',
+  async (tx, a: { seen: [hash: string, at: number][]; before: number }) => {
+    for (const [h, at] of a.seen) await tx.run(SQL.touch, [at, h, at]);
+    await tx.run(SQL.expire, [a.before]);
+  },
+);
+
 /** The session's user when the session is live (and then marks it seen); null otherwise. */
-export function liveSession(db: DB, sid: string | undefined, now: number, idleMs: number): SessionUser | null {
+export async function liveSession(
+  data: Engine,
+  sid: string | undefined,
+  now: number,
+  idleMs: number,
+): Promise<SessionUser | null> {
   if (!sid) return null;
-  const s = stmts(db);
-  const sessions = live(db);
-  const mark = changeMark(db);
+  const sessions = live(data);
+  const mark = data.changeMark('other');
   let entry = sessions.get(sid);
   if (!entry || entry.mark !== mark) {
     const h = entry?.hash ?? hash(sid);
-    const row = s.find.get(h) as (UserRow & { seen: number; parentActive: number | null }) | undefined;
+    const row = await data.get<UserRow & { seen: number; parentActive: number | null }>(SQL.find, [h]);
     if (!row) {
       sessions.delete(sid);
       return null;
@@ -126,55 +169,53 @@ export function liveSession(db: DB, sid: string | undefined, now: number, idleMs
   }
   if (!entry.active || now - entry.seen > idleMs) {
     sessions.delete(sid);
-    const h = entry.hash;
-    write(db, () => s.remove.run(h)).catch(ignore);
+    data.write(removeOp, { hash: entry.hash }).catch(ignore);
     return null;
   }
   entry.seen = Math.max(entry.seen, now);
   if (now - entry.stored >= SEEN_PRECISION_MS) {
-    const h = entry.hash;
     entry.stored = now;
-    write(db, () => s.touch.run(now, h, now)).catch(ignore);
+    data.write(touchOp, { seen: [[entry.hash, now]] }).catch(ignore);
   }
   return entry.user;
 }
 
-/** Ends a session; call inside a write. */
-export function endSession(db: DB, sid: string | undefined): void {
+/** Ends a session; resolves once that is stored. */
+export async function endSession(data: Engine, sid: string | undefined): Promise<void> {
   if (!sid) return;
-  const sessions = live(db);
+  const sessions = live(data);
   const h = sessions.get(sid)?.hash ?? hash(sid);
   sessions.delete(sid);
-  stmts(db).remove.run(h);
+  await data.write(removeOp, { hash: h });
 }
 
-/** Stores every newer last activity kept in memory; call inside a write. */
-function storeSeen(db: DB): void {
-  const s = stmts(db);
-  for (const e of live(db).values())
+/** Forgets the cached entry of a session another write replaced or ended. */
+export function forgetSession(data: Engine, sid: string | undefined): void {
+  if (sid) live(data).delete(sid);
+}
+
+/** The newer last activities kept in memory, marked as stored. */
+function unstoredSeen(data: Engine): [string, number][] {
+  const out: [string, number][] = [];
+  for (const e of live(data).values())
     if (e.seen > e.stored) {
-      s.touch.run(e.seen, e.hash, e.seen);
+      out.push([e.hash, e.seen]);
       e.stored = e.seen;
     }
+  return out;
 }
 
 /** Deletes sessions idle for longer than idleMs (run on a timer). */
-export function expireSessions(db: DB, now: number, idleMs: number): Promise<void> {
-  return write(db, () => {
-    storeSeen(db);
-    stmts(db).expire.run(now - idleMs);
-    const sessions = live(db);
-    for (const [sid, e] of sessions) if (now - e.seen > idleMs) sessions.delete(sid);
-  });
+export async function expireSessions(data: Engine, now: number, idleMs: number): Promise<void> {
+  await data.write(expireOp, { seen: unstoredSeen(data), before: now - idleMs });
+  const sessions = live(data);
+  for (const [sid, e] of sessions) if (now - e.seen > idleMs) sessions.delete(sid);
 }
 
-/** Ends every session of the user (a blocked operator is logged out at once). */
-export function endUserSessions(db: DB, userId: number): void {
-  stmts(db).removeUser.run(userId);
-}
 /** Stores the last activity kept in memory (at close). */
-export function flushSessions(db: DB): Promise<void> {
-  return write(db, () => storeSeen(db));
+export async function flushSessions(data: Engine): Promise<void> {
+  const seen = unstoredSeen(data);
+  if (seen.length > 0) await data.write(touchOp, { seen });
 }
 
 // A lost touch costs at most a minute of a session's idle time; the request goes on.

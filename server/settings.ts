@@ -67,6 +67,12 @@ export interface Settings {
   trustProxy: boolean;
   /** BUSY_TIMEOUT_MS: how long a write waits for another connection's lock before it fails. */
   busyTimeoutMs: number;
+  /**
+   * SQLITE_WRITER: "thread" runs the database's writes on a writer thread of their own, so that
+   * their commits' disk flushes never stop the event loop (the server's default); "inline" runs
+   * them on the main thread (the tests' default: no thread to start per test server).
+   */
+  sqliteWriter: 'thread' | 'inline';
   /** RECONCILE_INTERVAL_MS: period of the reconciliation of sales whose outcome is not recorded; 0 turns it off. */
   reconcileIntervalMs: number;
   /** RECONCILE_GRACE_MS: the timer reconciles only sales reserved at least this long ago. */
@@ -114,6 +120,7 @@ export const defaultSettings: Settings = {
   checkpointIntervalMs: 2000,
   trustProxy: false,
   busyTimeoutMs: 5000,
+  sqliteWriter: 'thread',
   reconcileIntervalMs: 30_000,
   reconcileGraceMs: 60_000,
   voucherLimitBytes: 4 * 1024 * 1024,
@@ -147,6 +154,12 @@ const list = (v: string | undefined, d: string[]): string[] =>
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean);
+
+function writerSetting(v: string | undefined, d: Settings['sqliteWriter']): Settings['sqliteWriter'] {
+  if (v === undefined || v.trim() === '') return d;
+  if (v === 'thread' || v === 'inline') return v;
+  throw new SettingError(`SQLITE_WRITER must be "thread" or "inline", not ${JSON.stringify(v)}`);
+}
 
 /** Reads the settings from environment variables; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -183,6 +196,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     checkpointIntervalMs: num(env, 'CHECKPOINT_INTERVAL_MS', d.checkpointIntervalMs),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     busyTimeoutMs: num(env, 'BUSY_TIMEOUT_MS', d.busyTimeoutMs),
+    sqliteWriter: writerSetting(env.SQLITE_WRITER, d.sqliteWriter),
     reconcileIntervalMs: num(env, 'RECONCILE_INTERVAL_MS', d.reconcileIntervalMs),
     reconcileGraceMs: num(env, 'RECONCILE_GRACE_MS', d.reconcileGraceMs),
     voucherLimitBytes: num(env, 'VOUCHER_LIMIT_BYTES', d.voucherLimitBytes, COUNT),

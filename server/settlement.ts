@@ -15,8 +15,16 @@
  * in-flight set) and any younger than the grace period, so it never races the
  * request that owns a sale.
  */
-import { write, type DB } from './db/index.js';
-import { providerRequest, reserve, settle, unresolvedSales, type SaleOutcome, type SaleRequest } from './ledger.js';
+import type { Engine } from './db/engine.js';
+import {
+  providerRequest,
+  reserve,
+  settle,
+  unresolvedSales,
+  type SaleOutcome,
+  type SaleRequest,
+  type UnresolvedSale,
+} from './ledger.js';
 import type { Carrier, ProviderResult } from './provider.js';
 
 export interface SettlementOptions {
@@ -53,10 +61,12 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export class Settlement {
   /** Sales this process has reserved and not yet settled or given up on. */
   readonly #inFlight = new Set<number>();
+  /** A round in progress: the timer never starts a second one beside it. */
+  #reconciling = false;
   #timer: NodeJS.Timeout | undefined;
 
   constructor(
-    readonly db: DB,
+    readonly data: Engine,
     readonly carrier: Carrier,
     private readonly opts: SettlementOptions,
   ) {}
@@ -64,7 +74,7 @@ export class Settlement {
   /** Reserve, ask the carrier outside any transaction, settle (retrying on a busy database). */
   async sell(r: SaleRequest, now: number, duplicateWindowMs: number): Promise<SaleOutcome> {
     // Writes go through the group commit: the pending sale is durable before the carrier is asked.
-    const res = await write(this.db, () => reserve(this.db, r, now, duplicateWindowMs));
+    const res = await reserve(this.data, r, now, duplicateWindowMs);
     if (!res.ok) {
       // A duplicate of a sale still waiting for its carrier here is a plain duplicate; one of a
       // sale left for reconciliation is unresolved, and the clerk must hear so.
@@ -86,7 +96,7 @@ export class Settlement {
       for (let attempt = 0; ; attempt++) {
         try {
           const at = Date.now();
-          const record = await write(this.db, () => settle(this.db, saleId, r.reference, result, at));
+          const record = await settle(this.data, saleId, r.reference, result, at);
           return { done: true, record, result };
         } catch (e) {
           if (!isBusy(e) || attempt >= delays.length) {
@@ -105,28 +115,36 @@ export class Settlement {
    * Settles every pending sale reserved at least `minAgeMs` before `now` that this process
    * is not waiting on, by the carrier's record. At start-up pass 0: nothing is in flight.
    */
-  reconcile(now: number, minAgeMs = this.opts.graceMs): ReconcileFigures {
+  async reconcile(now: number, minAgeMs = this.opts.graceMs): Promise<ReconcileFigures> {
     const figures: ReconcileFigures = { checked: 0, debited: 0, released: 0, left: 0 };
-    for (const sale of unresolvedSales(this.db, now - minAgeMs)) {
-      if (this.#inFlight.has(sale.id)) continue;
-      figures.checked++;
-      try {
-        let status = this.carrier.status(sale.id);
-        // Never received: cancel it at the carrier first, so a late arrival cannot sell after we release.
-        if (status.state === 'unknown') status = this.carrier.cancel(sale.id);
-        const result: ProviderResult =
-          status.state === 'accepted'
-            ? { ok: true, answer: status.answer, auth: status.auth }
-            : { ok: false, answer: status.answer };
-        settle(this.db, sale.id, sale.reference, result, Date.now());
-        if (result.ok) figures.debited++;
-        else figures.released++;
-      } catch (e) {
-        figures.left++;
-        this.#log(`sale ${sale.id}: reconciliation failed; the next round tries again`, e);
-      }
+    if (this.#reconciling) return figures;
+    this.#reconciling = true;
+    try {
+      for (const sale of await unresolvedSales(this.data, now - minAgeMs)) await this.#reconcileOne(sale, figures);
+    } finally {
+      this.#reconciling = false;
     }
     return figures;
+  }
+
+  async #reconcileOne(sale: UnresolvedSale, figures: ReconcileFigures): Promise<void> {
+    if (this.#inFlight.has(sale.id)) return;
+    figures.checked++;
+    try {
+      let status = await this.carrier.status(sale.id);
+      // Never received: cancel it at the carrier first, so a late arrival cannot sell after we release.
+      if (status.state === 'unknown') status = await this.carrier.cancel(sale.id);
+      const result: ProviderResult =
+        status.state === 'accepted'
+          ? { ok: true, answer: status.answer, auth: status.auth }
+          : { ok: false, answer: status.answer };
+      await settle(this.data, sale.id, sale.reference, result, Date.now());
+      if (result.ok) figures.debited++;
+      else figures.released++;
+    } catch (e) {
+      figures.left++;
+      this.#log(`sale ${sale.id}: reconciliation failed; the next round tries again`, e);
+    }
   }
 
   /** Reconciles on a timer (unref'd: it never keeps the process alive). */
@@ -134,11 +152,9 @@ export class Settlement {
     this.stopTimer();
     if (intervalMs <= 0) return;
     this.#timer = setInterval(() => {
-      try {
-        this.reconcile(Date.now());
-      } catch (e) {
-        this.#log('reconciliation round failed; the next one tries again', e);
-      }
+      this.reconcile(Date.now()).catch((e: unknown) =>
+        this.#log('reconciliation round failed; the next one tries again', e),
+      );
     }, intervalMs).unref();
   }
 

@@ -46,7 +46,7 @@ export async function startTestServer(
   try {
     app = await buildApp({
       dataDir,
-      settings: { checkpointIntervalMs: 500, ...settings },
+      settings: { checkpointIntervalMs: 500, sqliteWriter: 'inline', ...settings },
       wrapCarrier: opts.wrapCarrier,
       logTo: opts.logTo,
       clientDir: opts.clientDir,

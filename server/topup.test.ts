@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app.js';
 import { reserve } from './ledger.js';
 import { startTestServer, type TestServer } from './testing.js';
@@ -188,8 +188,8 @@ describe('RECARGA_APP', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-test-'));
     try {
       let app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 0 } });
-      const r = reserve(
-        app.db,
+      const r = await reserve(
+        app.data,
         {
           accountId: 2000001,
           sellerId: 2000001,
@@ -255,7 +255,11 @@ describe('catalogue', () => {
     const c = client(server!.url);
     const before = (await c.login('2000001')).json.RecargaSha;
     server!.app.db.prepare("UPDATE carriers SET montos = '[20,30,50]' WHERE key = '2'").run();
-    const after = (await c.login('2000001')).json.RecargaSha;
-    expect(after).not.toBe(before);
+    // Another connection's commit: the cache counts it within a short while.
+    await vi.waitFor(async () => {
+      const after = (await c.login('2000001')).json.RecargaSha;
+      expect(after).toMatch(/^[0-9a-f]{40}$/);
+      expect(after).not.toBe(before);
+    });
   });
 });

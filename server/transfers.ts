@@ -9,8 +9,7 @@
  * duplicate window is the same order sent twice (a second press, a retried request): it is
  * answered with the first one and moves nothing.
  */
-import type { DB } from './db/index.js';
-import { prepared } from './db/prepared.js';
+import { defineWrite, type Engine } from './db/engine.js';
 import type { Bolsa } from './ledger.js';
 import { localStamp } from './time.js';
 
@@ -39,80 +38,67 @@ export type TransferResult =
   | { ok: false; reason: 'balance'; availableCents: number }
   | { ok: false; reason: 'client' };
 
-const COLUMNS = `id, at, from_id AS fromId, to_id AS toId, bolsa, amount_cents AS amountCents, reference`;
+const COLUMNS = `id, at, from_id AS "fromId", to_id AS "toId", bolsa, amount_cents AS "amountCents", reference`;
 
-const stmts = prepared((db: DB) => {
-  const perBolsa = <T>(build: (c: 'tae' | 'srv') => T) => ({ TAE: build('tae'), SRV: build('srv') });
-  return {
-    isClient: db.prepare('SELECT 1 FROM users WHERE id = ? AND parent_id = ? AND profile != 4'),
-    repeat: db.prepare(
-      `SELECT ${COLUMNS} FROM transfers
-        WHERE from_id = @fromId AND to_id = @toId AND bolsa = @bolsa AND amount_cents = @amountCents
-          AND at_ms > @since AND reference = @reference
-        ORDER BY id DESC LIMIT 1`,
-    ),
-    take: perBolsa((c) =>
-      db.prepare(
-        `UPDATE users SET ${c}_cents = ${c}_cents - @amt WHERE id = @id AND ${c}_cents - ${c}_held_cents >= @amt
-         RETURNING ${c}_cents AS balance`,
-      ),
-    ),
-    give: perBolsa((c) =>
-      db.prepare(`UPDATE users SET ${c}_cents = ${c}_cents + @amt WHERE id = @id RETURNING ${c}_cents AS balance`),
-    ),
-    available: perBolsa((c) => db.prepare(`SELECT ${c}_cents - ${c}_held_cents AS a FROM users WHERE id = ?`)),
-    insert: db.prepare(
-      `INSERT INTO transfers (at, at_ms, from_id, to_id, bolsa, amount_cents, reference)
-       VALUES (@at, @atMs, @fromId, @toId, @bolsa, @amountCents, @reference)`,
-    ),
-    movement: db.prepare(
-      `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, credit_cents, balance_cents,
-                              transfer_id)
-       VALUES (@userId, @bolsa, @at, @atMs, @reference, @charge, @credit, @balance, @transferId)`,
-    ),
-    one: db.prepare(`SELECT ${COLUMNS} FROM transfers WHERE id = ?`),
-  };
-});
+const perBolsa = <T>(build: (c: 'tae' | 'srv') => T): Record<Bolsa, T> => ({ TAE: build('tae'), SRV: build('srv') });
+
+const LOCK_USER = 'UPDATE users SET active = active WHERE id = ?';
+const IS_CLIENT = 'SELECT 1 AS one FROM users WHERE id = ? AND parent_id = ? AND profile != 4';
+const REPEAT = `SELECT ${COLUMNS} FROM transfers
+   WHERE from_id = ? AND to_id = ? AND bolsa = ? AND amount_cents = ? AND at_ms > ? AND reference = ?
+   ORDER BY id DESC LIMIT 1`;
+const TAKE = perBolsa(
+  (c) => `UPDATE users SET ${c}_cents = ${c}_cents - ? WHERE id = ? AND ${c}_cents - ${c}_held_cents >= ?
+   RETURNING ${c}_cents AS balance`,
+);
+const GIVE = perBolsa(
+  (c) => `UPDATE users SET ${c}_cents = ${c}_cents + ? WHERE id = ? RETURNING ${c}_cents AS balance`,
+);
+const AVAILABLE = perBolsa((c) => `SELECT ${c}_cents - ${c}_held_cents AS a FROM users WHERE id = ?`);
+const INSERT = `INSERT INTO transfers (at, at_ms, from_id, to_id, bolsa, amount_cents, reference)
+  VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const MOVEMENT = `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, credit_cents, balance_cents,
+                         transfer_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const ONE = `SELECT ${COLUMNS} FROM transfers WHERE id = ?`;
 
 /** The statement texts of a transfer, on each side. */
 export const chargeText = (o: TransferOrder) => `Abono a ${o.toId} ${o.toName}: ${o.reference}`;
 export const creditText = (o: TransferOrder) => `Abono de ${o.fromId} ${o.fromName}: ${o.reference}`;
 
-export function transfer(db: DB, o: TransferOrder, now: number, repeatWindowMs: number): TransferResult {
-  const s = stmts(db);
-  return db
-    .transaction((): TransferResult => {
-      if (!s.isClient.get(o.toId, o.fromId)) return { ok: false, reason: 'client' };
-      const same = s.repeat.get({ ...o, since: now - repeatWindowMs }) as Transfer | undefined;
-      if (same) return { ok: true, transfer: same, repeated: true };
-      const taken = s.take[o.bolsa].get({ amt: o.amountCents, id: o.fromId }) as { balance: number } | undefined;
-      if (!taken)
-        return {
-          ok: false,
-          reason: 'balance',
-          availableCents: (s.available[o.bolsa].get(o.fromId) as { a: number }).a,
-        };
-      const given = s.give[o.bolsa].get({ amt: o.amountCents, id: o.toId }) as { balance: number };
-      const at = localStamp(now);
-      const transferId = Number(s.insert.run({ ...o, at, atMs: now }).lastInsertRowid);
-      const common = { bolsa: o.bolsa, at, atMs: now, transferId };
-      s.movement.run({
-        ...common,
-        userId: o.fromId,
-        reference: chargeText(o),
-        charge: o.amountCents,
-        credit: 0,
-        balance: taken.balance,
-      });
-      s.movement.run({
-        ...common,
-        userId: o.toId,
-        reference: creditText(o),
-        charge: 0,
-        credit: o.amountCents,
-        balance: given.balance,
-      });
-      return { ok: true, transfer: s.one.get(transferId) as Transfer, repeated: false };
-    })
-    .immediate();
+const transferOp = defineWrite(
+  'transfers.transfer',
+  async (tx, a: { order: TransferOrder; now: number; since: number }): Promise<TransferResult> => {
+    const { order: o, now } = a;
+    // The giver's row first: its repeats and its balance are decided one transfer at a time.
+    await tx.run(LOCK_USER, [o.fromId]);
+    if (!(await tx.get(IS_CLIENT, [o.toId, o.fromId]))) return { ok: false, reason: 'client' };
+    const same = await tx.get<Transfer>(REPEAT, [o.fromId, o.toId, o.bolsa, o.amountCents, a.since, o.reference]);
+    if (same) return { ok: true, transfer: same, repeated: true };
+    const taken = await tx.get<{ balance: number }>(TAKE[o.bolsa], [o.amountCents, o.fromId, o.amountCents]);
+    if (!taken)
+      return {
+        ok: false,
+        reason: 'balance',
+        availableCents: (await tx.get<{ a: number }>(AVAILABLE[o.bolsa], [o.fromId]))!.a,
+      };
+    const given = (await tx.get<{ balance: number }>(GIVE[o.bolsa], [o.amountCents, o.toId]))!;
+    const at = localStamp(now);
+    const { id: transferId } = (await tx.get<{ id: number }>(INSERT, [
+      at,
+      now,
+      o.fromId,
+      o.toId,
+      o.bolsa,
+      o.amountCents,
+      o.reference,
+    ]))!;
+    await tx.run(MOVEMENT, [o.fromId, o.bolsa, at, now, chargeText(o), o.amountCents, 0, taken.balance, transferId]);
+    await tx.run(MOVEMENT, [o.toId, o.bolsa, at, now, creditText(o), 0, o.amountCents, given.balance, transferId]);
+    return { ok: true, transfer: (await tx.get<Transfer>(ONE, [transferId]))!, repeated: false };
+  },
+);
+
+export function transfer(data: Engine, o: TransferOrder, now: number, repeatWindowMs: number): Promise<TransferResult> {
+  return data.write(transferOp, { order: o, now, since: now - repeatWindowMs });
 }

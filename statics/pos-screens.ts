@@ -66,21 +66,21 @@ export const POS_SCREENS: ScreenDef[] = [
 function header(def: ScreenDef): SafeHtml {
   switch (def.header) {
     case 'title':
-      return html`<header class="ui-header"><h1>${def.title ?? ''}</h1></header>`;
+      return html`<header class="ui-header" role="banner"><h1>${def.title ?? ''}</h1></header>`;
     case 'back':
-      return html`<header class="ui-header">
+      return html`<header class="ui-header" role="banner">
         <button type="button" class="hdr-left" data-go="Inicio" data-icon="back" data-iconpos="left">Regresar</button>
         <h1>${def.title ?? ''}</h1>
       </header>`;
     case 'dialog':
-      return html`<header class="ui-header">
+      return html`<header class="ui-header" role="banner">
         <h1 data-name="DN_header" id="DN_header"></h1>
-        <button type="button" class="hdr-right" data-dialog-close data-icon="close" data-iconpos="notext">
+        <button type="button" class="hdr-right" data-dialog-close data-escape data-icon="close" data-iconpos="notext">
           Cerrar
         </button>
       </header>`;
     default:
-      return html`<header class="ui-header">
+      return html`<header class="ui-header" role="banner">
         <button type="button" class="hdr-left" data-menu-btn data-icon="bars" data-iconpos="notext">Menu</button>
         <h1 class="nc"></h1>
         <button type="button" class="hdr-right" data-logout data-icon="close" data-iconpos="notext">Cerrar</button>
@@ -90,13 +90,13 @@ function header(def: ScreenDef): SafeHtml {
 
 function footer(f: Footer): SafeHtml {
   if (f === 'none') return raw('');
-  if (f === 'login') return html`<footer class="ui-footer" data-name="footer"></footer>`;
+  if (f === 'login') return html`<footer role="contentinfo" class="ui-footer" data-name="footer"></footer>`;
   if (f === 'messages')
-    return html`<footer class="ui-footer msg-bar" data-name="BotonMensajeNew" hidden>
+    return html`<footer role="contentinfo" class="ui-footer msg-bar" data-name="BotonMensajeNew" hidden>
       <span class="ms-title"></span>
       <button type="button" class="ui-mini" data-mensajes data-icon="alert" data-iconpos="left">Mensajes</button>
     </footer>`;
-  return html`<footer class="ui-footer">${f}</footer>`;
+  return html`<footer role="contentinfo" class="ui-footer">${f}</footer>`;
 }
 
 function screen(def: ScreenDef): SafeHtml {

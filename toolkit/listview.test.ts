@@ -83,3 +83,25 @@ describe('list view', () => {
     expect(seen).toEqual(['2']);
   });
 });
+
+describe('list dividers', () => {
+  it.each([
+    ['<ul data-widget="list"><li data-role="divider">Telcel</li></ul>', '2'],
+    [
+      '<div data-collapsible><h2>Compras</h2><ul data-widget="list"><li data-role="divider">Horario</li></ul></div>',
+      '3',
+    ],
+  ])('%s stays a list item headed at level %s', (markup, level) => {
+    document.body.innerHTML = markup;
+    enhanceLists(document.body);
+    enhanceLists(document.body);
+    const li = document.querySelector('li')!;
+    expect(li.getAttribute('role')).toBeNull();
+    const headings = li.querySelectorAll('[role=heading]');
+    expect([headings.length, headings[0].getAttribute('aria-level'), li.textContent]).toEqual([
+      1,
+      level,
+      li.textContent === 'Telcel' ? 'Telcel' : 'Horario',
+    ]);
+  });
+});

@@ -36,8 +36,14 @@ export function refreshList(ul: HTMLUListElement): void {
 function buildItem(li: HTMLLIElement, noArrows: boolean): void {
   if (li.dataset.role === 'divider') {
     li.classList.add('ui-li-divider');
-    li.setAttribute('role', 'heading');
-    li.setAttribute('aria-level', '3');
+    // The item stays a list item (a list holds only items); its text is the heading.
+    if (!li.querySelector(':scope > .ui-li-divider-title')) {
+      const title = make(li, 'span', 'ui-li-divider-title');
+      title.setAttribute('role', 'heading');
+      title.setAttribute('aria-level', String(dividerLevel(li)));
+      title.append(...Array.from(li.childNodes));
+      li.append(title);
+    }
     return;
   }
   const links = Array.from(li.children).filter((c): c is HTMLAnchorElement => c.tagName === 'A');
@@ -64,6 +70,13 @@ function buildItem(li: HTMLLIElement, noArrows: boolean): void {
     }
     setIcon(split, isIconName(name) ? name : ARROW, 'start');
   }
+}
+
+/** One level below the heading of the block that holds the list, or below the screen's title. */
+function dividerLevel(li: HTMLElement): number {
+  const block = li.closest('[data-collapsible]');
+  const heading = block && Array.from(block.children).find((c) => /^H[1-6]$/.test(c.tagName));
+  return heading ? Math.min(6, Number(heading.tagName[1]) + 1) : 2;
 }
 
 /** The filter box above a filterable list, made on first use. */

@@ -1,5 +1,5 @@
 import { expect, it, vi } from 'vitest';
-import { activeScreenId, setupScreens, showScreen } from './screens';
+import { activeScreenId, closeDialogPage, setupScreens, showScreen } from './screens';
 
 it('a screen hook that throws is logged and the screen still shows', () => {
   document.body.innerHTML = '<section class="ui-screen" id="APage"></section>';
@@ -16,4 +16,26 @@ it('a screen hook that throws is logged and the screen still shows', () => {
   expect(activeScreenId()).toBe('APage');
   expect(document.getElementById('APage')!.hidden).toBe(false);
   logged.mockRestore();
+});
+
+it('Escape on the dialog page presses its close, unless a popup open over it answers first', () => {
+  document.body.innerHTML = `<section class="ui-screen" id="APage"></section>
+    <section class="ui-screen ui-dialog" id="DPage">
+      <header class="ui-header"><button data-escape>Cerrar</button></header>
+      <div class="ui-popup-overlay" hidden><div class="ui-popup"></div></div>
+    </section>`;
+  setupScreens(document, { create: vi.fn(), beforeShow: vi.fn(), shown: vi.fn() }, 'none');
+  const close = document.querySelector<HTMLButtonElement>('[data-escape]')!;
+  const pressed = vi.fn(() => closeDialogPage());
+  close.addEventListener('click', pressed);
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  showScreen('APage');
+  escape();
+  showScreen('DPage');
+  document.querySelector<HTMLElement>('.ui-popup-overlay')!.hidden = false;
+  escape();
+  expect([pressed.mock.calls.length, activeScreenId()]).toEqual([0, 'DPage']);
+  document.querySelector<HTMLElement>('.ui-popup-overlay')!.hidden = true;
+  escape();
+  expect([pressed.mock.calls.length, activeScreenId()]).toEqual([1, 'APage']);
 });

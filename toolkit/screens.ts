@@ -41,6 +41,26 @@ export function setupScreens(doc: Document, hooks: ScreenHooks, transition: Tran
     beneathDialog: null,
   };
   for (const s of doc.querySelectorAll<HTMLElement>('.ui-screen')) s.hidden = true;
+  if (!escapeHeld.has(doc)) {
+    escapeHeld.add(doc);
+    doc.addEventListener('keydown', closeDialogOnEscape);
+  }
+}
+
+const escapeHeld = new WeakSet<Document>();
+
+/**
+ * Escape on the dialog page presses its header's control marked `data-escape` (its close);
+ * a popup open over it answers Escape itself.
+ */
+function closeDialogOnEscape(e: KeyboardEvent): void {
+  const screen = state?.current;
+  if (e.key !== 'Escape' || e.defaultPrevented || !screen?.classList.contains('ui-dialog')) return;
+  if (screen.querySelector(':scope > .ui-popup-overlay:not([hidden])')) return;
+  const close = screen.querySelector<HTMLElement>(':scope > .ui-header [data-escape]');
+  if (!close) return;
+  e.preventDefault();
+  close.click();
 }
 
 function runSafely(fn: () => void): void {

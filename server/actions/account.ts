@@ -31,7 +31,7 @@ import {
   saveClientData,
 } from './clients.js';
 import { email, required } from './fields.js';
-import { meetsPasswordRule, PASSWORD_HINT, setPassword } from './password.js';
+import { meetsPasswordRule, PASSWORD_HINT, storedPassword } from './password.js';
 import { alert, UserError, type Action, type Ctx, type Fields, type Reply } from './types.js';
 
 /** The caller's account, when the caller may manage one (profiles 1 to 3). */
@@ -161,17 +161,17 @@ export const usuarioForm: Action<UsuarioForm> = {
     if (!/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(div)) throw new UserError('El area indicada no es valida.');
     return { save: false, div, cl };
   },
-  run: (ctx, input) => {
+  run: async (ctx, input) => {
     if (input.cl !== undefined) {
       if (!input.save) return clientDataForm(ctx, input.cl, input.div);
       return saveClientData(ctx, input.cl, input.name, input.details);
     }
     const id = ownAccount(ctx);
-    if (!input.save) return { Form: dataForm(accountDetails(ctx.db, id) ?? EMPTY, input.div) };
-    saveAccountDetails(ctx.db, id, input.details, ctx.now);
+    if (!input.save) return { Form: dataForm((await accountDetails(ctx.data, id)) ?? EMPTY, input.div) };
+    await saveAccountDetails(ctx.data, id, input.details, ctx.now);
     return {
       // Drawn again from what was stored, so the screen shows what the next visit will.
-      Form: dataForm(accountDetails(ctx.db, id)!, DATA_AREA),
+      Form: dataForm((await accountDetails(ctx.data, id))!, DATA_AREA),
       Alert: alert('Tus datos se guardaron correctamente.', 'Mis Datos Registrados'),
     };
   },
@@ -182,7 +182,7 @@ export const usuarioForm: Action<UsuarioForm> = {
 export const operadoresTbl: Action<null> = {
   code: 'OPERADORES_TBL',
   parse: () => null,
-  run: (ctx) => ({ Opers_tbl: operators(ctx.db, ownAccount(ctx)).map(operatorRecord) }),
+  run: async (ctx) => ({ Opers_tbl: (await operators(ctx.data, ownAccount(ctx))).map(operatorRecord) }),
 };
 
 interface OperatorInput {
@@ -204,16 +204,16 @@ export const newOperador: Action<OperatorInput> = {
     if (!meetsPasswordRule(paswd)) throw new UserError(PASSWORD_HINT);
     return { cl, name, paswd };
   },
-  run: (ctx, { cl, name, paswd }) => {
+  run: async (ctx, { cl, name, paswd }) => {
     const account = ownAccount(ctx);
     // Given by the account, so the operator chooses its own at its first login.
-    const give = (id: number) => setPassword(ctx.db, id, paswd, true);
+    const given = storedPassword(paswd, true);
     if (cl === undefined) {
-      const o = createOperator(ctx.db, account, name, give);
+      const o = await createOperator(ctx.data, account, name, given);
       return {
         DialogClose: 1,
         // The whole list: the new operator's item is not on the screen yet.
-        Opers_tbl: operators(ctx.db, account).map(operatorRecord),
+        Opers_tbl: (await operators(ctx.data, account)).map(operatorRecord),
         Alert: alert(
           `Se generó el operador <b>${o.id}</b> (${o.name}).<br>Ingresa con ese usuario y la contraseña ` +
             'que le asignaste; en su primer ingreso deberá elegir una nueva.',
@@ -221,7 +221,7 @@ export const newOperador: Action<OperatorInput> = {
         ),
       };
     }
-    const o = editOperator(ctx.db, account, cl, name, give);
+    const o = await editOperator(ctx.data, account, cl, name, given);
     if (!o) throw new UserError(NOT_YOUR_OPERATOR);
     return {
       DialogClose: 1,
@@ -239,9 +239,9 @@ export const estatusApp: Action<{ operator: boolean; cl: number; e: 0 | 1 }> = {
     if (f.o !== undefined && f.o !== '') throw new UserError('El cambio de estatus solicitado no es valido.');
     return { operator: false, cl: clientId(f.cl), e: status(f.e) };
   },
-  run: (ctx, { operator, cl, e }) => {
+  run: async (ctx, { operator, cl, e }) => {
     if (!operator) return clientStatus(ctx, cl, e);
-    const o = setOperatorActive(ctx.db, ownAccount(ctx), cl, e);
+    const o = await setOperatorActive(ctx.data, ownAccount(ctx), cl, e);
     if (!o) throw new UserError(NOT_YOUR_OPERATOR);
     return { ID_op: operatorRecord(o) };
   },
@@ -258,10 +258,10 @@ export const smsFunctions: Action<SmsInput> = {
     if (f.F === 'est') return { F: 'est', id: idOf(f.ID, 'telefono', 9), e: status(f.e) };
     throw new UserError('La operacion solicitada no es valida.');
   },
-  run: (ctx, input) => {
+  run: async (ctx, input) => {
     const account = ownAccount(ctx);
-    if (input.F === 'list') return { Smslist: smsPhones(ctx.db, account).map(phoneRecord) };
-    const p = setSmsPhoneActive(ctx.db, account, input.id, input.e);
+    if (input.F === 'list') return { Smslist: (await smsPhones(ctx.data, account)).map(phoneRecord) };
+    const p = await setSmsPhoneActive(ctx.data, account, input.id, input.e);
     if (!p) throw new UserError(NOT_YOUR_PHONE);
     return { SmsID: phoneRecord(p) };
   },

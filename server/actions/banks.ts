@@ -14,18 +14,18 @@ export const bankStamp = (b: BankCatalogue) => createHash('sha1').update(JSON.st
 export const cuentasBancoSha: Action<null> = {
   code: 'CUENTASBANCO_SHA',
   parse: () => null,
-  run: (ctx) => {
+  run: async (ctx) => {
     ownAccount(ctx);
-    return { CuentasBancoSha: bankStamp(bankCatalogue(ctx.db)) };
+    return { CuentasBancoSha: bankStamp(await bankCatalogue(ctx.data)) };
   },
 };
 
 export const getCuentasBanco: Action<null> = {
   code: 'GET_CUENTASBANCO',
   parse: () => null,
-  run: (ctx) => {
+  run: async (ctx) => {
     ownAccount(ctx);
-    const Bancos = bankCatalogue(ctx.db);
+    const Bancos = await bankCatalogue(ctx.data);
     return { CuentasBanco: { Sha: bankStamp(Bancos), Bancos } };
   },
 };

@@ -30,8 +30,8 @@ export function clientId(value: string | undefined): number {
 }
 
 /** The caller's client of that number; anything else is refused. */
-export function ownClient(ctx: Ctx, id: number): Client {
-  const c = networkClient(ctx.db, ownNetwork(ctx), id);
+export async function ownClient(ctx: Ctx, id: number): Promise<Client> {
+  const c = await networkClient(ctx.data, ownNetwork(ctx), id);
   if (!c) throw new UserError(NOT_YOUR_CLIENT);
   return c;
 }
@@ -65,9 +65,9 @@ export function commercialName(value: string | undefined): string {
 
 // ---------------------------------------------------------------- a client's status
 
-export function clientStatus(ctx: Ctx, id: number, active: 0 | 1): Reply {
-  ownClient(ctx, id);
-  const c = setClientActive(ctx.db, ownNetwork(ctx), id, active)!;
+export async function clientStatus(ctx: Ctx, id: number, active: 0 | 1): Promise<Reply> {
+  await ownClient(ctx, id);
+  const c = (await setClientActive(ctx.data, ownNetwork(ctx), id, active))!;
   return {
     Mensaje: [
       active ? `El cliente ${c.id} quedó activo.` : `El cliente ${c.id} quedó bloqueado y su sesión se cerró.`,
@@ -110,18 +110,18 @@ function clientForm(c: Client, d: AccountDetails | undefined, div: string): Repl
   };
 }
 
-export function clientDataForm(ctx: Ctx, id: number, div: string): Reply {
-  const c = ownClient(ctx, id);
-  return { Form: clientForm(c, accountDetails(ctx.db, c.id), div) };
+export async function clientDataForm(ctx: Ctx, id: number, div: string): Promise<Reply> {
+  const c = await ownClient(ctx, id);
+  return { Form: clientForm(c, await accountDetails(ctx.data, c.id), div) };
 }
 
-export function saveClientData(ctx: Ctx, id: number, name: string, details: AccountDetails): Reply {
-  ownClient(ctx, id);
-  const c = saveClientDetails(ctx.db, ownNetwork(ctx), id, name, details, ctx.now)!;
+export async function saveClientData(ctx: Ctx, id: number, name: string, details: AccountDetails): Promise<Reply> {
+  await ownClient(ctx, id);
+  const c = (await saveClientDetails(ctx.data, ownNetwork(ctx), id, name, details, ctx.now))!;
   return {
     Mensaje: [`Se guardaron los datos del cliente ${c.id}.`, 'Datos del Cliente', 0],
     // Drawn again from what was stored, so the screen shows what the next visit will.
-    Form: clientForm(c, accountDetails(ctx.db, c.id), CLIENT_DATA_AREA),
+    Form: clientForm(c, await accountDetails(ctx.data, c.id), CLIENT_DATA_AREA),
     Us_ID: clientRow(c),
   };
 }

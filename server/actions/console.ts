@@ -10,7 +10,7 @@
 import { randomInt } from 'node:crypto';
 import { type AccountDetails } from '../account.js';
 import { clientsOfNetwork, createClient, setClientCommission } from '../clients.js';
-import type { DB } from '../db/index.js';
+import type { Reads } from '../db/engine.js';
 import type { Bolsa } from '../ledger.js';
 import { pesos } from '../money.js';
 import {
@@ -28,7 +28,7 @@ import { transfer, type Transfer } from '../transfers.js';
 import { ESTADO_PROMPT, ESTADOS } from '../../shared/estados.js';
 import { clientId, clientRow, commercialName, escapeText, NOT_YOUR_CLIENT, ownClient, ownNetwork } from './clients.js';
 import { email, required } from './fields.js';
-import { setPassword } from './password.js';
+import { storedPassword } from './password.js';
 import { listField, UserError, type Action, type Fields, type Reply } from './types.js';
 
 // ---------------------------------------------------------------- the client list
@@ -52,8 +52,8 @@ export const usuariosApp: Action<{ group: string }> = {
     if (group !== '0' && !GROUPS.includes(group)) throw new UserError('El grupo de clientes indicado no es valido.');
     return { group };
   },
-  run: (ctx, { group }) => {
-    const clients = clientsOfNetwork(ctx.db, ownNetwork(ctx));
+  run: async (ctx, { group }) => {
+    const clients = await clientsOfNetwork(ctx.data, ownNetwork(ctx));
     const shown = group === '0' ? clients : clients.filter((c) => group.includes(initial(c.name)));
     return { Us_filtro: 1, Us_list: shown.map(clientRow) };
   },
@@ -103,10 +103,10 @@ function temporaryPassword(): string {
 export const newUsuario: Action<{ name: string; details: AccountDetails }> = {
   code: 'NEW_USUARIO',
   parse: (f) => ({ name: commercialName(f.nombre_comercial), details: newClientDetails(f) }),
-  run: (ctx, { name, details }) => {
+  run: async (ctx, { name, details }) => {
     const network = ownNetwork(ctx);
     const password = temporaryPassword();
-    const c = createClient(ctx.db, network, name, details, (id) => setPassword(ctx.db, id, password, true), ctx.now);
+    const c = await createClient(ctx.data, network, name, details, storedPassword(password, true), ctx.now);
     return {
       Mensaje: [
         `Se generó el cliente <b>${c.id}</b> (${escapeText(c.name)}).<br>Su contraseña para el primer ingreso es ` +
@@ -166,11 +166,11 @@ export const abonoApp: Action<TransferInput> = {
     if (/[\u0000-\u001f\u007f]/.test(reference)) throw new UserError('La referencia contiene caracteres no validos.');
     return { cl, bolsa, cents, reference };
   },
-  run: (ctx, { cl, bolsa, cents, reference }) => {
+  run: async (ctx, { cl, bolsa, cents, reference }) => {
     const network = ownNetwork(ctx);
-    const client = ownClient(ctx, cl);
-    const r = transfer(
-      ctx.db,
+    const client = await ownClient(ctx, cl);
+    const r = await transfer(
+      ctx.data,
       {
         fromId: network,
         fromName: ctx.user.name,
@@ -194,7 +194,7 @@ export const abonoApp: Action<TransferInput> = {
     // A repeat is answered with the transfer already made: the same ticket, nothing moved twice.
     return {
       Transferencia: ticket(r.transfer, client.name, ctx.user.name),
-      Us_ID: clientRow(ownClient(ctx, cl)),
+      Us_ID: clientRow(await ownClient(ctx, cl)),
     };
   },
 };
@@ -216,9 +216,9 @@ export const editarComn: Action<{ cl: number; value: number }> = {
     if (Math.abs(value * 10 - Math.round(value * 10)) > 1e-9) throw new UserError('La comisión indicada no es valida.');
     return { cl: clientId(f.cl), value: Math.round(value * 10) / 10 };
   },
-  run: (ctx, { cl, value }) => {
+  run: async (ctx, { cl, value }) => {
     const network = ownNetwork(ctx);
-    ownClient(ctx, cl);
+    await ownClient(ctx, cl);
     const top = Math.min(ctx.user.commission, MAX_COMMISSION);
     if (value < MIN_COMMISSION || value > top)
       throw new UserError(
@@ -227,7 +227,7 @@ export const editarComn: Action<{ cl: number; value: number }> = {
           : `La comisión debe estar entre ${MIN_COMMISSION} y ${top} %.`,
         'Comisión',
       );
-    const c = setClientCommission(ctx.db, network, cl, value)!;
+    const c = (await setClientCommission(ctx.data, network, cl, value))!;
     return { Mensaje: [`Comisión asignada al cliente ${c.id}: ${value} %`, 'Comisión', 0], Us_ID: clientRow(c) };
   },
 };
@@ -235,8 +235,11 @@ export const editarComn: Action<{ cl: number; value: number }> = {
 // ---------------------------------------------------------------- messages to the network
 
 /** "MisMensajes": the distributor's messages by kind and "MCTvorn", its bank-accounts switch. */
-export function myMessages(db: DB, distributorId: number): Reply {
-  return { ...publishedMessages(db, distributorId), MCTvorn: showsBankAccounts(db, distributorId) ? '1' : '0' };
+export async function myMessages(data: Reads, distributorId: number): Promise<Reply> {
+  return {
+    ...(await publishedMessages(data, distributorId)),
+    MCTvorn: (await showsBankAccounts(data, distributorId)) ? '1' : '0',
+  };
 }
 
 type MessageInput =
@@ -273,21 +276,22 @@ export const editarMims: Action<MessageInput> = {
     const lines = sent.map((l, i) => messageText(l, `La linea ${i + 1}`, LINE_MAX));
     return { op: 'publish', kind, title, lines };
   },
-  run: (ctx, input) => {
+  run: async (ctx, input) => {
+    const { data } = ctx;
     const network = ownNetwork(ctx);
     if (input.op === 'banks') {
-      setShowsBankAccounts(ctx.db, network, input.shows);
-      return { MisMensajes: myMessages(ctx.db, network) };
+      await setShowsBankAccounts(data, network, input.shows);
+      return { MisMensajes: await myMessages(data, network) };
     }
     if (input.op === 'delete') {
-      deleteMessage(ctx.db, network, input.kind);
-      return { MisMensajes: myMessages(ctx.db, network) };
+      await deleteMessage(data, network, input.kind);
+      return { MisMensajes: await myMessages(data, network) };
     }
-    publishMessage(ctx.db, network, input.kind, { T: input.title, L: input.lines });
+    await publishMessage(data, network, input.kind, { T: input.title, L: input.lines });
     return {
       // The flag closes the editor's dialog page with the message.
       Mensaje: ['Tu mensaje se publicó para tu red.', 'Mensajes', 1],
-      MisMensajes: myMessages(ctx.db, network),
+      MisMensajes: await myMessages(data, network),
     };
   },
 };
@@ -301,9 +305,13 @@ const OTHERS = 'Virtuales';
  * "Grafica": last year and this year, each {series name: 12 amounts in pesos}, the same series
  * in the same order in both years.
  */
-export function salesChart(db: DB, distributorId: number, now: number): Record<string, Record<string, number[]>> {
+export async function salesChart(
+  data: Reads,
+  distributorId: number,
+  now: number,
+): Promise<Record<string, Record<string, number[]>>> {
   const year = new Date(now).getFullYear();
-  const named = carrierNames(db).slice(0, 3);
+  const named = (await carrierNames(data)).slice(0, 3);
   const series = [...named.map((c) => c.name), OTHERS];
   const seriesOf = (carrier: string, type: string): number => {
     const i = type === '5' ? -1 : named.findIndex((c) => c.key === carrier);
@@ -313,7 +321,7 @@ export function salesChart(db: DB, distributorId: number, now: number): Record<s
     [year - 1]: series.map(() => Array<number>(12).fill(0)),
     [year]: series.map(() => Array<number>(12).fill(0)),
   };
-  for (const r of networkMonthlySales(db, distributorId, year - 1, year)) {
+  for (const r of await networkMonthlySales(data, distributorId, year - 1, year)) {
     const [y, m] = r.month.split('-').map(Number);
     const row = cents[y]?.[seriesOf(r.carrier, r.type)];
     if (row && m >= 1 && m <= 12) row[m - 1] += r.cents;

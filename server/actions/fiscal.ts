@@ -59,17 +59,17 @@ export function accountId(value: string | undefined): number {
 }
 
 /** The list as both replies carry it: records of texts, or "0" when there are none. */
-function list(ctx: Ctx): string[][] | '0' {
-  const rows = listFiscalAccounts(ctx.db, ctx.user.accountId);
+async function list(ctx: Ctx): Promise<string[][] | '0'> {
+  const rows = await listFiscalAccounts(ctx.data, ctx.user.accountId);
   return rows.length ? rows.map(([id, rfc, name]) => [String(id), rfc, name]) : '0';
 }
 
-export const rfcs = (ctx: Ctx): Reply => ({ Rfcs: list(ctx) });
-export const cRfcs = (ctx: Ctx): Reply => ({ C_rfcs: list(ctx) });
+export const rfcs = async (ctx: Ctx): Promise<Reply> => ({ Rfcs: await list(ctx) });
+export const cRfcs = async (ctx: Ctx): Promise<Reply> => ({ C_rfcs: await list(ctx) });
 
-export function gdRfc(ctx: Ctx, input: FiscalAccount & { id?: number }): Reply {
+export async function gdRfc(ctx: Ctx, input: FiscalAccount & { id?: number }): Promise<Reply> {
   const { id, ...account } = input;
-  const saved = saveFiscalAccount(ctx.db, ctx.user.accountId, account, id);
+  const saved = await saveFiscalAccount(ctx.data, ctx.user.accountId, account, id);
   if (!saved.ok)
     return {
       Alert: alert(
@@ -78,7 +78,7 @@ export function gdRfc(ctx: Ctx, input: FiscalAccount & { id?: number }): Reply {
           : 'La cuenta fiscal no existe.',
       ),
     };
-  const fresh = list(ctx);
+  const fresh = await list(ctx);
   return {
     DialogClose: 1,
     Alert: alert(`La cuenta fiscal ${account.rfc} quedó guardada.`, 'Cuentas Fiscales'),
@@ -88,8 +88,8 @@ export function gdRfc(ctx: Ctx, input: FiscalAccount & { id?: number }): Reply {
   };
 }
 
-export function edRfc(ctx: Ctx, id: number): Reply {
-  const a = fiscalAccount(ctx.db, ctx.user.accountId, id);
+export async function edRfc(ctx: Ctx, id: number): Promise<Reply> {
+  const a = await fiscalAccount(ctx.data, ctx.user.accountId, id);
   if (!a) return { Alert: alert('La cuenta fiscal no existe.') };
   return {
     Form: {

@@ -2,26 +2,10 @@
  * The help page's comment form, which anyone may send, logged in or not: so each
  * client address gets a few per hour, and a script cannot fill the table.
  */
-import { write, type DB } from '../db/index.js';
+import { addComment, type Comment } from '../comments.js';
 import { localStamp } from '../time.js';
 import { digits, email, required } from './fields.js';
-import { prepared } from '../db/prepared.js';
 import { alert, type Action } from './types.js';
-
-interface Comment {
-  nombre: string;
-  telefono: string;
-  email: string;
-  titulo: string;
-  mensaje: string;
-}
-
-const stmts = prepared((db: DB) => ({
-  insert: db.prepare(
-    `INSERT INTO comments (at, nombre, telefono, email, titulo, mensaje, user_id)
-     VALUES (@at, @nombre, @telefono, @email, @titulo, @mensaje, @userId)`,
-  ),
-}));
 
 export const formComentario: Action<Comment> = {
   code: 'FormComentarioAPP',
@@ -39,8 +23,7 @@ export const formComentario: Action<Comment> = {
         Alert: alert('Ya recibimos varios comentarios desde esta conexión. Intenta de nuevo más tarde.', 'Comentarios'),
       };
     }
-    const row = { ...c, at: localStamp(ctx.now), userId: ctx.maybeUser?.id ?? null };
-    await write(ctx.db, () => stmts(ctx.db).insert.run(row));
+    await addComment(ctx.data, c, localStamp(ctx.now), ctx.maybeUser?.id ?? null);
     return { DialogClose: 1, Alert: ['¡Gracias por tus comentarios! Los leeremos con atención.', 'Comentarios'] };
   },
 };

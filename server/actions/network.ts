@@ -2,21 +2,13 @@
  * "REDCOMPARTIDA": a package of a shared-network operator, and "VENTAPRODUCTOS_APP": a
  * digital product from the built-in catalogue. Both are paid from "Bolsa Saldo TAE".
  */
-import type { DB } from '../db/index.js';
 import { pesos } from '../money.js';
 import { redeemCode } from '../provider.js';
 import { findDigitalProduct } from '../../shared/productosList.js';
 import { amountCents, digits, key } from './fields.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { prepared } from '../db/prepared.js';
+import { networkProduct } from '../offers.js';
 import { alert, UserError, type Action } from './types.js';
-
-const stmts = prepared((db: DB) => ({
-  product: db.prepare(
-    `SELECT name, descr, costo_cents AS costo FROM network_products
-      WHERE operator = ? AND key = ? AND active = 1`,
-  ),
-}));
 
 const TITLE = 'Venta no realizada';
 const refused = (str: string) => refusal(str, TITLE);
@@ -41,8 +33,7 @@ export const redCompartida: Action<NetworkInput> = {
     };
   },
   run: async (ctx, input) => {
-    const p = stmts(ctx.db).product.get(input.operator, input.product) as
-      { name: string; descr: string; costo: number } | undefined;
+    const p = await networkProduct(ctx.data, input.operator, input.product);
     if (!p) return refused(`El paquete ${input.product} no esta disponible.`);
     if (p.costo !== input.cents)
       return refused(`El monto $ ${pesos(input.cents)} no corresponde al precio del paquete: $ ${pesos(p.costo)}.`);

@@ -4,9 +4,9 @@
  * client checks the rule too, but only the server's check counts: the rule is applied
  * again here, the new hash is stored and the "must change" mark set or cleared, in one statement.
  */
-import type { DB } from '../db/index.js';
+import { savePassword, type StoredPassword } from '../account.js';
+import type { Engine } from '../db/engine.js';
 import { hashPassword } from '../passwords.js';
-import { prepared } from '../db/prepared.js';
 import { clientId, namesClient, ownClient } from './clients.js';
 import { UserError, type Action } from './types.js';
 
@@ -19,13 +19,15 @@ export function meetsPasswordRule(p: string): boolean {
   return /[a-z]/.test(p) && /[A-Z]/.test(p) && /[0-9]/.test(p) && length >= 6 && length <= 15;
 }
 
-const stmts = prepared((db: DB) => ({
-  setPassword: db.prepare('UPDATE users SET password_hash = ?, must_change_password = ? WHERE id = ?'),
-}));
+/** A password as the data modules store it; `mustChange` marks one given by someone else (new client, reset). */
+export const storedPassword = (password: string, mustChange: boolean): StoredPassword => ({
+  hash: hashPassword(password),
+  mustChange,
+});
 
 /** Stores a password; `mustChange` marks one given by someone else (new client, reset). */
-export function setPassword(db: DB, userId: number, password: string, mustChange: boolean): void {
-  stmts(db).setPassword.run(hashPassword(password), mustChange ? 1 : 0, userId);
+export function setPassword(data: Engine, userId: number, password: string, mustChange: boolean): Promise<void> {
+  return savePassword(data, userId, storedPassword(password, mustChange));
 }
 
 export const passwdApp: Action<{ paswd: string; cl?: number }> = {
@@ -41,12 +43,12 @@ export const passwdApp: Action<{ paswd: string; cl?: number }> = {
     if (paswd !== paswd1) throw new UserError('La contraseña y la confirmacion deben ser iguales');
     return { paswd, cl };
   },
-  run: (ctx, { paswd, cl }) => {
-    const { db, user } = ctx;
+  run: async (ctx, { paswd, cl }) => {
+    const { data, user } = ctx;
     if (cl !== undefined) {
-      const c = ownClient(ctx, cl);
+      const c = await ownClient(ctx, cl);
       // Given by someone else: the client chooses its own at its next login.
-      setPassword(db, c.id, paswd, true);
+      await setPassword(data, c.id, paswd, true);
       return {
         Mensaje: [
           `Se asignó la nueva contraseña del cliente ${c.id}; en su próximo ingreso deberá elegir una propia.`,
@@ -55,7 +57,7 @@ export const passwdApp: Action<{ paswd: string; cl?: number }> = {
         ],
       };
     }
-    setPassword(db, user.id, paswd, false);
+    await setPassword(data, user.id, paswd, false);
     return {
       DialogClose: 1,
       Alert: { str: 'Tu contraseña se actualizó correctamente.', tit: 'Contraseña actualizada' },

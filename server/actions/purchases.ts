@@ -130,9 +130,9 @@ function parse(f: Fields): Input {
 }
 
 /** The user's fiscal account named by the request, as the purchase stores it. */
-function invoiceRequest(ctx: Ctx, i: InvoiceFields | null): InvoiceRequest | null {
+async function invoiceRequest(ctx: Ctx, i: InvoiceFields | null): Promise<InvoiceRequest | null> {
   if (!i) return null;
-  const account = fiscalAccountByRfc(ctx.db, ctx.user.accountId, i.rfc);
+  const account = await fiscalAccountByRfc(ctx.data, ctx.user.accountId, i.rfc);
   if (!account) throw new UserError('La cuenta fiscal seleccionada no está registrada en su cuenta.');
   return { fiscalId: account.id, formaPago: i.formaPago, usoCfdi: i.usoCfdi };
 }
@@ -160,18 +160,17 @@ async function gdReporte(ctx: Ctx, d: DepositInput): Promise<Reply> {
   // A deposit cannot be dated tomorrow (a day's slack for a client clock in another zone).
   if (new Date(d.paidAt.replace(' ', 'T')).getTime() > ctx.now + 86_400_000)
     throw new UserError('La fecha del deposito no puede ser posterior a hoy.');
-  const bank = bankAccount(ctx.db, d.cta);
+  const bank = await bankAccount(ctx.data, d.cta);
   if (!bank) throw new UserError('La cuenta bancaria del deposito no es valida.');
-  const report: DepositReport = { ...d, userId: ctx.user.accountId, invoice: invoiceRequest(ctx, d.invoice) };
+  const report: DepositReport = { ...d, userId: ctx.user.accountId, invoice: await invoiceRequest(ctx, d.invoice) };
   const file = ctx.files.find((f) => f.field === 'ficha');
   if (bank.voucherRequired && !file) throw new UserError('Debe Adjuntar La Imagen');
   const kind = await voucher(ctx);
-  // From here on everything is synchronous: no other request runs between the check and the insert.
   const kept = kind && file ? { file: keepVoucher(file, ctx.settings.dataDir, kind), type: kind.type } : null;
   const since = ctx.now - ctx.settings.reportRepeatMinutes * 60_000;
   let stored: { id: number; repeated: boolean };
   try {
-    stored = addDepositReport(ctx.db, report, kept, ctx.now, since);
+    stored = await addDepositReport(ctx.data, report, kept, ctx.now, since);
   } catch (e) {
     if (kept) dropVoucher(kept.file, ctx.settings.dataDir);
     throw e;
@@ -183,15 +182,15 @@ async function gdReporte(ctx: Ctx, d: DepositInput): Promise<Reply> {
   return { DialogClose: 1, Alert: alert(str, 'Reporte de Deposito'), ComprasList: 1 };
 }
 
-function pEcomm(ctx: Ctx, c: CardInput): Reply {
+async function pEcomm(ctx: Ctx, c: CardInput): Promise<Reply> {
   const token = randomBytes(24).toString('base64url');
-  addCardPayment(
-    ctx.db,
+  await addCardPayment(
+    ctx.data,
     {
       userId: ctx.user.accountId,
       bolsa: 'TAE',
       amountCents: c.amountCents,
-      invoice: invoiceRequest(ctx, c.invoice),
+      invoice: await invoiceRequest(ctx, c.invoice),
       tokenHash: tokenHash(token),
     },
     ctx.now,
@@ -217,9 +216,9 @@ export function purchaseRecord(p: PurchaseRow): unknown[] {
   return record;
 }
 
-function cnReporte(ctx: Ctx, from: string, to: string): Reply {
+async function cnReporte(ctx: Ctx, from: string, to: string): Promise<Reply> {
   const groups: Record<string, unknown[]> = {};
-  for (const p of listPurchases(ctx.db, ctx.user.accountId, from, to))
+  for (const p of await listPurchases(ctx.data, ctx.user.accountId, from, to))
     (groups[p.at.slice(0, 10)] ??= []).push(purchaseRecord(p));
   if (Object.keys(groups).length === 0)
     return { T_Compras: {}, Alert: alert('No hay compras registradas en el periodo indicado.', 'Mis Compras') };

@@ -87,8 +87,8 @@ export const recargasPr: Action<ProcessedInput> = {
       kind: res as SaleKind,
     };
   },
-  run: ({ db, user }, input) => {
-    const sales = processedSales(db, { ...scopeOf(user), ...input });
+  run: async ({ data, user }, input) => {
+    const sales = await processedSales(data, { ...scopeOf(user), ...input });
     // The total counts what was sold: a refused sale is listed but moved no money.
     const total = sales.reduce((sum, s) => sum + (s.ok ? s.amountCents : 0), 0);
     const rows: string[][] = sales.length
@@ -101,14 +101,14 @@ export const recargasPr: Action<ProcessedInput> = {
 export const operadoresApp: Action<null> = {
   code: 'OPERADORES_APP',
   parse: () => null,
-  run: ({ db, user }) => ({ Operadores: sellerNames(db, scopeOf(user)) }),
+  run: async ({ data, user }) => ({ Operadores: await sellerNames(data, scopeOf(user)) }),
 };
 
 /** Whose statement a user may read: its own, or a distributor one of its clients'. */
-function statementOwner(ctx: Ctx, cl: number | null): number | Reply {
-  const { user, db } = ctx;
+async function statementOwner(ctx: Ctx, cl: number | null): Promise<number | Reply> {
+  const { user, data } = ctx;
   if (cl === null || cl === user.id) return user.id;
-  if (user.profile === DISTRIBUTOR && isClientOf(db, user.id, cl)) return cl;
+  if (user.profile === DISTRIBUTOR && (await isClientOf(data, user.id, cl))) return cl;
   return { Alert: alert(`No tienes acceso al estado de cuenta del usuario ${cl}.`, 'Acceso denegado') };
 }
 
@@ -145,11 +145,11 @@ export const estadoCuenta: Action<StatementInput> = {
     if (!kind) throw new UserError('El tipo de movimiento no es valido.');
     return { ...windowOf(f.f1, f.f2), cl: cl === null ? null : Number(cl), bolsa, kind };
   },
-  run: (ctx, input) => {
+  run: async (ctx, input) => {
     if (ctx.user.profile === OPERATOR) return noAccess('el estado de cuenta');
-    const owner = statementOwner(ctx, input.cl);
+    const owner = await statementOwner(ctx, input.cl);
     if (typeof owner !== 'number') return owner;
-    const list = movements(ctx.db, owner, input.bolsa, input, input.kind);
+    const list = await movements(ctx.data, owner, input.bolsa, input, input.kind);
     return { TB_Edocta: statementRows(list, 'No se encontraron movimientos en el periodo seleccionado.') };
   },
 };
@@ -157,10 +157,10 @@ export const estadoCuenta: Action<StatementInput> = {
 export const clientesApp: Action<null> = {
   code: 'CLIENTES_APP',
   parse: () => null,
-  run: ({ db, user }) => {
+  run: async ({ data, user }) => {
     if (user.profile === OPERATOR) return noAccess('el estado de cuenta');
     // A point of sale has no clients: its list holds only its own statement.
-    const clients = user.profile === DISTRIBUTOR ? clientsOf(db, user.id) : [];
+    const clients = user.profile === DISTRIBUTOR ? await clientsOf(data, user.id) : [];
     return { Clientes: clients.map((c) => [String(c.id), `${c.id} - ${c.name}`]) };
   },
 };
@@ -173,9 +173,9 @@ export const buscarNumero: Action<{ number: string }> = {
     if (!/^\d{10}$/.test(number)) throw new UserError('Formato de telefono incorrecto');
     return { number };
   },
-  run: ({ db, user }, { number }) => {
+  run: async ({ data, user }, { number }) => {
     if (user.profile === OPERATOR) return noAccess('los movimientos de la cuenta');
-    const list = numberMovements(db, user.accountId, number, NUMBER_ROWS);
+    const list = await numberMovements(data, user.accountId, number, NUMBER_ROWS);
     return { TB_Programados: statementRows(list, `No se encontraron ventas al numero ${number}.`) };
   },
 };
@@ -213,10 +213,10 @@ export const inversionesApp: Action<null> = {
     if (f.F !== 'Tabla') throw new UserError('La consulta de inversiones solicitada no es valida.');
     return null;
   },
-  run: ({ db, user, now }) => {
+  run: async ({ data, user, now }) => {
     if (user.profile === OPERATOR) return noAccess('las inversiones de la cuenta');
     const today = localStamp(now).slice(0, 10);
-    const body = investments(db, user.id).map((i) => {
+    const body = (await investments(data, user.id)).map((i) => {
       const due = addDays(i.opened, i.termDays);
       return [
         String(i.id),

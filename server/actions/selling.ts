@@ -34,10 +34,10 @@ export const IN_REVIEW_ADVICE =
  * A sale not to be repeated: the Alert, and the latest sales as they stand, where it will
  * show once reconciled (any later sale reply carries them again).
  */
-function inReview(ctx: Ctx, sale: SaleRequest, str: string): Reply {
+async function inReview(ctx: Ctx, sale: SaleRequest, str: string): Promise<Reply> {
   let TB_Ultimas: SaleRecord[] | undefined;
   try {
-    TB_Ultimas = latestSales(ctx.db, sale.accountId);
+    TB_Ultimas = await latestSales(ctx.data, sale.accountId);
   } catch {
     // the database that failed the settle may fail this read too: the Alert is what matters
   }
@@ -49,14 +49,14 @@ export async function sell(
   sale: SaleRequest,
   texts: SaleTexts,
 ): Promise<Sold | { done: false; reply: Reply }> {
-  const { db, settings } = ctx;
+  const { data, settings } = ctx;
   const outcome = await ctx.settlement.sell(sale, ctx.now, settings.duplicateWindowSeconds * 1000);
-  if (outcome.done) return { ...outcome, TB_Ultimas: latestSales(db, sale.accountId) };
-  if (outcome.reason === 'unresolved') return { done: false, reply: inReview(ctx, sale, IN_REVIEW_ADVICE) };
+  if (outcome.done) return { ...outcome, TB_Ultimas: await latestSales(data, sale.accountId) };
+  if (outcome.reason === 'unresolved') return { done: false, reply: await inReview(ctx, sale, IN_REVIEW_ADVICE) };
   if (outcome.reason === 'duplicate' && outcome.pending)
     return {
       done: false,
-      reply: inReview(ctx, sale, `Venta duplicada: ${texts.duplicate} en revisión. ${IN_REVIEW_ADVICE}`),
+      reply: await inReview(ctx, sale, `Venta duplicada: ${texts.duplicate} en revisión. ${IN_REVIEW_ADVICE}`),
     };
   if (outcome.reason === 'duplicate')
     return {

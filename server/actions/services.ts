@@ -2,27 +2,16 @@
  * "SERVICIOS_APP": bill payments ("F" = "PAGO"), paid from "Bolsa Saldo Servicios" by the
  * amount plus the biller's commission, and balance queries ("F" = "CONSULTA").
  */
-import type { DB } from '../db/index.js';
 import { pesos } from '../money.js';
 import { amountCents } from './fields.js';
 import { amountOwed } from '../provider.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { prepared } from '../db/prepared.js';
+import { activeBiller, type ActiveBiller as Biller } from '../offers.js';
 import { alert, UserError, type Action, type Ctx, type Reply } from './types.js';
 
 type ServiceInput =
   | { kind: 'PAGO'; biller: string; reference: string; cents: number; totalCents: number }
   | { kind: 'CONSULTA'; biller: string; reference: string };
-
-interface Biller {
-  descr: string;
-  comn: number;
-  consulta: number;
-}
-
-const stmts = prepared((db: DB) => ({
-  biller: db.prepare('SELECT descr, comn_cents AS comn, consulta FROM billers WHERE key = ? AND active = 1'),
-}));
 
 const TITLE = 'Pago no realizado';
 const refused = (str: string) => refusal(str, TITLE);
@@ -53,8 +42,8 @@ export const serviciosApp: Action<ServiceInput> = {
       totalCents: amountCents(f.total, 'total'),
     };
   },
-  run: (ctx, input) => {
-    const biller = stmts(ctx.db).biller.get(input.biller) as Biller | undefined;
+  run: async (ctx, input) => {
+    const biller = await activeBiller(ctx.data, input.biller);
     if (!biller) return refused(`El servicio ${input.biller} no esta disponible.`);
     return input.kind === 'CONSULTA' ? query(input.biller, biller, input.reference) : pay(ctx, input, biller);
   },

@@ -10,7 +10,8 @@
  * so a flood from one place cannot block every user number in turn. A good login
  * does not clear the address's count (one known password would reset a flood).
  */
-import { write, type DB } from '../db/index.js';
+import type { Engine } from '../db/engine.js';
+import { countAttempt, loginUser, type LoginRow } from '../logins.js';
 import { verifyPassword } from '../passwords.js';
 import { localHourMinute } from '../time.js';
 import { latestSales } from '../ledger.js';
@@ -20,31 +21,7 @@ import { CONSOLE_PATH } from '../consolePath.js';
 import { salesChart, myMessages } from './console.js';
 import { portalMessages } from './messages.js';
 import { announcementStamp } from './portal.js';
-import { prepared } from '../db/prepared.js';
-import { alert, UserError, type Action, type Ctx, type Reply, type SessionUser } from './types.js';
-
-/** The user as the session will know it, with what only the login looks at. */
-interface LoginRow extends Omit<SessionUser, 'accountId'> {
-  hash: string;
-  failed: number;
-  blockedUntil: number;
-  active: number;
-  mustChange: number;
-  /** The parent's status: an operator sells from its point of sale, so its block stops the operator too. */
-  parentActive: number | null;
-}
-
-const stmts = prepared((db: DB) => ({
-  user: db.prepare(
-    `SELECT id, profile, name, parent_id AS parentId, canal, region, commission, password_hash AS hash,
-            failed_logins AS failed, blocked_until AS blockedUntil, active,
-            must_change_password AS mustChange,
-            (SELECT p.active FROM users p WHERE p.id = users.parent_id) AS parentActive
-       FROM users WHERE id = ?`,
-  ),
-  counters: db.prepare('SELECT failed_logins AS failed, blocked_until AS blockedUntil FROM users WHERE id = ?'),
-  setCounters: db.prepare('UPDATE users SET failed_logins = ?, blocked_until = ? WHERE id = ?'),
-}));
+import { alert, UserError, type Action, type Ctx, type Reply } from './types.js';
 
 const denied = 'Acceso denegado';
 const TO_CONSOLE = 'Consola de Distribuidor';
@@ -66,13 +43,13 @@ function blockedReply(userNumber: string, until: number): Reply {
  * the announcements' stamp under the console's key, and the sales chart, which the console
  * draws on its messages screen once the login has opened it.
  */
-function consoleLoginReply(db: DB, u: LoginRow, now: number): Reply {
+async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promise<Reply> {
   return {
-    Msportada: portalMessages(db, u.parentId),
-    MisMensajes: myMessages(db, u.id),
+    Msportada: await portalMessages(data, u.parentId),
+    MisMensajes: await myMessages(data, u.id),
     login: [u.name, u.profile, u.commission],
-    Sha: announcementStamp(db),
-    Grafica: salesChart(db, u.id, now),
+    Sha: await announcementStamp(data),
+    Grafica: await salesChart(data, u.id, now),
     ...(u.mustChange ? { NewPass: 1 } : {}),
   };
 }
@@ -103,16 +80,16 @@ function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
 }
 
 /** The reply of a successful login, keys in the order the client must run them. */
-function loginReply(db: DB, u: LoginRow): Reply {
+async function loginReply(data: Engine, u: LoginRow): Promise<Reply> {
   return {
     Canal: u.canal,
     Region: u.region,
-    Msportada: portalMessages(db, u.parentId),
+    Msportada: await portalMessages(data, u.parentId),
     login: [u.name, u.profile, u.commission],
-    ...catalogueStamps(db),
-    AnunciosSha: announcementStamp(db),
+    ...(await catalogueStamps(data)),
+    AnunciosSha: await announcementStamp(data),
     // The account's latest sales, so a clerk who signs in again can reprint an earlier ticket.
-    TB_Ultimas: latestSales(db, u.profile === 4 && u.parentId ? u.parentId : u.id),
+    TB_Ultimas: await latestSales(data, u.profile === 4 && u.parentId ? u.parentId : u.id),
     // Last, so the home screen is up when the new-password form opens over it.
     ...(u.mustChange ? { NewPass: 1 } : {}),
   };
@@ -147,8 +124,7 @@ export const loginApp: Action<{ usser: string; paswd: string }> = {
 };
 
 async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string }): Promise<Reply> {
-  const s = stmts(ctx.db);
-  const u = s.user.get(Number(usser)) as LoginRow | undefined;
+  const u = await loginUser(ctx.data, Number(usser));
   if (!u) {
     // "DelUser" makes the client forget a remembered user that does not exist.
     return { Alert: alert(`El usuario ${usser} no está registrado.`, denied), DelUser: 1 };
@@ -160,42 +136,36 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
   if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);
 
   const right = await verifyPassword(paswd, u.hash);
-  return write(ctx.db, (): Reply => attempt(ctx, u, usser, right));
-}
-
-/** Counts the attempt; runs in one write after the (slow, asynchronous) hash check. */
-function attempt(ctx: Ctx, u: LoginRow, usser: string, right: boolean): Reply {
-  const s = stmts(ctx.db);
   const { settings, now } = ctx;
-  let { failed, blockedUntil } = s.counters.get(u.id) as { failed: number; blockedUntil: number };
-  // A concurrent attempt may have blocked the user while the hash was checked.
-  if (blockedUntil > now) return blockedReply(usser, blockedUntil);
-  if (blockedUntil !== 0) [failed, blockedUntil] = [0, 0]; // an expired block starts a fresh count
-
-  if (right) {
-    s.setCounters.run(0, 0, u.id);
-    const elsewhere = otherPage(ctx, u);
-    if (elsewhere) return { ...elsewhere, [RIGHT]: true };
-    ctx.startSession(u.id);
-    const reply = ctx.front === 'console' ? consoleLoginReply(ctx.db, u, now) : loginReply(ctx.db, u);
-    return { ...reply, [RIGHT]: true };
-  }
-  failed += 1;
+  const elsewhere = right ? otherPage(ctx, u) : undefined;
+  const session = right && !elsewhere ? ctx.startSession() : undefined;
   const max = settings.loginMaxFailures;
   const hours = settings.loginBlockHours;
-  if (failed >= max) {
-    const until = now + hours * 3_600_000;
-    s.setCounters.run(failed, until, u.id);
+  const attempt = await countAttempt(ctx.data, {
+    userId: u.id,
+    right,
+    now,
+    maxFailures: max,
+    blockMs: hours * 3_600_000,
+    session: session && { hash: session.hash, replaces: session.replaces },
+  });
+  if (attempt.kind === 'blocked') return blockedReply(usser, attempt.until);
+  if (attempt.kind === 'right') {
+    if (elsewhere) return { ...elsewhere, [RIGHT]: true };
+    session?.started();
+    const reply = ctx.front === 'console' ? await consoleLoginReply(ctx.data, u, now) : await loginReply(ctx.data, u);
+    return { ...reply, [RIGHT]: true };
+  }
+  if (attempt.until > 0) {
     return {
       Alert: alert(
         `Contraseña incorrecta. Superaste los ${max} intentos permitidos: el usuario ${usser} queda ` +
-          `bloqueado por ${hours} horas, hasta las <b>${localHourMinute(until)}</b>.`,
+          `bloqueado por ${hours} horas, hasta las <b>${localHourMinute(attempt.until)}</b>.`,
         'Usuario bloqueado',
       ),
     };
   }
-  s.setCounters.run(failed, 0, u.id);
-  const left = max - failed;
+  const left = max - attempt.failed;
   return {
     Alert: alert(
       `Usuario o contraseña incorrectos.<br>Te ${left === 1 ? 'queda 1 intento' : `quedan ${left} intentos`} ` +

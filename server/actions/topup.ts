@@ -2,12 +2,11 @@
  * "RECARGA_APP" (Parts 2.1, 2.3): an airtime top-up, or with "pro" a data
  * package, paid from "Bolsa Saldo TAE" of the account the user sells from.
  */
-import type { DB } from '../db/index.js';
 import type { SaleRequest } from '../ledger.js';
 import { pesos } from '../money.js';
 import { amountCents, key } from './fields.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { prepared } from '../db/prepared.js';
+import { activeCarrier, activePackage } from '../offers.js';
 import { alert, UserError, type Action } from './types.js';
 
 interface TopUpInput {
@@ -16,11 +15,6 @@ interface TopUpInput {
   cents: number;
   product: string;
 }
-
-const stmts = prepared((db: DB) => ({
-  carrier: db.prepare('SELECT name, montos FROM carriers WHERE key = ? AND active = 1'),
-  pkg: db.prepare('SELECT descr, costo_cents AS costo FROM packages WHERE key = ? AND carrier = ? AND active = 1'),
-}));
 
 const TITLE = 'Recarga no realizada';
 const refused = (str: string) => refusal(str, TITLE);
@@ -37,14 +31,13 @@ export const recargaApp: Action<TopUpInput> = {
     return { carrier: key(f.C, 'carrier'), number, cents: amountCents(f.monto, 'monto'), product };
   },
   run: async (ctx, input) => {
-    const { db, user } = ctx;
-    const s = stmts(db);
-    const carrier = s.carrier.get(input.carrier) as { name: string; montos: string } | undefined;
+    const { data, user } = ctx;
+    const carrier = await activeCarrier(data, input.carrier);
     if (!carrier) return refused('El carrier seleccionado no esta disponible.');
 
     let reference: string;
     if (input.product) {
-      const pkg = s.pkg.get(input.product, input.carrier) as { descr: string; costo: number } | undefined;
+      const pkg = await activePackage(data, input.product, input.carrier);
       if (!pkg) return refused(`El paquete ${input.product} no esta disponible para ${carrier.name}.`);
       if (pkg.costo !== input.cents)
         return refused(`El monto $ ${pesos(input.cents)} no corresponde al precio del paquete: $ ${pesos(pkg.costo)}.`);

@@ -1,6 +1,6 @@
 /** The shape every action has, and what it gets to work with. */
 import type { AddressLimiter } from '../throttle.js';
-import type { DB } from '../db/index.js';
+import type { Engine } from '../db/engine.js';
 import type { Settings } from '../settings.js';
 import type { Settlement } from '../settlement.js';
 
@@ -67,7 +67,8 @@ export interface Limits {
 }
 
 export interface Ctx {
-  db: DB;
+  /** The data modules' engine: every data function takes it. */
+  data: Engine;
   settings: Settings;
   /** The sale road: reserve, carrier, settle (and reconciliation of what it could not settle). */
   settlement: Settlement;
@@ -86,8 +87,11 @@ export interface Ctx {
   readonly user: SessionUser;
   /** The live session's user, or null (public actions). */
   readonly maybeUser: SessionUser | null;
-  /** Starts a session for the user (replacing the current one) and sets the cookie; call inside a write. */
-  startSession(userId: number): void;
+  /**
+   * A session to start: a write stores it (sessions.ts `storeSession`, with the hash of the
+   * browser's current session it replaces), then `started()` sets the cookie.
+   */
+  startSession(): { hash: string; replaces?: string; started(): void };
   /** Ends the current session, if any, and clears the cookie; resolves once that is stored. */
   endSession(): Promise<void>;
 }

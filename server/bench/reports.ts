@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
-import type { DB } from '../db/index.js';
+import { defineWrite, type Engine } from '../db/engine.js';
 import { fullScans, reportPlans } from '../reports.js';
 import { client } from '../testClient.js';
 import { localStamp } from '../time.js';
@@ -22,19 +22,93 @@ const BUDGET_MS = 150;
 const RUNS = 15;
 const PASSWORD = 'Bench2026';
 
+const USER = `INSERT INTO users (id, profile, name, parent_id, password_hash, tae_cents) VALUES (?, 2, ?, 1000009, ?, 0)`;
+const SALE = `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number, amount_cents,
+                    label, status, answer, auth, channel)
+  VALUES (?, ?, ?, ?, 'TAE', ?, ?, ?, ?, ?, ?, ?, ?, ?, 'WEB') RETURNING id`;
+const MOVEMENT = `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, credit_cents, balance_cents,
+                        sale_id)
+  VALUES (?, 'TAE', ?, ?, ?, ?, ?, ?, ?)`;
+const KINDS = [
+  ['1', '1', ''],
+  ['1', '2', ''],
+  ['1', '1', 'SL100'],
+  ['5', '100', 'K50'],
+  ['4', 'XBOX', 'XBOXGPUL|229'],
+] as const;
+const AMOUNTS = [2_000, 5_000, 10_000, 5_000, 22_900];
+
+/** The bench's accounts and sales (`plan`: [time, account] in time order); resolves with the movements written. */
+const fill = defineWrite(
+  'bench.reports.fill',
+  async (tx, a: { plan: [number, number][]; others: number[]; yearStart: number }): Promise<number> => {
+    const { h: hash } = (await tx.get<{ h: string }>('SELECT password_hash AS h FROM users WHERE id = 2000001'))!;
+    await tx.run("INSERT INTO users (id, profile, name, password_hash) VALUES (1000009, 1, 'Red de Prueba', ?)", [
+      hash,
+    ]);
+    for (const id of a.others) await tx.run(USER, [id, `Tienda ${id}`, hash]);
+    const balance = new Map<number, number>();
+    const opening = 1_000_000_000_000;
+    const start2026 = localStamp(a.yearStart - 1000);
+    let movements = 0;
+    for (const id of [2000001, ...a.others]) {
+      const after = opening + (id === 2000001 ? 500_000 : 0); // 2000001 has its demo balance already
+      await tx.run(MOVEMENT, [id, start2026, a.yearStart - 1000, 'Saldo inicial', 0, opening, after, null]);
+      balance.set(id, after);
+      movements++;
+    }
+    for (let i = 0; i < a.plan.length; i++) {
+      const [ms, account] = a.plan[i];
+      const k = i % KINDS.length;
+      const [type, carrier, product] = KINDS[k];
+      const amount = AMOUNTS[k];
+      const number = `55${String(10_000_000 + (i % 89_999_999)).padStart(8, '0')}`;
+      const ok = i % 50 !== 7;
+      const at = localStamp(ms);
+      const seller = account === 2000001 && i % 3 === 0 ? 4000001 : account;
+      const sale = await tx.get<{ id: number }>(SALE, [
+        at,
+        ms,
+        account,
+        seller,
+        type,
+        carrier,
+        product,
+        number,
+        amount,
+        type === '4' ? 'Xbox Game Pass Ultimate 1 mes' : '',
+        ok ? 'ok' : 'failed',
+        ok ? 'Exitosa' : 'Numero no valido para recarga',
+        ok ? String(10_000_000 + i) : '',
+      ]);
+      if (!ok) continue;
+      const after = balance.get(account)! - amount;
+      balance.set(account, after);
+      await tx.run(MOVEMENT, [account, at, ms, `Recarga ${carrier} ${number}`, amount, 0, after, sale!.id]);
+      movements++;
+    }
+    for (const [id, cents] of balance) await tx.run('UPDATE users SET tae_cents = ? WHERE id = ?', [cents, id]);
+    return movements;
+  },
+);
+
 const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-reports-'));
 let failed = false;
 
 // The server's own database, filled before it listens: the bench reads what the server reads.
-const app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 0, demoPassword: PASSWORD } });
+// Writes inline: the bench's own operation is not among those a writer thread loads.
+const app = await buildApp({
+  dataDir,
+  settings: { checkpointIntervalMs: 0, demoPassword: PASSWORD, sqliteWriter: 'inline' },
+});
 try {
-  const built = build(app.db);
+  const built = await build(app.data);
   console.log(
     `database: ${built.sales.toLocaleString('en')} sales, ${built.movements.toLocaleString('en')} movements, ` +
       `built in ${built.ms.toFixed(0)} ms`,
   );
 
-  for (const [name, plan] of Object.entries(reportPlans(app.db))) {
+  for (const [name, plan] of Object.entries(await reportPlans(app.data))) {
     const scans = fullScans(plan);
     if (scans.length) failed = true;
     console.log(
@@ -113,98 +187,27 @@ try {
 }
 if (failed) process.exitCode = 1;
 
-/** The demo database plus TOTAL sales with their movements, in one transaction. */
-function build(db: DB): { sales: number; movements: number; ms: number } {
+/** The demo database plus TOTAL sales with their movements, in one write. */
+async function build(data: Engine): Promise<{ sales: number; movements: number; ms: number }> {
   const start = performance.now();
-  db.pragma('synchronous = OFF');
-  try {
-    const year = [new Date(2026, 0, 1).getTime(), new Date(2027, 0, 1).getTime()];
-    const june = [new Date(2026, 5, 1).getTime(), new Date(2026, 6, 1).getTime()];
-    // 2000001: 10,000 sales in June and as many in every other month; the rest among 98 more accounts.
-    const others = Array.from({ length: 98 }, (_, i) => 2100001 + i);
-    const plan: [number, number][] = [];
-    for (let i = 0; i < JUNE; i++) plan.push([june[0] + Math.floor(((i + 0.5) * (june[1] - june[0])) / JUNE), 2000001]);
-    for (let m = 0; m < 12; m++) {
-      if (m === 5) continue;
-      const [a, b] = [new Date(2026, m, 1).getTime(), new Date(2026, m + 1, 1).getTime()];
-      for (let i = 0; i < JUNE; i++) plan.push([a + Math.floor(((i + 0.5) * (b - a)) / JUNE), 2000001]);
-    }
-    let seed = 12345;
-    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-    while (plan.length < TOTAL)
-      plan.push([year[0] + Math.floor(random() * (year[1] - year[0])), others[Math.floor(random() * others.length)]]);
-    plan.sort((a, b) => a[0] - b[0]);
-
-    const hash = (db.prepare('SELECT password_hash AS h FROM users WHERE id = 2000001').get() as { h: string }).h;
-    const user = db.prepare(
-      `INSERT INTO users (id, profile, name, parent_id, password_hash, tae_cents) VALUES (?, 2, ?, 1000009, ?, 0)`,
-    );
-    const sale = db.prepare(
-      `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number, amount_cents,
-                          label, status, answer, auth, channel)
-       VALUES (?, ?, ?, ?, 'TAE', ?, ?, ?, ?, ?, ?, ?, ?, ?, 'WEB')`,
-    );
-    const movement = db.prepare(
-      `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, credit_cents, balance_cents, sale_id)
-       VALUES (?, 'TAE', ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const setBalance = db.prepare('UPDATE users SET tae_cents = ? WHERE id = ?');
-    const KINDS = [
-      ['1', '1', ''],
-      ['1', '2', ''],
-      ['1', '1', 'SL100'],
-      ['5', '100', 'K50'],
-      ['4', 'XBOX', 'XBOXGPUL|229'],
-    ] as const;
-    const AMOUNTS = [2_000, 5_000, 10_000, 5_000, 22_900];
-    let movements = 0;
-    db.transaction(() => {
-      db.prepare("INSERT INTO users (id, profile, name, password_hash) VALUES (1000009, 1, 'Red de Prueba', ?)").run(
-        hash,
-      );
-      for (const id of others) user.run(id, `Tienda ${id}`, hash);
-      const balance = new Map<number, number>();
-      const opening = 1_000_000_000_000;
-      const start2026 = localStamp(year[0] - 1000);
-      for (const id of [2000001, ...others]) {
-        const after = opening + (id === 2000001 ? 500_000 : 0); // 2000001 has its demo balance already
-        movement.run(id, start2026, year[0] - 1000, 'Saldo inicial', 0, opening, after, null);
-        balance.set(id, after);
-      }
-      plan.forEach(([ms, account], i) => {
-        const k = i % KINDS.length;
-        const [type, carrier, product] = KINDS[k];
-        const amount = AMOUNTS[k];
-        const number = `55${String(10_000_000 + (i % 89_999_999)).padStart(8, '0')}`;
-        const ok = i % 50 !== 7;
-        const at = localStamp(ms);
-        const seller = account === 2000001 && i % 3 === 0 ? 4000001 : account;
-        const { lastInsertRowid } = sale.run(
-          at,
-          ms,
-          account,
-          seller,
-          type,
-          carrier,
-          product,
-          number,
-          amount,
-          type === '4' ? 'Xbox Game Pass Ultimate 1 mes' : '',
-          ok ? 'ok' : 'failed',
-          ok ? 'Exitosa' : 'Numero no valido para recarga',
-          ok ? String(10_000_000 + i) : '',
-        );
-        if (!ok) return;
-        const after = balance.get(account)! - amount;
-        balance.set(account, after);
-        movement.run(account, at, ms, `Recarga ${carrier} ${number}`, amount, 0, after, lastInsertRowid);
-        movements++;
-      });
-      for (const [id, cents] of balance) setBalance.run(cents, id);
-    })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    return { sales: plan.length, movements: movements + 1 + others.length, ms: performance.now() - start };
-  } finally {
-    db.pragma('synchronous = FULL');
+  const year = [new Date(2026, 0, 1).getTime(), new Date(2027, 0, 1).getTime()];
+  const june = [new Date(2026, 5, 1).getTime(), new Date(2026, 6, 1).getTime()];
+  // 2000001: 10,000 sales in June and as many in every other month; the rest among 98 more accounts.
+  const others = Array.from({ length: 98 }, (_, i) => 2100001 + i);
+  const plan: [number, number][] = [];
+  for (let i = 0; i < JUNE; i++) plan.push([june[0] + Math.floor(((i + 0.5) * (june[1] - june[0])) / JUNE), 2000001]);
+  for (let m = 0; m < 12; m++) {
+    if (m === 5) continue;
+    const [a, b] = [new Date(2026, m, 1).getTime(), new Date(2026, m + 1, 1).getTime()];
+    for (let i = 0; i < JUNE; i++) plan.push([a + Math.floor(((i + 0.5) * (b - a)) / JUNE), 2000001]);
   }
+  let seed = 12345;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  while (plan.length < TOTAL)
+    plan.push([year[0] + Math.floor(random() * (year[1] - year[0])), others[Math.floor(random() * others.length)]]);
+  plan.sort((a, b) => a[0] - b[0]);
+  const movements = await data.write(fill, { plan, others, yearStart: year[0] });
+  // The reads of the bench should not wade through a WAL of a million rows.
+  if (data.kind === 'sqlite') await data.get('PRAGMA wal_checkpoint(TRUNCATE)');
+  return { sales: plan.length, movements, ms: performance.now() - start };
 }

@@ -16,7 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDb } from '../db/index.js';
-import { reserve, settle, type SaleRequest } from '../ledger.js';
+import { reserve, reserveOperation, settle, settleOperation, type SaleRequest } from '../ledger.js';
+import { Statements } from '../db/sqliteEngine.js';
 import { decide, openCarrier } from '../provider.js';
 import { Settlement } from '../settlement.js';
 
@@ -45,14 +46,24 @@ export async function rawSaleRate(
   synchronous: 'FULL' | 'NORMAL' = 'FULL',
 ): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-'));
-  const { db, close } = openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0, mode: 'server' });
+  const { db, engine, close } = openDb({ dataDir, demoPassword: 'bench', checkpointIntervalMs: 0, mode: 'server' });
   const carrier = openCarrier(dataDir, 0);
-  const settlement = new Settlement(db, carrier, { graceMs: 60_000 });
-  const sellAtOnce = db.transaction((r: SaleRequest, now: number) => {
-    const res = reserve(db, r, now, 60_000);
-    if (!res.ok) throw new Error(`sale ${r.number} refused`);
-    settle(db, res.saleId, r.reference, decide(r), now);
-  });
+  const settlement = new Settlement(engine, carrier, { graceMs: 60_000 });
+  // The sale's own statements (the same operations the server runs), one transaction per sale.
+  const statements = new Statements(db);
+  const tx = statements.tx();
+  const sellAtOnce = async (r: SaleRequest, now: number) => {
+    statements.run('BEGIN IMMEDIATE');
+    try {
+      const res = await reserveOperation.run(tx, { r, now, duplicateWindowMs: 60_000 });
+      if (!res.ok) throw new Error(`sale ${r.number} refused`);
+      await settleOperation.run(tx, { saleId: res.saleId, reference: r.reference, result: decide(r), now });
+      statements.run('COMMIT');
+    } catch (e) {
+      if (db.inTransaction) statements.run('ROLLBACK');
+      throw e;
+    }
+  };
   try {
     db.pragma(`synchronous = ${synchronous}`);
     db.prepare('UPDATE users SET tae_cents = tae_cents + ? WHERE id = 2000001').run(count * 2_000);
@@ -61,21 +72,21 @@ export async function rawSaleRate(
       const r = sale(i);
       const now = Date.now();
       if (mode === 'one') {
-        sellAtOnce.immediate(r, now);
+        await sellAtOnce(r, now);
       } else if (mode === 'road') {
         if (!(await settlement.sell(r, now, 60_000)).done) throw new Error(`sale ${i} refused`);
       } else {
-        const res = reserve(db, r, now, 60_000);
+        const res = await reserve(engine, r, now, 60_000);
         if (!res.ok) throw new Error(`sale ${i} refused`);
-        settle(db, res.saleId, r.reference, decide(r), now);
+        await settle(engine, res.saleId, r.reference, decide(r), now);
       }
       // the server checkpoints on its own connection, away from the sales
       if (i % 1000 === 999) db.pragma('wal_checkpoint(PASSIVE)');
     }
     return count / (Number(process.hrtime.bigint() - start) / 1e9);
   } finally {
-    carrier.close();
-    close();
+    await carrier.close();
+    await close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -16,7 +16,7 @@
  * With several runs each figure is the median of the runs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -31,8 +31,12 @@ const { values: args } = parseArgs({
     workers: { type: 'string', default: '4' },
     'raw-sales': { type: 'string', default: '5000' },
     'cpu-prof': { type: 'string' },
+    /** "reads": only the floor and the reads; "sales": only the raw rate and the sales (quicker looks). */
+    only: { type: 'string' },
   },
 });
+const readsOnly = args.only === 'reads';
+const salesOnly = args.only === 'sales';
 const runs = Number(args.runs);
 const seconds = Number(args.seconds);
 const connections = Number(args.connections);
@@ -44,6 +48,8 @@ const FIRST_ACCOUNT = 2_100_001;
 
 interface Load {
   rate: number;
+  /** CPU time of the answering process (all its threads) per request, in µs: steadier than rates on a busy machine. */
+  cpuUs: number;
   total: number;
   p50: number;
   p99: number;
@@ -87,7 +93,26 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-function runLoad(options: object): Promise<Load> {
+/** CPU time a process has used so far (user + system, all threads), in µs; Linux only, else 0. */
+function cpuTimeUs(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime are fields 14 and 15 of the line, counted from 1, in clock ticks (100 a second).
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return 0;
+  }
+}
+
+async function measuredLoad(pid: number | undefined, options: object): Promise<Load> {
+  const before = cpuTimeUs(pid);
+  const load = await runLoad(options);
+  const used = cpuTimeUs(pid) - before;
+  return { ...load, cpuUs: load.total > 0 ? used / load.total : 0 };
+}
+
+function runLoad(options: object): Promise<Omit<Load, 'cpuUs'>> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'server/bench/load.ts'), JSON.stringify(options)],
@@ -100,13 +125,15 @@ function runLoad(options: object): Promise<Load> {
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((done, fail) =>
     child.once('exit', (code) =>
-      code === 0 ? done(JSON.parse(out.trim().split('\n').pop()!) as Load) : fail(new Error(`load exited ${code}`)),
+      code === 0
+        ? done(JSON.parse(out.trim().split('\n').pop()!) as Omit<Load, 'cpuUs'>)
+        : fail(new Error(`load exited ${code}`)),
     ),
   );
 }
 
 /** A fresh data folder with one bench account per connection, each with plenty of balance. */
-function seed(dataDir: string): void {
+async function seed(dataDir: string): Promise<void> {
   const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
   const insert = db.prepare(
     `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, tae_cents, srv_cents)
@@ -115,7 +142,7 @@ function seed(dataDir: string): void {
   db.transaction(() => {
     for (let i = 0; i < connections; i++) insert.run(FIRST_ACCOUNT + i, `Bench ${i + 1}`);
   })();
-  close();
+  await close();
 }
 
 async function login(url: string, user: number): Promise<string> {
@@ -135,6 +162,7 @@ const mean = (a: Load, b: Load): Load => {
   const m = (k: keyof Load) => (a[k] + b[k]) / 2;
   return {
     rate: m('rate'),
+    cpuUs: m('cpuUs'),
     total: a.total + b.total,
     p50: m('p50'),
     p99: m('p99'),
@@ -149,7 +177,7 @@ async function once(): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-server-'));
   const children: ChildProcess[] = [];
   try {
-    seed(dataDir);
+    await seed(dataDir);
     const floorServer = await start(join(ROOT, 'server/bench/floor.ts'), {}, /listening (\d+)/);
     children.push(floorServer.child);
     const floorUrl = `http://127.0.0.1:${floorServer.match[1]}/Ajax_Web.php`;
@@ -165,24 +193,33 @@ async function once(): Promise<Run> {
     const cookies: string[] = [];
     for (let i = 0; i < connections; i++) cookies.push(await login(server.match[1], FIRST_ACCOUNT + i));
     const run = (target: string, body: string, sale: boolean, secs = seconds) =>
-      runLoad({ url: target, body, connections, seconds: secs, workers, cookies, sale });
+      measuredLoad(target === url ? server.child.pid : floorServer.child.pid, {
+        url: target,
+        body,
+        connections,
+        seconds: secs,
+        workers,
+        cookies,
+        sale,
+      });
 
     // Anchors before and after what they anchor.
-    const rawBefore = await rawSaleRate(Number(args['raw-sales']));
+    const none: Load = { rate: 0, cpuUs: 0, total: 0, p50: 0, p99: 0, max: 0, errors: 0, timeouts: 0, non2xx: 0 };
+    const rawBefore = readsOnly ? 0 : await rawSaleRate(Number(args['raw-sales']));
     await run(url, 'P=SALDO_APP', false, 1); // warm-up
-    const sale = await run(url, '', true);
-    const rawAfter = await rawSaleRate(Number(args['raw-sales']));
-    await run(floorUrl, 'P=SALDO_APP', false, 1); // warm-up
-    const floorBefore = await run(floorUrl, 'P=SALDO_APP', false);
-    const saldo = await run(url, 'P=SALDO_APP', false);
-    const recarga = await run(url, 'P=GET_RECARGA', false);
-    const floorAfter = await run(floorUrl, 'P=SALDO_APP', false);
+    const sale = readsOnly ? none : await run(url, '', true);
+    const rawAfter = readsOnly ? 0 : await rawSaleRate(Number(args['raw-sales']));
+    if (!salesOnly) await run(floorUrl, 'P=SALDO_APP', false, 1); // warm-up
+    const floorBefore = salesOnly ? none : await run(floorUrl, 'P=SALDO_APP', false);
+    const saldo = salesOnly ? none : await run(url, 'P=SALDO_APP', false);
+    const recarga = salesOnly ? none : await run(url, 'P=GET_RECARGA', false);
+    const floorAfter = salesOnly ? none : await run(floorUrl, 'P=SALDO_APP', false);
     for (const child of children) await stop(child);
 
     // Every answered top-up must be a stored successful sale, or the rate means nothing.
     const { db, close } = openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
     const sold = (db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'ok'").get() as { n: number }).n;
-    close();
+    await close();
     if (sold < sale.total - sale.errors - sale.timeouts)
       throw new Error(`${sale.total} top-ups answered but only ${sold} stored as successful`);
     return { raw: (rawBefore + rawAfter) / 2, floor: mean(floorBefore, floorAfter), sale, saldo, recarga };
@@ -216,7 +253,8 @@ const row = (what: string, f: (r: Run) => Load) => {
   const p50 = pick(results, (r) => f(r).p50);
   const p99 = pick(results, (r) => f(r).p99);
   const bad = pick(results, (r) => f(r).errors + f(r).timeouts + f(r).non2xx);
-  return { what, rate, p50, p99, bad };
+  const cpu = pick(results, (r) => f(r).cpuUs);
+  return { what, rate, p50, p99, bad, cpu };
 };
 const raw = pick(results, (r) => r.raw);
 const rows = [
@@ -232,10 +270,11 @@ console.log(
       .map((l) => l.toFixed(1))
       .join(' ')}\n`,
 );
-console.log('| what | requests/s | p50 ms | p99 ms | errors |');
-console.log('|---|---:|---:|---:|---:|');
-console.log(`| raw one-transaction sale through ledger.ts | ${fmt(raw)} | | | |`);
-for (const r of rows) console.log(`| ${r.what} | ${fmt(r.rate)} | ${r.p50} | ${r.p99} | ${r.bad} |`);
+console.log('| what | requests/s | p50 ms | p99 ms | errors | server CPU µs/request |');
+console.log('|---|---:|---:|---:|---:|---:|');
+console.log(`| raw one-transaction sale through ledger.ts | ${fmt(raw)} | | | | |`);
+for (const r of rows)
+  console.log(`| ${r.what} | ${fmt(r.rate)} | ${r.p50} | ${r.p99} | ${r.bad} | ${r.cpu ? fmt(r.cpu) : ''} |`);
 const [, sale, saldo, recarga] = rows;
 // Each ratio is taken within a run (the anchor measured around what it anchors), then the median.
 const salesRatio = pick(results, (r) => r.sale.rate / r.raw);

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdWriteLock } from '../testing.js';
-import { DB_FILE, holdWrites, openDb, write, type OpenedDb } from './index.js';
+import { defineWrite, type WriteOp } from './engine.js';
+import { DB_FILE, openDb, type OpenedDb } from './index.js';
 
 let dir: string;
 let opened: OpenedDb;
@@ -13,27 +14,36 @@ beforeEach(() => {
   opened = openDb({ dataDir: dir, demoPassword: 'x', checkpointIntervalMs: 0, mode: 'server', busyTimeoutMs: 50 });
   opened.db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
 });
-afterEach(() => {
-  opened.close();
+afterEach(async () => {
+  await opened.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const add = (text: string) => opened.db.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
+const addNote = defineWrite('test.addNote', async (tx, text: string) => {
+  const row = await tx.get<{ id: number }>('INSERT INTO notes (text) VALUES (?) RETURNING id', [text]);
+  return row!.id;
+});
+const faultyNote = defineWrite('test.faultyNote', async (tx, text: string) => {
+  await tx.run('INSERT INTO notes (text) VALUES (?)', [text]);
+  throw new Error('fault in one write');
+});
+const notesSeen = defineWrite('test.notesSeen', async (tx, _: null) =>
+  (await tx.all<{ text: string }>('SELECT text FROM notes ORDER BY id')).map((r) => r.text),
+);
+
+const write = <A, R>(op: WriteOp<A, R>, a: A) => opened.engine.write(op, a);
 const texts = (db = opened.db) =>
   (db.prepare('SELECT text FROM notes ORDER BY id').all() as { text: string }[]).map((r) => r.text);
 const settled = (ps: Promise<unknown>[]) => Promise.allSettled(ps);
 
 describe('group commit', () => {
   it('gives each write of a batch its own outcome: a throw undoes only its own changes', async () => {
-    const gate = holdWrites(opened.db);
+    const gate = opened.engine.holdWrites();
     const results = settled([
-      write(opened.db, () => add('first').lastInsertRowid),
-      write(opened.db, () => {
-        add('undone');
-        throw new Error('fault in one write');
-      }),
+      write(addNote, 'first'),
+      write(faultyNote, 'undone'),
       // sees the batch's earlier writes (same connection), not the undone one
-      write(opened.db, () => texts()),
+      write(notesSeen, null),
     ]);
     expect(gate.queued()).toBe(3);
     gate.release();
@@ -47,7 +57,7 @@ describe('group commit', () => {
   it('resolves a write only once its commit is visible to another connection', async () => {
     const other = new Database(join(dir, DB_FILE), { readonly: true });
     try {
-      const seenAtResolve = await write(opened.db, () => add('durable')).then(() => texts(other));
+      const seenAtResolve = await write(addNote, 'durable').then(() => texts(other));
       expect(seenAtResolve).toEqual(['durable']);
     } finally {
       other.close();
@@ -56,12 +66,12 @@ describe('group commit', () => {
 
   it('rejects every write of a batch whose transaction cannot start, and stores none of them', async () => {
     const lock = holdWriteLock(dir);
-    const outcomes = await settled([write(opened.db, () => add('a')), write(opened.db, () => add('b'))]);
+    const outcomes = await settled([write(addNote, 'a'), write(addNote, 'b')]);
     lock.release();
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
     expect(outcomes[0]).toMatchObject({ reason: { code: 'SQLITE_BUSY' } });
     expect(texts()).toEqual([]);
-    await write(opened.db, () => add('after'));
+    await write(addNote, 'after');
     expect(texts()).toEqual(['after']);
   });
 });

@@ -12,9 +12,10 @@
  *
  * A write that throws rolls back only its own savepoint and rejects only its
  * own promise; the others commit. Every promise settles after COMMIT returned,
- * so nothing is acknowledged before it is durable. A write runs synchronously
- * inside its savepoint and sees the writes before it in the same batch (same
- * connection), so conditional updates (holds, the duplicate rule) stay exact.
+ * so nothing is acknowledged before it is durable. A write runs alone inside its
+ * savepoint (the next starts when it has settled) and sees the writes before it
+ * in the same batch (same connection), so conditional updates (holds, the
+ * duplicate rule) stay exact.
  *
  * When SQLite itself ends the transaction (a busy lock, a full disk), no write
  * of the batch committed: all of them reject with that error.
@@ -36,8 +37,8 @@ export class GroupCommit {
   #queue: Job[] = [];
   #scheduled = false;
   #held = false;
-  /** While a write runs: the callbacks it asked to run once its batch is committed. */
-  #committing: (() => void)[] | null = null;
+  /** The batch being written, if any: batches never overlap. */
+  #running: Promise<void> | null = null;
   readonly #stmts;
 
   constructor(private readonly db: DB) {
@@ -51,8 +52,11 @@ export class GroupCommit {
     };
   }
 
-  /** Runs `fn` in the next batch; resolves with its result once the batch is committed. */
-  write<T>(fn: () => T): Promise<T> {
+  /**
+   * Runs `fn` in the next batch; resolves with its result once the batch is committed.
+   * `fn` may be async, but must await only its own statements on this connection.
+   */
+  write<T>(fn: () => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
       this.#schedule();
@@ -60,20 +64,13 @@ export class GroupCommit {
   }
 
   #schedule(): void {
-    if (this.#scheduled || this.#held || this.#queue.length === 0) return;
+    if (this.#scheduled || this.#held || this.#running || this.#queue.length === 0) return;
     this.#scheduled = true;
     // After the I/O of this turn of the loop, so that every request already read joins.
-    setImmediate(() => this.#commitQueued());
-  }
-
-  /**
-   * Inside a write: runs `fn` right after its batch commits (before any write's promise
-   * settles), and not at all if the write or the batch fails. Returns false outside a write.
-   */
-  afterCommit(fn: () => void): boolean {
-    if (!this.#committing) return false;
-    this.#committing.push(fn);
-    return true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      if (!this.#held) void this.drain();
+    });
   }
 
   /** Writes waiting for the next commit. */
@@ -90,21 +87,23 @@ export class GroupCommit {
     };
   }
 
-  /** Commits whatever is queued now (at close). */
-  drain(): void {
-    while (this.#queue.length > 0) this.#commitBatch();
+  /** Commits whatever is queued now (and at close). */
+  async drain(): Promise<void> {
+    while (this.#running) await this.#running;
+    while (this.#queue.length > 0) {
+      this.#running = this.#commitBatch();
+      try {
+        await this.#running;
+      } finally {
+        this.#running = null;
+      }
+    }
   }
 
-  #commitQueued(): void {
-    this.#scheduled = false;
-    if (!this.#held) this.drain();
-  }
-
-  #commitBatch(): void {
+  async #commitBatch(): Promise<void> {
     const jobs = this.#queue.splice(0, MAX_BATCH);
     const s = this.#stmts;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const committed: (() => void)[] = [];
     try {
       s.begin.run();
     } catch (error) {
@@ -113,13 +112,10 @@ export class GroupCommit {
     }
     for (const job of jobs) {
       s.savepoint.run();
-      const callbacks: (() => void)[] = [];
-      this.#committing = callbacks;
       try {
-        const value = job.run();
+        const value = await job.run();
         s.release.run();
         outcomes.push({ ok: true, value });
-        committed.push(...callbacks);
       } catch (error) {
         if (!this.db.inTransaction) {
           // SQLite rolled back the whole transaction: nothing of this batch is stored.
@@ -129,8 +125,6 @@ export class GroupCommit {
         s.rollbackTo.run();
         s.release.run();
         outcomes.push({ ok: false, error });
-      } finally {
-        this.#committing = null;
       }
     }
     try {
@@ -139,13 +133,6 @@ export class GroupCommit {
       if (this.db.inTransaction) s.rollback.run();
       for (const job of jobs) job.reject(error);
       return;
-    }
-    for (const fn of committed) {
-      try {
-        fn();
-      } catch {
-        // a cache update that fails must not fail writes that are already durable
-      }
     }
     jobs.forEach((job, i) => {
       const o = outcomes[i];

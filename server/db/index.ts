@@ -4,16 +4,16 @@
  * demo data from seed.ts), runs WAL checkpoints on a worker thread instead of
  * on commits, and batches writes into group commits (commit.ts).
  *
- * Data modules read with prepared statements directly and write through
- * `write(db, fn)`: the engine decides how writes share a transaction.
+ * The data modules see it through the engine (engine.ts, sqliteEngine.ts):
+ * reads on this connection, writes as named operations on a writer's own.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCheckpointer } from './checkpointer.js';
-import { GroupCommit } from './commit.js';
 import { lockDataDir, type DataDirLock } from './lock.js';
 import { seedFor } from './seed.js';
+import { SqliteEngine } from './sqliteEngine.js';
 
 export type DB = Database.Database;
 
@@ -33,52 +33,21 @@ export interface OpenOptions {
   mode: 'server' | 'maintenance';
   /** How long a write waits for another connection's lock before SQLITE_BUSY (default 5000). */
   busyTimeoutMs?: number;
+  /** Where write operations run: a writer thread (the server) or this thread (default: tests, tools). */
+  writer?: 'thread' | 'inline';
 }
+
+/** The modules that define write operations, which a writer thread loads. */
+const OPERATIONS = [new URL('../operations.ts', import.meta.url).href];
 
 export interface OpenedDb {
   db: DB;
+  /** The data modules' engine: reads on `db`, writes on its own writer connection. */
+  engine: SqliteEngine;
   /** The data folder's lock, in 'server' mode. */
   lock?: DataDirLock;
   /** Commits the queued writes, stops the checkpointer, checkpoints, closes, and releases the lock. */
-  close(): void;
-}
-
-const writers = new WeakMap<DB, GroupCommit>();
-
-const writer = (db: DB) => {
-  let w = writers.get(db);
-  if (!w) writers.set(db, (w = new GroupCommit(db)));
-  return w;
-};
-
-/**
- * One write: `fn` runs synchronously in its own savepoint of the next group commit
- * and must not await. Resolves with its result once that commit is durable; rejects
- * with what `fn` threw (its changes undone, the batch's others kept) or with the
- * commit's error (nothing of the batch stored).
- */
-export function write<T>(db: DB, fn: () => T): Promise<T> {
-  return writer(db).write(fn);
-}
-
-/**
- * Test support: holds `db`'s writes back until `release()`, so that a test can gather
- * writes into one batch; `queued()` counts those waiting.
- */
-export function holdWrites(db: DB): { queued(): number; release(): void } {
-  const w = writer(db);
-  const release = w.hold();
-  return { queued: () => w.queued, release };
-}
-
-/** Inside a write: runs `fn` once its batch is committed (see GroupCommit); false outside a write. */
-export function afterCommit(db: DB, fn: () => void): boolean {
-  return writers.get(db)?.afterCommit(fn) ?? false;
-}
-
-/** Commits the writes queued for `db` now (before it closes). */
-export function drainWrites(db: DB): void {
-  writers.get(db)?.drain();
+  close(): Promise<void>;
 }
 
 export function openDb(o: OpenOptions): OpenedDb {
@@ -110,12 +79,25 @@ function open(o: OpenOptions, lock: DataDirLock | undefined): OpenedDb {
   }
 
   const file = db.name;
+  const busyTimeoutMs = Math.round(o.busyTimeoutMs ?? 5000);
+  let engine: SqliteEngine;
+  try {
+    engine = new SqliteEngine({ db, file, busyTimeoutMs, writer: o.writer ?? 'inline', operations: OPERATIONS });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const checkpointer = o.checkpointIntervalMs > 0 ? startCheckpointer(file, o.checkpointIntervalMs) : undefined;
+  let closed: Promise<void> | undefined;
   return {
     db,
+    engine,
     lock,
-    close() {
-      if (db.open) drainWrites(db);
+    close: () => (closed ??= closeAll()),
+  };
+  async function closeAll(): Promise<void> {
+    await engine.close().catch(() => {});
+    {
       // The worker closes its own connection; a checkpoint it is still running only makes
       // the one below busy, and the next open checkpoints then.
       void checkpointer?.stop();
@@ -128,61 +110,8 @@ function open(o: OpenOptions, lock: DataDirLock | undefined): OpenedDb {
         db.close();
       }
       lock?.release();
-    },
-  };
-}
-
-const versions = new WeakMap<DB, () => number>();
-
-/**
- * A number that changes when another connection has committed (SQLite's data_version),
- * read at most once a millisecond since each read costs a read transaction: such a
- * change counts within a millisecond.
- */
-export function foreignVersion(db: DB): number {
-  let read = versions.get(db);
-  if (!read) {
-    const version = db.prepare('PRAGMA data_version').pluck();
-    let seen = 0;
-    let readAt = -Infinity;
-    read = () => {
-      const now = performance.now();
-      if (now - readAt >= 1) {
-        seen = version.get() as number;
-        readAt = now;
-      }
-      return seen;
-    };
-    versions.set(db, read);
+    }
   }
-  return read();
-}
-
-const marks = new WeakMap<DB, () => string>();
-
-/**
- * A value that differs whenever the database may have changed since it was last
- * read: for caches of data that seldom changes (sessions, catalogues). A change
- * by this connection counts at once (total_changes, even if rolled back), one by
- * another connection within a millisecond (foreignVersion).
- */
-export function changeMark(db: DB): string {
-  let mark = marks.get(db);
-  if (!mark) {
-    const changes = db.prepare('SELECT total_changes()').pluck();
-    let version = -1;
-    let count = -1;
-    let value = '';
-    mark = () => {
-      const v = foreignVersion(db);
-      const c = changes.get() as number;
-      // Built only when it changes: this runs on every request.
-      if (v !== version || c !== count) [version, count, value] = [v, c, `${v}:${c}`];
-      return value;
-    };
-    marks.set(db, mark);
-  }
-  return mark();
 }
 
 /** Applies every migration newer than schema_version, each with its seed, in order. */

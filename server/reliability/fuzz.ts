@@ -262,7 +262,7 @@ export async function run(opts: PartOptions): Promise<PartResult> {
             relogins++;
             who.cookie = await loginCookie(server.url, who.user.id);
             if (!who.cookie) {
-              setPassword(db, who.user.id, PASSWORD, false);
+              await setPassword(server.app.data, who.user.id, PASSWORD, false);
               who.cookie = await loginCookie(server.url, who.user.id);
             }
           }

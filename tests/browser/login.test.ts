@@ -82,8 +82,8 @@ describe('login, menu and logout', () => {
     await expect.poll(() => shown(page).getAttribute('id')).toBe('InicioPage');
     await popup(page).getByRole('button', { name: 'Cerrar' }).click();
     await screenshot(page, 'home-360');
-    const menuLink = shown(page).getByRole('link', { name: 'Recargas' });
-    // the panel waits off the left edge
+    // the panel waits off the left edge, hidden from the tab order and from screen readers
+    const menuLink = shown(page).getByRole('link', { name: 'Recargas', includeHidden: true });
     const onScreen = async () => ((await menuLink.boundingBox())?.x ?? -1) >= 0;
     expect(await onScreen()).toBe(false);
     await shown(page).locator('[data-menu-btn]').click();

@@ -64,8 +64,8 @@ describe('the app shell on the device', () => {
     page.on('response', (r) => void (r.fromServiceWorker() && fromWorker.push(new URL(r.url()).pathname)));
     await loginToHome(page);
     const [before] = await balances(page);
-    const moved = transfer(
-      h.server.app.db,
+    const moved = await transfer(
+      h.server.app.data,
       {
         fromId: 1000001,
         fromName: 'Distribuidor',

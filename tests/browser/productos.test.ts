@@ -80,7 +80,7 @@ describe.each([
     expect(await shown(page).locator('.sale-tile').count()).toBe(13);
     await look(page, `productos-grid-${width}`);
     await shown(page).getByRole('button', { name: 'Xbox Game Pass', exact: true }).click();
-    expect(await dialogPage(page).locator('li h3').allInnerTexts()).toEqual([
+    expect(await dialogPage(page).locator('li h2').allInnerTexts()).toEqual([
       'Xbox Game Pass 3 meses',
       'Xbox Game Pass PC 3 meses',
       'Xbox Game Pass Ultimate 1 mes',

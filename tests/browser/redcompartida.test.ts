@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { popup } from './harness';
 import { balances, closePopup, dialogPage, look, loggedIn, SIZES, menu, shown, ticketLines, title } from './sales';
 
-const entries = (page: Page) => dialogPage(page).locator('li:not([hidden]) h3').allInnerTexts();
+const entries = (page: Page) => dialogPage(page).locator('li:not([hidden]) h2').allInnerTexts();
 
 describe.each(SIZES)('shared-network packages at %i px', (width, height) => {
   const held = loggedIn(width, height);

@@ -1,0 +1,315 @@
+/**
+ * The SQLite engine behind the data modules' calls (engine.ts).
+ *
+ * Reads run on the main thread's connection at once. Writes run on a writer
+ * connection of their own, batched by the group commit (commit.ts): on a worker
+ * thread in the server (`writer: 'thread'`), so that neither the statements of
+ * the writes nor the disk flush of their commit stop the event loop; or on the
+ * main thread (`'inline'`, the tests' default: no thread to start per server).
+ * The operations are the same code either way.
+ *
+ * Change marks: our writes count when their result is in. Another connection's
+ * commits (a maintenance command, another process) are seen by the writer's
+ * connection, whose data_version changes only for those: it is read at every
+ * batch and every FOREIGN_POLL_MS.
+ */
+import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { GroupCommit } from './commit.js';
+import { writeOp, type Engine, type Params, type Reads, type Scope, type Tx, type WriteOp } from './engine.js';
+
+type DB = Database.Database;
+
+/** How often the writer looks for another connection's commits. */
+export const FOREIGN_POLL_MS = 20;
+
+/** Statements by SQL text, prepared once per connection. */
+export class Statements {
+  readonly #cache = new Map<string, Database.Statement>();
+  constructor(readonly db: DB) {}
+
+  prepare(sql: string): Database.Statement {
+    let s = this.#cache.get(sql);
+    if (!s) this.#cache.set(sql, (s = this.db.prepare(sql)));
+    return s;
+  }
+
+  get<T>(sql: string, params: Params = []): T | undefined {
+    return this.prepare(sql).get(...params) as T | undefined;
+  }
+
+  all<T>(sql: string, params: Params = []): T[] {
+    return this.prepare(sql).all(...params) as T[];
+  }
+
+  run(sql: string, params: Params = []): number {
+    return this.prepare(sql).run(...params).changes;
+  }
+
+  /** Operations' view: statements run at once, their promises already settled. */
+  tx(): Tx {
+    return {
+      get: async (sql, params) => this.get(sql, params),
+      all: async (sql, params) => this.all(sql, params),
+      run: async (sql, params) => this.run(sql, params),
+    };
+  }
+}
+
+export interface WriterOptions {
+  file: string;
+  busyTimeoutMs: number;
+  /** FULL (the default): every commit flushed to disk before it is answered. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+/** Opens a writer connection: WAL, a flush at every commit, checkpoints left to the checkpointer. */
+export function openWriterConnection(o: WriterOptions): DB {
+  const db = new Database(o.file, { fileMustExist: true });
+  db.pragma('journal_mode = WAL');
+  // An answered sale must survive a power cut: fsync the WAL on every commit.
+  db.pragma(`synchronous = ${o.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${Math.round(o.busyTimeoutMs)}`);
+  db.pragma('wal_autocheckpoint = 0');
+  return db;
+}
+
+/** Runs operations by name on a writer connection through the group commit. */
+export class OperationRunner {
+  readonly statements: Statements;
+  readonly commits: GroupCommit;
+  readonly #version;
+  #seenVersion: number;
+
+  constructor(readonly db: DB) {
+    this.statements = new Statements(db);
+    this.commits = new GroupCommit(db);
+    this.#version = db.prepare('PRAGMA data_version').pluck();
+    this.#seenVersion = this.#version.get() as number;
+  }
+
+  run(name: string, args: unknown): Promise<unknown> {
+    const op = writeOp(name);
+    if (!op) return Promise.reject(new Error(`unknown write operation ${name}`));
+    const tx = this.statements.tx();
+    return this.commits.write(() => op.run(tx, args));
+  }
+
+  /** True when another connection has committed since the last call. */
+  foreignCommitted(): boolean {
+    const v = this.#version.get() as number;
+    if (v === this.#seenVersion) return false;
+    this.#seenVersion = v;
+    return true;
+  }
+
+  close(): void {
+    if (!this.db.open) return;
+    this.db.close();
+  }
+}
+
+export interface SqliteEngineOptions extends WriterOptions {
+  /** The main connection: reads. */
+  db: DB;
+  writer: 'thread' | 'inline';
+  /** Modules that define the write operations (loaded by the writer thread). */
+  operations: readonly string[];
+}
+
+/** Where writes go: an inline runner or the writer thread. */
+interface WriterHandle {
+  write(name: string, args: unknown): Promise<unknown>;
+  /** Test support: see GroupCommit.hold. Inline only. */
+  hold(): { queued(): number; release(): void };
+  close(): Promise<void>;
+}
+
+export class SqliteEngine implements Engine {
+  readonly kind = 'sqlite' as const;
+  readonly reads: Statements;
+  /** Our writes per kind they declared they change, and those that declared nothing (`all`). */
+  readonly #ours: Record<Scope | 'all', number> = { money: 0, activity: 0, other: 0, all: 0 };
+  #foreign = 0;
+  #foreignMark = '0';
+  readonly #writer: WriterHandle;
+  readonly #mainChanges: Database.Statement;
+
+  constructor(o: SqliteEngineOptions) {
+    this.reads = new Statements(o.db);
+    this.#mainChanges = o.db.prepare('SELECT total_changes()').pluck();
+    const onForeign = () => {
+      this.#foreign++;
+      this.#remark();
+    };
+    this.#writer = o.writer === 'thread' ? threadWriter(o, onForeign) : inlineWriter(o, onForeign);
+  }
+
+  get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    try {
+      return Promise.resolve(this.reads.get<T>(sql, params));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  all<T>(sql: string, params?: Params): Promise<T[]> {
+    try {
+      return Promise.resolve(this.reads.all<T>(sql, params));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
+    const settled = () => {
+      if (op.changes) for (const scope of op.changes) this.#ours[scope]++;
+      else this.#ours.all++;
+    };
+    return this.#writer.write(op.name, args).then(
+      (value) => {
+        settled();
+        return value as R;
+      },
+      (error: unknown) => {
+        settled();
+        throw error;
+      },
+    );
+  }
+
+  changeMark(scope?: Scope): string {
+    const o = this.#ours;
+    const ours = scope ? o[scope] : o.money + o.activity + o.other;
+    // Writes made on the main connection itself (tools, tests) count at once too.
+    return `${this.#foreign}:${o.all}:${ours}:${this.#mainChanges.get() as number}`;
+  }
+
+  /** Changes only for commits made by other connections than this engine's writer. */
+  foreignMark(): string {
+    return this.#foreignMark;
+  }
+
+  /** Test support: queued writes wait for `release()` and then commit as one batch (inline writer). */
+  holdWrites(): { queued(): number; release(): void } {
+    return this.#writer.hold();
+  }
+
+  /** Commits what is queued and closes the writer (the main connection is the caller's). */
+  close(): Promise<void> {
+    return this.#writer.close();
+  }
+
+  #remark(): void {
+    this.#foreignMark = String(this.#foreign);
+  }
+}
+
+function inlineWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHandle {
+  const runner = new OperationRunner(openWriterConnection(o));
+  const poll = () => {
+    if (runner.db.open && runner.foreignCommitted()) onForeign();
+  };
+  const timer = setInterval(poll, FOREIGN_POLL_MS).unref();
+  return {
+    write(name, args) {
+      poll();
+      return runner.run(name, args);
+    },
+    hold() {
+      const release = runner.commits.hold();
+      return { queued: () => runner.commits.queued, release };
+    },
+    async close() {
+      clearInterval(timer);
+      await runner.commits.drain();
+      runner.close();
+    },
+  };
+}
+
+/** Messages between the engine and its writer thread (writerThread.ts). */
+export type ToWriter = { id: number; name: string; args: unknown } | { close: true };
+export type FromWriter =
+  | { results: { id: number; ok: boolean; value?: unknown; error?: SerializedError }[] }
+  | { foreign: true }
+  | { closed: true }
+  | { ready: true };
+export interface SerializedError {
+  message: string;
+  code?: string;
+  name?: string;
+}
+
+export const serializeError = (e: unknown): SerializedError => {
+  if (e instanceof Error) {
+    const code = (e as { code?: unknown }).code;
+    return { message: e.message, name: e.name, code: typeof code === 'string' ? code : undefined };
+  }
+  return { message: String(e) };
+};
+
+const deserializeError = (s: SerializedError): Error => {
+  const e = new Error(s.message) as Error & { code?: string };
+  if (s.name) e.name = s.name;
+  if (s.code) e.code = s.code;
+  return e;
+};
+
+function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHandle {
+  // The ES module build of tsx's API (a require() resolution would give its CommonJS one).
+  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const loader = pathToFileURL(join(tsx, 'dist', 'esm', 'api', 'index.mjs')).href;
+  const entry = new URL('./writerThread.ts', import.meta.url).href;
+  // The writer runs the same TypeScript modules: register the loader, then start the thread's own module.
+  const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+  const worker = new Worker(boot, {
+    eval: true,
+    workerData: { file: o.file, busyTimeoutMs: o.busyTimeoutMs, synchronous: o.synchronous, operations: o.operations },
+  });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  let nextId = 1;
+  let failure: Error | undefined;
+  const closed = new Promise<void>((done) => worker.once('exit', () => done()));
+  const failAll = (e: Error) => {
+    failure = e;
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+  };
+  worker.on('message', (m: FromWriter) => {
+    if ('results' in m) {
+      for (const r of m.results) {
+        const p = pending.get(r.id);
+        if (!p) continue;
+        pending.delete(r.id);
+        if (r.ok) p.resolve(r.value);
+        else p.reject(deserializeError(r.error ?? { message: 'write failed' }));
+      }
+    } else if ('foreign' in m) onForeign();
+  });
+  worker.on('error', (e) => failAll(e));
+  worker.once('exit', () => failAll(failure ?? new Error('the writer thread has stopped')));
+  return {
+    write(name, args) {
+      if (failure) return Promise.reject(failure);
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ id, name, args } satisfies ToWriter);
+      });
+    },
+    hold() {
+      throw new Error('holding writes needs the inline writer');
+    },
+    async close() {
+      if (!failure) worker.postMessage({ close: true } satisfies ToWriter);
+      await closed;
+    },
+  };
+}
+
+export type { Reads };

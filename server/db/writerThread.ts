@@ -1,0 +1,75 @@
+/**
+ * The SQLite writer thread: the write operations of the data modules, run by
+ * name on this thread's own connection through the group commit, so that their
+ * statements and the commit's disk flush never stop the main event loop.
+ * Results go back once per batch, after its COMMIT.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import {
+  FOREIGN_POLL_MS,
+  OperationRunner,
+  openWriterConnection,
+  serializeError,
+  type FromWriter,
+  type ToWriter,
+} from './sqliteEngine.js';
+
+interface Data {
+  file: string;
+  busyTimeoutMs: number;
+  synchronous?: 'FULL' | 'NORMAL';
+  operations: string[];
+}
+
+const port = parentPort!;
+const data = workerData as Data;
+const runner = new OperationRunner(openWriterConnection(data));
+type Result = Extract<FromWriter, { results: unknown }>['results'][number];
+let results: Result[] = [];
+let flushScheduled = false;
+
+const send = (m: FromWriter) => port.postMessage(m);
+
+/** One message for all the results settled in this turn (a batch settles together). */
+const queueResult = (r: Result) => {
+  results.push(r);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  queueMicrotask(() => {
+    flushScheduled = false;
+    const out = results;
+    results = [];
+    send({ results: out });
+  });
+};
+
+const poll = () => {
+  if (runner.db.open && runner.foreignCommitted()) send({ foreign: true });
+};
+const timer = setInterval(poll, FOREIGN_POLL_MS);
+
+// Operations are registered by their modules: load them all before the first write.
+const loaded = Promise.all(data.operations.map((m) => import(m)));
+
+port.on('message', (m: ToWriter) => {
+  if ('close' in m) {
+    void loaded.then(async () => {
+      clearInterval(timer);
+      await runner.commits.drain();
+      runner.close();
+      send({ closed: true });
+      port.close();
+    });
+    return;
+  }
+  void loaded.then(
+    () => {
+      poll();
+      runner.run(m.name, m.args).then(
+        (value) => queueResult({ id: m.id, ok: true, value }),
+        (e: unknown) => queueResult({ id: m.id, ok: false, error: serializeError(e) }),
+      );
+    },
+    (e: unknown) => queueResult({ id: m.id, ok: false, error: serializeError(e) }),
+  );
+});
