@@ -23,6 +23,7 @@ import type { ConstraintStrategy, Handler, HTTPVersion } from 'find-my-way';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
+import { STATIC_FOLDERS, STATIC_TYPES } from '../shared/statics.js';
 import { announcementFile } from './actions/portal.js';
 import { serveClient } from './client.js';
 import { CONSOLE_PATH } from './consolePath.js';
@@ -79,13 +80,13 @@ export interface AppOptions {
   logTo?: { write(line: string): void };
   /** Test support: wraps the carrier connection (to delay or fail around its answer). */
   wrapCarrier?: (carrier: Carrier) => Carrier;
+  /** The built client to serve (the repository's dist/ by default); tests serve another build. */
+  clientDir?: string;
 }
 
 const REPO = resolve(import.meta.dirname, '..');
 const ANNOUNCEMENT_PICTURES = join(REPO, 'statics', 'css', 'images', 'Anuncios');
-/** What the pages load from /statics/: pictures and sounds. Sources and build scripts live there too. */
-const STATIC_FOLDERS = ['/css/', '/audio/'];
-const STATIC_TYPES = /\.(png|jpe?g|gif|webp|svg|ico|wav|mp3|ogg)$/i;
+const NO_STORE = 'no-store';
 export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
 
 /** `app.db` on PostgreSQL, where there is no SQLite connection (tests read SQLite through it): every use throws. */
@@ -219,7 +220,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // One synchronous hook for every request (each hook is a cost on every request): the
   // restarting answer while stopping, then the origin check.
   app.addHook('onRequest', (req, reply, done) => {
-    if (closing) return reply.header('connection', 'close').send({ Alert: alert(RESTARTING, 'Servidor') });
+    if (closing)
+      return reply
+        .header('connection', 'close')
+        .header('Cache-Control', NO_STORE)
+        .send({ Alert: alert(RESTARTING, 'Servidor') });
     const origin = req.method === 'POST' ? req.headers.origin : undefined;
     if (
       origin === undefined ||
@@ -228,13 +233,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       settings.allowedOrigins.includes(origin)
     )
       return done();
-    reply.code(403).send({ Alert: alert('Solicitud rechazada: origen no permitido.') });
+    reply
+      .code(403)
+      .header('Cache-Control', NO_STORE)
+      .send({ Alert: alert('Solicitud rechazada: origen no permitido.') });
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     reply
       .code(200)
       .type('application/json; charset=utf-8')
+      .header('Cache-Control', NO_STORE)
       .send(
         req.url.startsWith(CONSOLE_PATH)
           ? forConsole({ Alert: alert(errorText(err, req)) })
@@ -249,6 +258,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (multipartBody: boolean) =>
     async (req: FastifyRequest, reply: FastifyReply): Promise<Reply> => {
       const front: Front = req.url.startsWith(CONSOLE_PATH) ? 'console' : 'pos';
+      // Balances and sales are the server's alone: no reply is kept by a browser or a proxy.
+      reply.header('Cache-Control', NO_STORE);
       const answer = await answerRequest(req, reply, front, multipartBody);
       if (answer instanceof JsonReply)
         return reply.type('application/json; charset=utf-8').send(answer.json) as unknown as Reply;
@@ -467,12 +478,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const bytes = file ? await readFile(join(ANNOUNCEMENT_PICTURES, basename(file))).catch(() => null) : null;
     if (!file || !bytes) return reply.code(404).send({ Alert: alert('No encontrado.') });
     const type = /^\.jpe?g$/i.test(extname(file)) ? 'image/jpeg' : 'image/png';
-    return reply.type(type).header('Cache-Control', 'public, max-age=3600').send(bytes);
+    // The announcements follow the server's data: their pictures are asked for each time.
+    return reply.type(type).header('Cache-Control', NO_STORE).send(bytes);
   };
   app.get('/Anuncios/image.php', announcementPicture);
   app.get(`${CONSOLE_PATH}Anuncios/image.php`, announcementPicture);
 
-  const dist = join(REPO, 'dist');
+  const dist = opts.clientDir ?? join(REPO, 'dist');
   if (existsSync(join(dist, 'index.html'))) {
     serveClient(app, dist, (inline) => contentSecurityPolicy(settings, inline));
   } else {

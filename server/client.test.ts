@@ -18,6 +18,8 @@ describe('the built client', () => {
       '<script type="module" src="/assets/index-abc123.js"></script>',
   );
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'export {};');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dist, 'sw.js'), 'const SHELL = {};');
   const app = Fastify();
   const settings = { ...defaultSettings, loginFrameUrl: 'https://frames.example.mx/login?x=1' };
   serveClient(app, dist, (inline) => contentSecurityPolicy(settings, inline));
@@ -27,6 +29,9 @@ describe('the built client', () => {
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
     ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    // A new build's worker is seen at the browser's next update check, not a day later.
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('serves %s from memory with its type and caching', async (url, type, cache) => {
     const r = await app.inject({ url });
     expect([r.statusCode, r.headers['content-type'], r.headers['cache-control']]).toEqual([200, type, cache]);
@@ -48,6 +53,7 @@ describe('the built client', () => {
       'https://frames.example.mx',
     ]);
     expect(policy['object-src']).toEqual(["'none'"]);
+    expect([policy['worker-src'], policy['manifest-src']]).toEqual([["'self'"], ["'self'"]]);
     expect(Object.values(policy).flat().join(' ')).not.toMatch(/unsafe/);
     expect((await app.inject({ url: '/assets/index-abc123.js' })).headers['content-security-policy']).toBeUndefined();
   });

@@ -1,7 +1,8 @@
 /**
  * The built client, held in memory and served by exact routes: the files are few and small,
  * and each one is sent without touching the disk. Hashed assets never change under their
- * name, so browsers may keep them; the pages themselves are checked on every load.
+ * name, so browsers may keep them; the pages, the service workers and the manifests are
+ * checked on every load (a worker's update check then sees a new build at once).
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',

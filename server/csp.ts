@@ -42,6 +42,9 @@ export function contentSecurityPolicy(settings: Settings, inline: InlineParts): 
     ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", ...settings.connectSources],
     ['media-src', "'self'"],
+    // The app's service worker and manifest, from our own origin only.
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
     ['frame-src', ...frames],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],

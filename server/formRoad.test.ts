@@ -17,7 +17,7 @@ afterAll(() => server.close());
  * (no length) goes through Fastify. Both must answer alike: status, type, cookie, JSON.
  */
 function post(path: string, body: string, chunked: boolean, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; type: string; cookie: string; text: string }>((done, fail) => {
+  return new Promise<{ status: number; type: string; cache: string; cookie: string; text: string }>((done, fail) => {
     const url = new URL(path, server.url);
     const req = request(url, {
       method: 'POST',
@@ -35,6 +35,7 @@ function post(path: string, body: string, chunked: boolean, headers: Record<stri
         done({
           status: res.statusCode ?? 0,
           type: String(res.headers['content-type']),
+          cache: String(res.headers['cache-control']),
           cookie: String(res.headers['set-cookie'] ?? '').replace(/sid=[^;]*/, 'sid=…'),
           text,
         }),
@@ -62,6 +63,7 @@ describe('the two roads of a form post', () => {
     const long = await post(path, body, true, headers());
     expect(short).toEqual(long);
     expect(short.type).toBe('application/json; charset=utf-8');
+    expect(short.cache).toBe('no-store');
   });
 
   it('a login answers alike and each road starts a working session', async () => {

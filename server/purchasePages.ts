@@ -155,6 +155,7 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
   });
 
   app.get('/Ajax_Web.php', async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'private, no-store');
     const user = await liveSession(app.data, sessionCookie(req.headers.cookie), Date.now(), idleMs);
     if (!user) return reply.code(403).send({ Alert: alert('Inicie sesión para descargar su factura.') });
     const q = req.query as { id?: unknown; t?: unknown; name?: unknown };
@@ -166,10 +167,7 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
       id !== null && kind && name && user.profile <= 3 ? await ownInvoice(data, user.accountId, id, name) : undefined;
     if (!invoice || !kind) return reply.code(404).send({ Alert: alert('Factura no encontrada.') });
     const file = `Factura-${invoice.uuid}.${kind}`;
-    reply
-      .header('Content-Disposition', `attachment; filename="${file}"`)
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Disposition', `attachment; filename="${file}"`).header('X-Content-Type-Options', 'nosniff');
     if (kind === 'xml') return reply.type('application/xml; charset=utf-8').send(invoiceXml(invoice));
     return reply.type('application/pdf').send(await invoicePdf(invoice));
   });

@@ -33,6 +33,10 @@ export interface TestServerOptions {
   /** An existing data folder (a restart); it is kept on close. */
   dataDir?: string;
   wrapCarrier?: AppOptions['wrapCarrier'];
+  /** Another built client than the repository's dist/. */
+  clientDir?: string;
+  /** A given port (a restart at the same address) instead of a free one. */
+  port?: number;
 }
 
 export async function startTestServer(
@@ -58,6 +62,7 @@ export async function startTestServer(
       },
       wrapCarrier: opts.wrapCarrier,
       logTo: opts.logTo,
+      clientDir: opts.clientDir,
     });
   } catch (e) {
     await dropDatabase();
@@ -66,7 +71,7 @@ export async function startTestServer(
   }
   let address: string;
   try {
-    address = await app.listen({ host: '127.0.0.1', port: 0 });
+    address = await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   } catch (e) {
     await app.close(); // lets go of the folder's lock
     await dropDatabase();

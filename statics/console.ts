@@ -59,6 +59,8 @@ function showFirstScreen(): void {
   loadInBackground(loadSanitizer());
   Vpage('LoginPage');
   document.documentElement.setAttribute('data-live', '');
+  // The shell's worker, off the first screen's path: it registers once the screen has painted.
+  void import('../core/appShell').then((m) => m.keepShellOnDevice());
 }
 
 export function start(): void {

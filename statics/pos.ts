@@ -83,6 +83,8 @@ function showFirstScreen(): void {
       return Promise.all([import('./pos-sales'), import('./pos-later')]);
     }),
   );
+  // The shell's worker, off the first screen's path: it registers once the screen has painted.
+  void import('../core/appShell').then((m) => m.keepShellOnDevice());
 }
 
 export function start(): void {

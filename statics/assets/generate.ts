@@ -34,6 +34,17 @@ const banner = (name: string, text: string, sub: string, bg: string): Tile => ({
   sub,
 });
 
+/**
+ * The icons of an installed app (its manifest names them): round at 192 and 512 px, and a
+ * full square at 512 px that launchers may cut to their own shape (only the short text, well
+ * inside the middle circle that every shape keeps; the colour tells the apps apart).
+ */
+const appIcons = (app: string, bg: string, text: string, sub?: string): Tile[] => [
+  { path: `${IMAGES}/app-${app}-192.png`, w: 192, h: 192, bg, text, sub, round: true },
+  { path: `${IMAGES}/app-${app}-512.png`, w: 512, h: 512, bg, text, sub, round: true },
+  { path: `${IMAGES}/app-${app}-maskable-512.png`, w: 512, h: 512, bg, text },
+];
+
 function tiles(): Tile[] {
   const list: Tile[] = [
     banner('Recargaelectronica', 'Recarga electrónica', 'Tiempo aire de todas las compañías', '#12355b'),
@@ -46,6 +57,8 @@ function tiles(): Tile[] {
     { path: `${IMAGES}/certssl.png`, w: 120, h: 48, bg: '#ffffff', fg: '#1e7d3a', text: 'Sitio Seguro', sub: 'SSL' },
     // the page's own icon (the start page links it, so the browser asks for no /favicon.ico)
     { path: `${IMAGES}/icon.png`, w: 64, h: 64, bg: '#12355b', text: 'TB', round: true },
+    ...appIcons('pos', '#12355b', 'TB'),
+    ...appIcons('console', '#0b7a75', 'TB', 'Distribuidor'),
   ];
   for (const c of demoCarriers)
     list.push({ path: `${IMAGES}/${c.name.toLowerCase()}.png`, w: 200, h: 80, bg: c.color, text: c.name });
@@ -204,7 +217,8 @@ function save(rel: string, bytes: Buffer): void {
   writeFileSync(file, bytes);
 }
 
-// `npm run assets -- icon` draws only the pictures whose path holds "icon" (and no sound).
+// `npm run assets -- icon` draws only the pictures whose path holds "icon" (and no sound);
+// `npm run assets -- app-` only the installed apps' icons.
 const only = process.argv[2];
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();

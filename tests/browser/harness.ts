@@ -26,6 +26,8 @@ export interface Harness {
     height?: number;
     phone?: boolean;
     clock?: boolean;
+    /** Lets the page register its service worker (blocked otherwise: each test starts from the network). */
+    worker?: boolean;
   }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -37,12 +39,13 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
   return {
     server,
     browser,
-    async open({ width = 1280, height = 800, phone = false, clock = false } = {}) {
+    async open({ width = 1280, height = 800, phone = false, clock = false, worker = false } = {}) {
       const context = await browser.newContext({
         viewport: { width, height },
         userAgent: phone ? PHONE_UA : DESKTOP_UA,
         isMobile: phone,
         hasTouch: phone,
+        serviceWorkers: worker ? 'allow' : 'block',
       });
       contexts.push(context);
       const page = await context.newPage();

@@ -63,6 +63,8 @@ describe.each([
       viewport: { width, height },
       isMobile: width < 500,
       hasTouch: width < 500,
+      // The server's worker would keep the server's build, not this one.
+      serviceWorkers: 'block',
     });
     await useBuild(context, h.server.url, dir);
     const page = await context.newPage();

@@ -50,7 +50,11 @@ afterAll(async () => {
 });
 
 async function open(width: number): Promise<Page> {
-  const context = await h.browser.newContext({ viewport: { width, height: width < 500 ? 740 : 900 } });
+  // The server's worker would keep the server's build, not this one.
+  const context = await h.browser.newContext({
+    viewport: { width, height: width < 500 ? 740 : 900 },
+    serviceWorkers: 'block',
+  });
   await useBuild(context, h.server.url, dir);
   const page = await context.newPage();
   watchProblems(page);

@@ -13,9 +13,8 @@
  */
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { launchChromium } from '../browser/chromium';
+import { startServers } from './servers';
 
 const LOADS = 15;
 const BYTES_BUDGET = 40 * 1024;
@@ -46,21 +45,6 @@ async function timeLoads(browser: Browser, pages: [string, string[]][]): Promise
 
 /** Median of one mark over the loads. */
 const medianOf = (loads: number[][], mark: number): number => median(loads.map((l) => l[mark]));
-
-/**
- * The application server and the empty page run in a process of their own (as a server
- * does in production), away from the event loop that drives the browser.
- */
-async function startServers(): Promise<{ app: { url: string }; emptyUrl: string; close(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const [url, emptyUrl] = await new Promise<string[]>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.once('data', (d) => resolve(String(d).trim().split(/\s+/)));
-  });
-  return { app: { url }, emptyUrl, close: () => void child.kill('SIGTERM') };
-}
 
 const gzipped = (text: string | Buffer): number => gzipSync(text, { level: 9 }).length;
 
