@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { buildApp, type AppOptions } from './app.js';
 import { DB_FILE } from './db/index.js';
 import { testDatabase, testPostgresUrl, type TestDatabase } from './db/pgTesting.js';
+import { besideSecondProcess, settingsEnv, type SecondProcess } from './testProcesses.js';
 import type { Carrier, CarrierRequest, ProviderResult } from './provider.js';
 import { defaultSettings, type Settings } from './settings.js';
 
@@ -78,11 +79,28 @@ export async function startTestServer(
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
+  // TEST_PROCESSES=2 on PostgreSQL: a second server process beside this one, one address for both.
+  let second: SecondProcess | undefined;
+  if (database && process.env.TEST_PROCESSES === '2') {
+    try {
+      second = await besideSecondProcess(address, {
+        ...settingsEnv(settings),
+        DATABASE_URL: database.url,
+        DATA_DIR: dataDir,
+      });
+    } catch (e) {
+      await app.close();
+      await dropDatabase();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      throw e;
+    }
+  }
   return {
-    url: address,
+    url: second?.url ?? address,
     dataDir,
     app,
     async close() {
+      await second?.close();
       await app.close();
       await dropDatabase();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -75,10 +75,11 @@ unset DATABASE_URL
 
 npm test
 
-# The browser tests of login, a top-up and the console's transfer with their server on PostgreSQL.
-echo "== on PostgreSQL: the browser tests' main roads"
-TEST_ENGINE=postgres npx vitest run --project browser tests/browser/login.test.ts tests/browser/topup.test.ts \
-  tests/browser/console.test.ts
+# The browser tests' main roads (login, a top-up, the reports, the console's transfer) on PostgreSQL
+# with two server processes behind one address, each connection to the next (server/testProcesses.ts).
+echo "== on PostgreSQL, two server processes: the browser tests' main roads"
+TEST_ENGINE=postgres TEST_PROCESSES=2 npx vitest run --project browser tests/browser/login.test.ts \
+  tests/browser/topup.test.ts tests/browser/reports.test.ts tests/browser/console.test.ts
 
 # Every server test on PostgreSQL (a database each): not all green yet, so only when asked.
 if [ "${POSTGRES_SUITE:-0}" = 1 ]; then

@@ -22,7 +22,7 @@ let h: Harness;
 let sales: Record<string, Sale>;
 beforeAll(async () => {
   h = await startHarness();
-  sales = await mixedDay(h.server.url, h.server.dataDir);
+  sales = await mixedDay(h.server);
 });
 afterAll(() => h.close());
 

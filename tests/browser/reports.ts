@@ -1,10 +1,10 @@
 /** Steps the report screens' browser tests share: a mixed day of sales, logging in, the tables, the export. */
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { client } from '../../server/testClient';
+import { testData } from '../../server/testData';
+import type { TestServer } from '../../server/testing';
 import { loginByForm, popup, waitForScreen } from './harness';
 import { shown, title } from './sales';
 
@@ -18,10 +18,9 @@ export type Sale = string[];
  * package, a digital product, a refused top-up, and two top-ups by its operator 4000001.
  * Returns the sales as the server recorded them, by name.
  */
-export async function mixedDay(base: string, dataDir: string): Promise<Record<string, Sale>> {
-  const db = new Database(join(dataDir, 'trovexa.db'));
-  db.prepare('UPDATE users SET name = ? WHERE id = 4000001').run(OPERATOR_NAME);
-  db.close();
+export async function mixedDay(server: TestServer): Promise<Record<string, Sale>> {
+  const base = server.url;
+  await testData(server.app).run('UPDATE users SET name = ? WHERE id = 4000001', [OPERATOR_NAME]);
   const pos = client(base);
   const operator = client(base);
   await pos.login('2000001');
