@@ -100,7 +100,8 @@ describe('the app shell on the device', () => {
     try {
       execFileSync(
         join(REPO, 'node_modules/.bin/vite'),
-        ['build', '--outDir', second, '--emptyOutDir', '--logLevel', 'error'],
+        // Other test files build the page too, into folders of their own: no lock between the builds.
+        ['build', '--outDir', second, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
         {
           cwd: REPO,
           env: { ...process.env, VITE_FEATURE_PRODUCTOS: '1' },

@@ -15,7 +15,8 @@ function buildWithProductos(): string {
   const out = mkdtempSync(join(tmpdir(), 'trovexa-productos-'));
   execFileSync(
     join(ROOT, 'node_modules/.bin/vite'),
-    ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+    // Other test files build the page too, into folders of their own: no lock between the builds.
+    ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: ROOT,
       env: { ...process.env, VITE_FEATURE_PRODUCTOS: '1' },
