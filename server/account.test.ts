@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
+import { testData } from './testData.js';
 
 let server: TestServer;
 /** A fresh server for each test of the block. */
@@ -19,10 +20,10 @@ function sharedServer() {
   afterAll(() => server.close());
 }
 
-const q = <T>(sql: string, ...args: unknown[]) => server.app.db.prepare(sql).get(...args) as T;
-const tae = (id: number) => q<{ c: number }>('SELECT tae_cents AS c FROM users WHERE id = ?', id).c;
-const phoneOf = (account: number) =>
-  q<{ id: number }>('SELECT id FROM sms_phones WHERE account_id = ? ORDER BY id', account).id;
+const q = async <T>(sql: string, ...args: unknown[]) => (await testData(server.app).get<T>(sql, args)) as T;
+const tae = async (id: number) => (await q<{ c: number }>('SELECT tae_cents AS c FROM users WHERE id = ?', id)).c;
+const phoneOf = async (account: number) =>
+  (await q<{ id: number }>('SELECT id FROM sms_phones WHERE account_id = ? ORDER BY id', account)).id;
 
 async function as(user: string, password?: string) {
   const c = client(server.url);
@@ -32,13 +33,15 @@ async function as(user: string, password?: string) {
 }
 
 /** Everything these actions could change, to see that a refusal changed nothing. */
-const snapshot = () =>
-  JSON.stringify([
-    server.app.db.prepare('SELECT id, name, active, password_hash FROM users ORDER BY id').all(),
-    server.app.db.prepare('SELECT * FROM sms_phones ORDER BY id').all(),
-    server.app.db.prepare('SELECT * FROM account_details ORDER BY user_id').all(),
-    server.app.db.prepare('SELECT count(*) AS n FROM sessions').get(),
+const snapshot = async () => {
+  const t = testData(server.app);
+  return JSON.stringify([
+    await t.all('SELECT id, name, active, password_hash FROM users ORDER BY id'),
+    await t.all('SELECT * FROM sms_phones ORDER BY id'),
+    await t.all('SELECT * FROM account_details ORDER BY user_id'),
+    await t.get('SELECT count(*) AS n FROM sessions'),
   ]);
+};
 
 const ACCOUNT_DATA = {
   nombre: 'Ana Torres Gil',
@@ -57,7 +60,7 @@ const ACCOUNT_DATA = {
 describe('access to the account actions', () => {
   sharedServer();
   // Each request names 2000001's own operator (4000001) or telephone where it names one.
-  const requests = (): [string, Record<string, string>][] => [
+  const requests = async (): Promise<[string, Record<string, string>][]> => [
     ['USUARIO_FORM', { div: 'MisDatos_Div' }],
     ['USUARIO_FORM', { F: 'GD_Datos', ...ACCOUNT_DATA }],
     ['OPERADORES_TBL', {}],
@@ -65,26 +68,26 @@ describe('access to the account actions', () => {
     ['NEWOPERADOR', { cl: '4000001', nombre_op: 'Cajero Cambiado', paswd: 'Clave2026' }],
     ['ESTATUS_APP', { o: '1', cl: '4000001', e: '0' }],
     ['SMS_FUNCTIONS', { F: 'list' }],
-    ['SMS_FUNCTIONS', { F: 'est', ID: String(phoneOf(2000001)), e: '0' }],
+    ['SMS_FUNCTIONS', { F: 'est', ID: String(await phoneOf(2000001)), e: '0' }],
     ['CUENTASBANCO_SHA', {}],
     ['GET_CUENTASBANCO', {}],
   ];
 
   it('without a session every one answers {"Void":1} and changes nothing', async () => {
-    const before = snapshot();
-    for (const [P, fields] of requests())
+    const before = await snapshot();
+    for (const [P, fields] of await requests())
       expect((await client(server.url).post(P, fields)).json, P).toEqual({ Void: 1 });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('an operator is refused every one with an Alert, and nothing changes', async () => {
     const c = await as('4000001');
-    const before = snapshot();
-    for (const [P, fields] of requests())
+    const before = await snapshot();
+    for (const [P, fields] of await requests())
       expect((await c.post(P, fields)).json, P).toEqual({
         Alert: { str: 'Tu perfil no tiene acceso a las opciones de Mi Cuenta.', tit: 'Error' },
       });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each([
@@ -96,13 +99,13 @@ describe('access to the account actions', () => {
     ['SMS_FUNCTIONS', { F: 'est', ID: 'phone of 2000001', e: '0' }, 'telefono'],
   ])('another account naming 2000001s %s %j is refused and changes nothing', async (P, fields, what) => {
     const f: Record<string, string> = { ...fields };
-    if (f.ID) f.ID = String(phoneOf(2000001));
+    if (f.ID) f.ID = String(await phoneOf(2000001));
     for (const user of ['2000002', '1000001']) {
       const c = await as(user);
-      const before = snapshot();
+      const before = await snapshot();
       const r = await c.post(P, f);
       expect(r.json).toEqual({ Alert: { str: `El ${what} indicado no pertenece a tu cuenta.`, tit: 'Error' } });
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     }
   });
 
@@ -110,7 +113,7 @@ describe('access to the account actions', () => {
     const other = await as('2000002');
     expect((await other.post('OPERADORES_TBL')).json).toEqual({ Opers_tbl: [] });
     expect((await other.post('SMS_FUNCTIONS', { F: 'list' })).json).toEqual({
-      Smslist: [[String(phoneOf(2000002)), '2287000201', '1']],
+      Smslist: [[String(await phoneOf(2000002)), '2287000201', '1']],
     });
     const dist = await as('1000001');
     expect((await dist.post('OPERADORES_TBL')).json).toEqual({ Opers_tbl: [] });
@@ -131,10 +134,10 @@ describe('access to the account actions', () => {
     ['PASSWD_APP', { cl: '2000002', paswd: 'Clave2026', paswd1: 'Clave2026' }],
   ])('malformed or foreign %s %j is an Alert and changes nothing', async (P, fields) => {
     const c = await as('2000001');
-    const before = snapshot();
+    const before = await snapshot();
     const r = await c.post(P, fields);
     expect(Object.keys(r.json)).toEqual(['Alert']);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -163,15 +166,15 @@ describe('operators', () => {
     expect((await client(server.url).login('4000002', 'Caja2026x')).json.Alert).toBeDefined();
     expect((await op.login('4000002', 'Propia2026')).json).not.toHaveProperty('NewPass');
 
-    const before = tae(2000001);
+    const before = await tae(2000001);
     const sale = await op.post('RECARGA_APP', { C: '1', numero: '5512340001', monto: '50' });
     expect((sale.json.Recarga as string[]).slice(2, 5)).toEqual(['5512340001', 'Exitosa', '50.00']);
-    expect(tae(2000001)).toBe(before - 5_000);
-    expect(q<{ n: number }>('SELECT count(*) AS n FROM users WHERE id = 4000002 AND tae_cents = 0').n).toBe(1);
+    expect(await tae(2000001)).toBe(before - 5_000);
+    expect((await q<{ n: number }>('SELECT count(*) AS n FROM users WHERE id = 4000002 AND tae_cents = 0')).n).toBe(1);
 
     const blocked = await pos.post('ESTATUS_APP', { o: '1', cl: '4000002', e: '0' });
     expect(blocked.json).toEqual({ ID_op: ['4000002', 'Cajero Dos', '0'] });
-    expect(q<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE user_id = 4000002').n).toBe(0);
+    expect((await q<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE user_id = 4000002')).n).toBe(0);
     expect((await op.post('ACT_SESION_APP')).json).toEqual({ Void: 1 });
     const refused = await client(server.url).login('4000002', 'Propia2026');
     expect(refused.json).toEqual({
@@ -203,7 +206,9 @@ describe('operators', () => {
     await pos.post('NEWOPERADOR', { nombre_op: 'Cajero A', paswd: 'Clave2026' });
     const r = await other.post('NEWOPERADOR', { nombre_op: 'Cajero B', paswd: 'Clave2026' });
     expect(r.json.Opers_tbl).toEqual([['4000003', 'Cajero B', '1']]);
-    expect(q<{ parent: number }>('SELECT parent_id AS parent FROM users WHERE id = 4000003').parent).toBe(2000002);
+    expect((await q<{ parent: number }>('SELECT parent_id AS parent FROM users WHERE id = 4000003')).parent).toBe(
+      2000002,
+    );
   });
 });
 
@@ -220,10 +225,10 @@ describe('the operator form, checked again', () => {
     ['Cajero Tres', 'Clave20261234567', 'Caracteres permitidos'],
   ])('refuses the name %j with the password %j', async (nombre_op, paswd, message) => {
     const pos = await as('2000001');
-    const before = snapshot();
+    const before = await snapshot();
     const r = await pos.post('NEWOPERADOR', { nombre_op, paswd });
     expect(r.json).toEqual({ Alert: { str: expect.stringContaining(message), tit: 'Error' } });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -231,7 +236,8 @@ describe('SMS telephones', () => {
   freshServers();
   it('lists the account telephones and blocks and unblocks one', async () => {
     const pos = await as('2000001');
-    const [a, b] = [phoneOf(2000001), phoneOf(2000001) + 1];
+    const a = await phoneOf(2000001);
+    const b = a + 1;
     expect((await pos.post('SMS_FUNCTIONS', { F: 'list' })).json).toEqual({
       Smslist: [
         [String(a), '5587000101', '1'],
@@ -294,7 +300,7 @@ describe('account data', () => {
   });
 
   it('an account without data gets an empty form with the state prompt', async () => {
-    server.app.db.prepare('DELETE FROM account_details WHERE user_id = 2000002').run();
+    await testData(server.app).run('DELETE FROM account_details WHERE user_id = 2000002');
     const r = await (await as('2000002')).post('USUARIO_FORM', { div: 'MisDatos_Div' });
     expect(formOf(r.json).form).toMatchObject({ nombre: '', estado: '* Seleccione Estado', mail: '' });
   });
@@ -314,10 +320,10 @@ describe('the account data form, checked again', () => {
     [{ mail: 'ana@' }, 'E-mail'],
   ])('refuses %j', async (change, message) => {
     const pos = await as('2000001');
-    const before = snapshot();
+    const before = await snapshot();
     const r = await pos.post('USUARIO_FORM', { F: 'GD_Datos', ...ACCOUNT_DATA, ...change });
     expect(r.json).toEqual({ Alert: { str: expect.stringContaining(message), tit: 'Error' } });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -341,7 +347,7 @@ describe('bank accounts catalogue', () => {
     });
     expect(Bancos.aviso.length).toBeGreaterThan(0);
 
-    server.app.db.prepare("UPDATE bank_notices SET text = 'Nuevo aviso' WHERE pos = 0").run();
+    await testData(server.app).run("UPDATE bank_notices SET text = 'Nuevo aviso' WHERE pos = 0");
     expect((await c.post('CUENTASBANCO_SHA')).json.CuentasBancoSha).not.toBe(Sha);
   });
 });

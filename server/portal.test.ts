@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 import { setPassword } from './actions/password.js';
+import { testData } from './testData.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -9,13 +10,14 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const mark = (id: number) => server.app.db.prepare('UPDATE users SET must_change_password = 1 WHERE id = ?').run(id);
-const marked = (id: number) =>
-  (server.app.db.prepare('SELECT must_change_password AS m FROM users WHERE id = ?').get(id) as { m: number }).m;
+const run = (sql: string, params: unknown[] = []) => testData(server.app).run(sql, params);
+const mark = (id: number) => run('UPDATE users SET must_change_password = 1 WHERE id = ?', [id]);
+const marked = async (id: number) =>
+  (await testData(server.app).get<{ m: number }>('SELECT must_change_password AS m FROM users WHERE id = ?', [id]))?.m;
 
 describe('forced password change', () => {
   it('a marked user gets "NewPass" as the last key of the login reply, others none', async () => {
-    mark(2000002);
+    await mark(2000002);
     const marked = await client(server.url).login('2000002');
     expect(Object.keys(marked.json).at(-1)).toBe('NewPass');
     expect(marked.json.login).toEqual(['Papeleria El Lapiz', 3, 5.5]);
@@ -37,23 +39,23 @@ describe('forced password change', () => {
     ['Abcdefghijklmn12', 'Abcdefghijklmn12', 'Caracteres permitidos'],
     ['Abc1234', 'Abc1235', 'La contraseña y la confirmacion deben ser iguales'],
   ])('refuses %j / %j on the server too', async (paswd, paswd1, message) => {
-    mark(2000002);
+    await mark(2000002);
     const c = client(server.url);
     await c.login('2000002');
     const r = await c.post('PASSWD_APP', { paswd, paswd1 });
     expect(r.json).toEqual({ Alert: { str: expect.stringContaining(message), tit: 'Error' } });
-    expect(marked(2000002)).toBe(1);
+    expect(await marked(2000002)).toBe(1);
     expect((await client(server.url).login('2000002')).json.login).toEqual(['Papeleria El Lapiz', 3, 5.5]);
   });
 
   it('stores a valid password, clears the mark, and only the new password logs in', async () => {
-    mark(2000002);
+    await mark(2000002);
     const c = client(server.url);
     await c.login('2000002');
     const pw = 'Nueva&1+x';
     const r = await c.post('PASSWD_APP', { paswd: pw, paswd1: pw });
     expect(r.json).toEqual({ DialogClose: 1, Alert: { str: expect.any(String), tit: 'Contraseña actualizada' } });
-    expect(marked(2000002)).toBe(0);
+    expect(await marked(2000002)).toBe(0);
     expect((await client(server.url).login('2000002')).json).toEqual({
       Alert: { str: expect.stringContaining('Usuario o contraseña incorrectos'), tit: 'Acceso denegado' },
     });
@@ -73,7 +75,7 @@ describe('portal messages', () => {
   it('carry "VCTvorn" from the distributor: "1" unless it hides the bank accounts', async () => {
     const first = await client(server.url).login('2000001');
     expect(first.json.Msportada).toMatchObject({ MsSistema: { T: expect.any(String) }, VCTvorn: '1' });
-    server.app.db.prepare('UPDATE users SET shows_bank_accounts = 0 WHERE id = 1000001').run();
+    await run('UPDATE users SET shows_bank_accounts = 0 WHERE id = 1000001');
     expect((await client(server.url).login('2000001')).json.Msportada).toMatchObject({ VCTvorn: '0' });
     expect((await client(server.url).login('1000001')).json.Msportada).toMatchObject({ VCTvorn: '1' });
   });
@@ -88,7 +90,7 @@ describe('announcements', () => {
     expect(Sha).toBe(login.json.AnunciosSha);
     expect(Vigentes.length).toBeGreaterThanOrEqual(3);
     expect(Vigentes[0]).toEqual([expect.any(String), expect.any(String), 'sinlimite.png']);
-    server.app.db.prepare("UPDATE announcements SET title = 'Otro' WHERE picture = 'sinlimite.png'").run();
+    await run("UPDATE announcements SET title = 'Otro' WHERE picture = 'sinlimite.png'");
     expect((await client(server.url).login('2000001')).json.AnunciosSha).not.toBe(Sha);
   });
 
@@ -108,7 +110,7 @@ describe('announcements', () => {
   });
 
   it('a picture of an announcement taken down is no longer served', async () => {
-    server.app.db.prepare("UPDATE announcements SET active = 0 WHERE picture = 'soporte.png'").run();
+    await run("UPDATE announcements SET active = 0 WHERE picture = 'soporte.png'");
     expect((await fetch(`${server.url}/Anuncios/image.php?name=soporte.png`)).status).toBe(404);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
+import { testData } from './testData.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -38,9 +39,9 @@ describe('LOGIN_APP', () => {
 
   it('keeps a password holding & + % # = intact', async () => {
     const pw = 'a&b+c%d#e=f';
-    server.app.db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = 2000002')
-      .run((await import('./passwords.js')).hashPassword(pw));
+    await testData(server.app).run('UPDATE users SET password_hash = ? WHERE id = 2000002', [
+      (await import('./passwords.js')).hashPassword(pw),
+    ]);
     const r = await client(server.url).login('2000002', pw);
     expect(r.json.login).toEqual(['Papeleria El Lapiz', 3, 5.5]);
   });
@@ -173,7 +174,7 @@ describe('session', () => {
     const c = client(server.url);
     await c.login('2000001');
     const sid = c.cookie.slice('sid='.length);
-    const rows = server.app.db.prepare('SELECT sid_hash FROM sessions').all() as { sid_hash: string }[];
+    const rows = await testData(server.app).all<{ sid_hash: string }>('SELECT sid_hash FROM sessions');
     expect(rows).toHaveLength(1);
     expect(rows[0].sid_hash).not.toBe(sid);
   });
