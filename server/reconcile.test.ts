@@ -5,8 +5,10 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IN_REVIEW_ADVICE, IN_REVIEW_TITLE } from './actions/selling.js';
 import { DataDirLocked } from './db/lock.js';
+import { testPostgresUrl } from './db/pgTesting.js';
 import { reserve, type SaleRequest } from './ledger.js';
 import { client } from './testClient.js';
+import { testData } from './testData.js';
 import { afterCarrierAnswer, holdWriteLock, startTestServer, type TestServer } from './testing.js';
 
 const servers: TestServer[] = [];
@@ -31,11 +33,14 @@ async function stop(s: TestServer) {
   await s.close();
 }
 
-const row = <T>(s: TestServer, sql: string, ...args: unknown[]) => s.app.db.prepare(sql).get(...args) as T;
+/** The folder's lock and SQLite's busy waits are SQLite's own: PostgreSQL has neither. */
+const onSqlite = !testPostgresUrl();
+
+const row = async <T>(s: TestServer, sql: string, ...args: unknown[]) => (await testData(s.app).get<T>(sql, args)) as T;
 const account = (s: TestServer, id = 2000001) =>
   row<{ tae: number; srv: number; taeHeld: number; srvHeld: number }>(
     s,
-    'SELECT tae_cents AS tae, srv_cents AS srv, tae_held_cents AS taeHeld, srv_held_cents AS srvHeld FROM users WHERE id = ?',
+    'SELECT tae_cents AS tae, srv_cents AS srv, tae_held_cents AS "taeHeld", srv_held_cents AS "srvHeld" FROM users WHERE id = ?',
     id,
   );
 const saleMovements = (s: TestServer, saleId: number) =>
@@ -46,7 +51,7 @@ const saleMovements = (s: TestServer, saleId: number) =>
   );
 const sale = (s: TestServer, id: number) =>
   row<{ status: string; answer: string; auth: string }>(s, 'SELECT status, answer, auth FROM sales WHERE id = ?', id);
-const lastSaleId = (s: TestServer) => row<{ id: number }>(s, 'SELECT max(id) AS id FROM sales').id;
+const lastSaleId = async (s: TestServer) => (await row<{ id: number }>(s, 'SELECT max(id) AS id FROM sales')).id;
 
 const TOP_UP: SaleRequest = {
   accountId: 2000001,
@@ -62,38 +67,44 @@ const TOP_UP: SaleRequest = {
 };
 
 describe('one server per data folder', () => {
-  it('a second server on the folder is refused before it touches the database; its sales stay pending', async () => {
-    const first = await start();
-    const r = await reserve(first.app.data, TOP_UP, Date.now(), 60_000);
-    if (!r.ok) throw new Error('not reserved');
-    const err = await startTestServer({}, { dataDir: first.dataDir }).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(DataDirLocked);
-    expect((err as Error).message).toContain(resolve(first.dataDir));
-    expect((err as Error).message).toContain(`pid ${process.pid}`);
-    // no start-up recovery ran: the first server's sale still waits for its carrier
-    expect(sale(first, r.saleId).status).toBe('pending');
-    expect(account(first).taeHeld).toBe(2_000);
-  });
+  it.runIf(onSqlite)(
+    'a second server on the folder is refused before it touches the database; its sales stay pending',
+    async () => {
+      const first = await start();
+      const r = await reserve(first.app.data, TOP_UP, Date.now(), 60_000);
+      if (!r.ok) throw new Error('not reserved');
+      const err = await startTestServer({}, { dataDir: first.dataDir }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(DataDirLocked);
+      expect((err as Error).message).toContain(resolve(first.dataDir));
+      expect((err as Error).message).toContain(`pid ${process.pid}`);
+      // no start-up recovery ran: the first server's sale still waits for its carrier
+      expect((await sale(first, r.saleId)).status).toBe('pending');
+      expect((await account(first)).taeHeld).toBe(2_000);
+    },
+  );
 
-  it('the server command refuses with one line naming the folder and the holder, and a failing exit code', async () => {
-    const first = await start();
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-      cwd: resolve(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: first.dataDir, PORT: '0' },
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    expect(run.status).not.toBe(0);
-    expect(run.stdout).toBe('');
-    const lines = run.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(
-      /^The data folder .* is in use by another server \(pid \d+ on .*\); this one does not start\.$/,
-    );
-    expect(lines[0]).toContain(
-      `${resolve(first.dataDir)} is in use by another server (pid ${process.pid} on ${hostname()}`,
-    );
-  });
+  it.runIf(onSqlite)(
+    'the server command refuses with one line naming the folder and the holder, and a failing exit code',
+    async () => {
+      const first = await start();
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: first.dataDir, PORT: '0' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).not.toBe(0);
+      expect(run.stdout).toBe('');
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^The data folder .* is in use by another server \(pid \d+ on .*\); this one does not start\.$/,
+      );
+      expect(lines[0]).toContain(
+        `${resolve(first.dataDir)} is in use by another server (pid ${process.pid} on ${hostname()}`,
+      );
+    },
+  );
 
   it('the lock goes with its server: the next one starts on the folder', async () => {
     const dataDir = folder();
@@ -105,6 +116,9 @@ describe('one server per data folder', () => {
 });
 
 describe('reconciliation at start-up', () => {
+  /** A lone server: its start-up round takes every pending sale, however young. */
+  const LONE = { reconcileGraceMs: 0 };
+
   /** A sale reserved, then sent to the carrier (or not), then the server stops before settling it. */
   async function stopBeforeSettle(send: 'accepted' | 'refused' | 'never') {
     const dataDir = folder();
@@ -123,11 +137,11 @@ describe('reconciliation at start-up', () => {
 
   it('a sale the carrier accepted is debited once with its movement and shows in the latest sales', async () => {
     const { dataDir, saleId, auth } = await stopBeforeSettle('accepted');
-    const s = await start({}, { dataDir });
-    expect(sale(s, saleId)).toEqual({ status: 'ok', answer: 'Exitosa', auth });
-    expect(account(s)).toMatchObject({ tae: 500_000 - 2_000, taeHeld: 0 });
-    expect(saleMovements(s, saleId)).toEqual({ n: 1, charged: 2_000 });
-    const m = row<{ reference: string; balance: number }>(
+    const s = await start(LONE, { dataDir });
+    expect(await sale(s, saleId)).toEqual({ status: 'ok', answer: 'Exitosa', auth });
+    expect(await account(s)).toMatchObject({ tae: 500_000 - 2_000, taeHeld: 0 });
+    expect(await saleMovements(s, saleId)).toEqual({ n: 1, charged: 2_000 });
+    const m = await row<{ reference: string; balance: number }>(
       s,
       'SELECT reference, balance_cents AS balance FROM movements WHERE sale_id = ?',
       saleId,
@@ -147,9 +161,9 @@ describe('reconciliation at start-up', () => {
     ]);
     // a further start finds nothing to do: debited once
     await stop(s);
-    const again = await start({}, { dataDir });
-    expect(account(again).tae).toBe(496_000);
-    expect(saleMovements(again, saleId).n).toBe(1);
+    const again = await start(LONE, { dataDir });
+    expect((await account(again)).tae).toBe(496_000);
+    expect((await saleMovements(again, saleId)).n).toBe(1);
   });
 
   it.each([
@@ -157,15 +171,15 @@ describe('reconciliation at start-up', () => {
     ['never received by the carrier', 'never', 'Sin respuesta del proveedor'],
   ] as const)('a sale %s is released, nothing debited', async (_n, send, answer) => {
     const { dataDir, saleId } = await stopBeforeSettle(send);
-    const s = await start({}, { dataDir });
-    expect(sale(s, saleId)).toEqual({ status: 'failed', answer, auth: '' });
-    expect(account(s)).toMatchObject({ tae: 500_000, taeHeld: 0 });
-    expect(saleMovements(s, saleId).n).toBe(0);
+    const s = await start(LONE, { dataDir });
+    expect(await sale(s, saleId)).toEqual({ status: 'failed', answer, auth: '' });
+    expect(await account(s)).toMatchObject({ tae: 500_000, taeHeld: 0 });
+    expect((await saleMovements(s, saleId)).n).toBe(0);
   });
 
   it('a sale released as never received is refused by the carrier if it arrives late', async () => {
     const { dataDir, saleId } = await stopBeforeSettle('never');
-    const s = await start({}, { dataDir });
+    const s = await start(LONE, { dataDir });
     const late = await s.app.settlement.carrier.send({ ...TOP_UP, saleId });
     expect(late).toEqual({ ok: false, answer: 'Sin respuesta del proveedor' });
     expect(await s.app.settlement.carrier.status(saleId)).toEqual({
@@ -199,7 +213,7 @@ const KINDS: [string, string, Record<string, string>, 'tae' | 'srv', number][] =
 const IN_REVIEW = { Alert: { str: IN_REVIEW_ADVICE, tit: IN_REVIEW_TITLE }, TB_Ultimas: [] };
 
 describe('a settle that fails after the carrier answered', () => {
-  it('is retried on a busy database and sells when the lock goes between attempts', async () => {
+  it.runIf(onSqlite)('is retried on a busy database and sells when the lock goes between attempts', async () => {
     let dataDir = '';
     let attempts = 0;
     const s = await start(
@@ -219,30 +233,41 @@ describe('a settle that fails after the carrier answered', () => {
     const r = await c.post('RECARGA_APP', KINDS[0][2]);
     expect(Object.keys(r.json)).toEqual(['Recarga', 'TB_Ultimas']);
     expect(attempts).toBe(1);
-    const id = lastSaleId(s);
-    expect(sale(s, id).status).toBe('ok');
-    expect(saleMovements(s, id)).toEqual({ n: 1, charged: 2_000 });
+    const id = await lastSaleId(s);
+    expect((await sale(s, id)).status).toBe('ok');
+    expect(await saleMovements(s, id)).toEqual({ n: 1, charged: 2_000 });
   });
 
   it.each(KINDS)(
-    'a %s whose settle stays busy is told to the clerk as in review, refused again while unresolved, then reconciled once',
+    'a %s whose settle fails after the carrier answered is told to the clerk as in review, refused again while unresolved, then reconciled once',
     async (_n, P, fields, bolsa, cents) => {
       let lock: { release(): void } | undefined;
+      let lost = false;
       let dataDir = '';
       const s = await start(
         // a window shorter than the test: only the pending rule can refuse the repeat
         { busyTimeoutMs: 30, duplicateWindowSeconds: 0.001, reconcileIntervalMs: 0 },
-        { wrapCarrier: afterCarrierAnswer(() => (lock ??= holdWriteLock(dataDir))) },
+        {
+          // the first sale only. SQLite: an outside writer keeps its settle busy; PostgreSQL has
+          // no such lock, so its answer is lost instead
+          wrapCarrier: afterCarrierAnswer(() => {
+            if (onSqlite) lock ??= holdWriteLock(dataDir);
+            else if (!lost) {
+              lost = true;
+              throw new Error('connection reset');
+            }
+          }),
+        },
       );
       dataDir = s.dataDir;
       const c = client(s.url);
       await c.login('2000001');
-      const before = account(s);
+      const before = await account(s);
       expect((await c.post(P, fields)).json).toEqual(IN_REVIEW);
-      const id = lastSaleId(s);
-      lock!.release();
-      expect(sale(s, id).status).toBe('pending');
-      const held = account(s);
+      const id = await lastSaleId(s);
+      if (onSqlite) lock!.release();
+      expect((await sale(s, id)).status).toBe('pending');
+      const held = await account(s);
       expect(held[bolsa]).toBe(before[bolsa]);
       expect(held[bolsa === 'tae' ? 'taeHeld' : 'srvHeld']).toBe(cents);
 
@@ -250,17 +275,17 @@ describe('a settle that fails after the carrier answered', () => {
       expect(Object.keys(repeat.json)).toEqual(['Alert', 'TB_Ultimas']);
       expect(repeat.json.Alert).toEqual({ str: expect.stringContaining(IN_REVIEW_ADVICE), tit: IN_REVIEW_TITLE });
       expect((repeat.json.Alert as { str: string }).str).toMatch(/^Venta duplicada: .* en revisión\./);
-      expect(lastSaleId(s)).toBe(id);
+      expect(await lastSaleId(s)).toBe(id);
 
       expect(await s.app.settlement.reconcile(Date.now())).toMatchObject({ checked: 0 }); // younger than the grace period
       expect(await s.app.settlement.reconcile(Date.now(), 0)).toEqual({ checked: 1, debited: 1, released: 0, left: 0 });
       expect(await s.app.settlement.reconcile(Date.now(), 0)).toEqual({ checked: 0, debited: 0, released: 0, left: 0 });
-      const after = account(s);
+      const after = await account(s);
       expect(before[bolsa] - after[bolsa]).toBe(cents);
       expect(after).toMatchObject({ taeHeld: 0, srvHeld: 0 });
-      expect(saleMovements(s, id)).toEqual({ n: 1, charged: cents });
+      expect(await saleMovements(s, id)).toEqual({ n: 1, charged: cents });
       const auth = ((await s.app.settlement.carrier.status(id)) as { auth: string }).auth;
-      expect(sale(s, id)).toEqual({ status: 'ok', answer: 'Exitosa', auth });
+      expect(await sale(s, id)).toEqual({ status: 'ok', answer: 'Exitosa', auth });
       // the next sale's reply lists it with its authorisation
       const next = await c.post(KINDS[0][1], { ...KINDS[0][2], numero: '5587654321' });
       const latest = next.json.TB_Ultimas as string[][];
@@ -280,10 +305,10 @@ describe('a settle that fails after the carrier answered', () => {
     const c = client(s.url);
     await c.login('2000001');
     expect((await c.post('RECARGA_APP', KINDS[0][2])).json).toEqual(IN_REVIEW);
-    const id = lastSaleId(s);
-    await vi.waitFor(() => expect(sale(s, id).status).toBe('ok'), { timeout: 5_000 });
-    expect(account(s)).toMatchObject({ tae: 498_000, taeHeld: 0 });
-    expect(saleMovements(s, id)).toEqual({ n: 1, charged: 2_000 });
+    const id = await lastSaleId(s);
+    await vi.waitFor(async () => expect((await sale(s, id)).status).toBe('ok'), { timeout: 5_000 });
+    expect(await account(s)).toMatchObject({ tae: 498_000, taeHeld: 0 });
+    expect(await saleMovements(s, id)).toEqual({ n: 1, charged: 2_000 });
   });
 
   it('the timer never touches a sale still waiting for its carrier', async () => {
@@ -292,7 +317,7 @@ describe('a settle that fails after the carrier answered', () => {
     await c.login('2000001');
     const r = await c.post('RECARGA_APP', KINDS[0][2]);
     expect(Object.keys(r.json)).toEqual(['Recarga', 'TB_Ultimas']);
-    expect(account(s)).toMatchObject({ tae: 498_000, taeHeld: 0 });
+    expect(await account(s)).toMatchObject({ tae: 498_000, taeHeld: 0 });
   });
 });
 

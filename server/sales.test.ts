@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { testData } from './testData.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 
@@ -8,7 +9,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-const q = <T>(sql: string, ...args: unknown[]) => server!.app.db.prepare(sql).get(...args) as T;
+const q = async <T>(sql: string, ...args: unknown[]) => (await testData(server!.app).get<T>(sql, args)) as T;
 const balances = () =>
   q<{ tae: number; srv: number }>('SELECT tae_cents AS tae, srv_cents AS srv FROM users WHERE id = 2000001');
 
@@ -59,14 +60,14 @@ describe('every kind of sale', () => {
     'a %s debits the right balance by the right amount, with its movement',
     async (_n, P, fields, bolsa, cents, key, type) => {
       const { c } = await seller();
-      const before = balances();
+      const before = await balances();
       const r = await c.post(P, fields);
       expect(Object.keys(r.json)).toEqual([key, 'TB_Ultimas']);
-      const after = balances();
+      const after = await balances();
       const other = bolsa === 'tae' ? 'srv' : 'tae';
       expect(before[bolsa] - after[bolsa]).toBe(cents);
       expect(after[other]).toBe(before[other]);
-      const m = q<{ bolsa: string; charge: number; balance: number }>(
+      const m = await q<{ bolsa: string; charge: number; balance: number }>(
         'SELECT bolsa, charge_cents AS charge, balance_cents AS balance FROM movements WHERE sale_id IS NOT NULL',
       );
       expect(m).toEqual({ bolsa: bolsa.toUpperCase(), charge: cents, balance: after[bolsa] });
@@ -148,12 +149,12 @@ describe('every kind of sale', () => {
     ],
   ])('refuses %s that does not match the catalogue, selling nothing', async (_n, P, fields, text) => {
     const { c } = await seller();
-    const before = balances();
+    const before = await balances();
     const r = await c.post(P, fields);
     expect(Object.keys(r.json)).toEqual(['Alert']);
     expect((r.json.Alert as { str: string }).str).toContain(text);
-    expect(balances()).toEqual(before);
-    expect(q('SELECT count(*) AS n FROM sales')).toEqual({ n: 0 });
+    expect(await balances()).toEqual(before);
+    expect(await q('SELECT count(*) AS n FROM sales')).toEqual({ n: 0 });
   });
 
   it.each([
@@ -166,12 +167,12 @@ describe('every kind of sale', () => {
     const fields = { F: 'PAGO', tipo: 'CFE', referencia: 'RPU123456789', Monto: '100', total: '110.00', ...change };
     const r = await c.post('SERVICIOS_APP', fields);
     expect((r.json.Alert as { str: string }).str).toContain(text);
-    expect(q('SELECT count(*) AS n FROM sales')).toEqual({ n: 0 });
+    expect(await q('SELECT count(*) AS n FROM sales')).toEqual({ n: 0 });
   });
 
   it('leaves no sale without its movement, and a refused one without a debit', async () => {
     const { c } = await seller();
-    const before = balances();
+    const before = await balances();
     for (const [, P, fields] of SALES) await c.post(P, fields);
     // refused by the carrier, biller or brand: recorded as failed, nothing debited
     const refusedAnswers = [
@@ -180,26 +181,26 @@ describe('every kind of sale', () => {
       await c.post('SERVICIOS_APP', { ...SALES[1][2], referencia: 'RPU12340000' }),
     ];
     for (const r of refusedAnswers) expect(Object.keys(r.json)).toEqual(['Alert', 'TB_Ultimas']);
-    const unpaired = q<{ n: number }>(
+    const unpaired = await q<{ n: number }>(
       `SELECT count(*) AS n FROM sales s WHERE s.status = 'ok'
           AND (SELECT count(*) FROM movements m WHERE m.sale_id = s.id) != 1`,
     );
     expect(unpaired.n).toBe(0);
     expect(
-      q('SELECT count(*) AS n FROM movements m JOIN sales s ON s.id = m.sale_id WHERE s.status != ?', 'ok'),
+      await q('SELECT count(*) AS n FROM movements m JOIN sales s ON s.id = m.sale_id WHERE s.status != ?', 'ok'),
     ).toEqual({ n: 0 });
-    const charged = q<{ tae: number; srv: number }>(
+    const charged = await q<{ tae: number; srv: number }>(
       `SELECT coalesce(sum(CASE bolsa WHEN 'TAE' THEN charge_cents END), 0) AS tae,
               coalesce(sum(CASE bolsa WHEN 'SRV' THEN charge_cents END), 0) AS srv FROM movements WHERE sale_id IS NOT NULL`,
     );
-    const after = balances();
+    const after = await balances();
     expect({ tae: before.tae - after.tae, srv: before.srv - after.srv }).toEqual(charged);
     expect(charged).toEqual({ tae: 10_000 + 5_000 + 22_900, srv: 36_050 });
   });
 
   it('refuses a bill payment above the services balance', async () => {
     const { c } = await seller();
-    server!.app.db.prepare('UPDATE users SET srv_cents = 10_000 WHERE id = 2000001').run();
+    await testData(server!.app).run('UPDATE users SET srv_cents = 10000 WHERE id = 2000001');
     const r = await c.post('SERVICIOS_APP', { ...SALES[1][2], Monto: '95', total: '105.00' });
     expect((r.json.Alert as { str: string }).str).toBe(
       'Saldo insuficiente: tu Saldo Servicios es $ 100.00 y la venta es de $ 105.00.',
@@ -215,7 +216,7 @@ describe('balance query', () => {
     const { c } = await seller();
     const r = await c.post('SERVICIOS_APP', { F: 'CONSULTA', tipo: 'CFE', referencia: ref });
     expect(r.json).toEqual({ Servicios: { Action: { srv: 'CFE', ref, saldo } } });
-    expect(q('SELECT count(*) AS n FROM sales')).toEqual({ n: 0 });
+    expect(await q('SELECT count(*) AS n FROM sales')).toEqual({ n: 0 });
   });
 
   it('a biller without balance queries says so', async () => {

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from './app.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { reserve } from './ledger.js';
+import { testData } from './testData.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 
@@ -18,8 +18,9 @@ async function start(settings: Parameters<typeof startTestServer>[0] = {}) {
   return server;
 }
 
-const q = <T>(sql: string, ...args: unknown[]) => server!.app.db.prepare(sql).get(...args) as T;
-const balance = (id: number) => q<{ c: number }>('SELECT tae_cents AS c FROM users WHERE id = ?', id).c;
+const q = async <T>(sql: string, ...args: unknown[]) => (await testData(server!.app).get<T>(sql, args)) as T;
+const set = (sql: string) => testData(server!.app).run(sql);
+const balance = async (id: number) => (await q<{ c: number }>('SELECT tae_cents AS c FROM users WHERE id = ?', id)).c;
 const movements = (id: number) =>
   q<{ n: number; charged: number }>(
     'SELECT count(*) AS n, coalesce(sum(charge_cents), 0) AS charged FROM movements WHERE user_id = ? AND sale_id IS NOT NULL',
@@ -52,8 +53,8 @@ describe('RECARGA_APP', () => {
     expect(sale[5]).toMatch(/^\d{8}$/);
     expect(sale.slice(6)).toEqual(['1', 'Abarrotes La Esquina', 'WEB', '1']);
     expect(r.json.TB_Ultimas).toEqual([sale]);
-    expect(balance(2000001)).toBe(500_000 - 5_000);
-    expect(movements(2000001)).toEqual({ n: 1, charged: 5_000 });
+    expect(await balance(2000001)).toBe(500_000 - 5_000);
+    expect(await movements(2000001)).toEqual({ n: 1, charged: 5_000 });
     expect((await c.post('SALDO_APP')).json.Alert).toMatchObject({ str: expect.stringContaining('$ 4950.00') });
   });
 
@@ -61,7 +62,7 @@ describe('RECARGA_APP', () => {
     '50 concurrent top-ups (carrier latency %i ms) against a balance for 30 sell 30',
     async (latency) => {
       await start({ providerLatencyMs: latency });
-      server!.app.db.prepare('UPDATE users SET tae_cents = 61_000 WHERE id = 2000002').run(); // 610.00
+      await set('UPDATE users SET tae_cents = 61000 WHERE id = 2000002'); // 610.00
       const c = await seller('2000002');
       const numbers = Array.from({ length: 50 }, (_, i) => `55${String(20_000_001 + i)}`);
       const replies = await Promise.all(numbers.map((n) => topUp(c, n, '20')));
@@ -70,10 +71,12 @@ describe('RECARGA_APP', () => {
       expect(sold).toHaveLength(30);
       expect(refused).toHaveLength(20);
       for (const r of refused) expect((r.json.Alert as { str: string }).str).toContain('Saldo insuficiente');
-      expect(balance(2000002)).toBe(1_000);
-      expect(movements(2000002)).toEqual({ n: 30, charged: 60_000 });
-      expect(q('SELECT count(*) AS n FROM sales WHERE account_id = 2000002 AND status = ?', 'ok')).toEqual({ n: 30 });
-      expect(q('SELECT tae_held_cents AS h FROM users WHERE id = 2000002')).toEqual({ h: 0 });
+      expect(await balance(2000002)).toBe(1_000);
+      expect(await movements(2000002)).toEqual({ n: 30, charged: 60_000 });
+      expect(await q('SELECT count(*) AS n FROM sales WHERE account_id = 2000002 AND status = ?', 'ok')).toEqual({
+        n: 30,
+      });
+      expect(await q('SELECT tae_held_cents AS h FROM users WHERE id = 2000002')).toEqual({ h: 0 });
       expect((await c.post('SALDO_APP')).json.Alert).toMatchObject({ str: expect.stringContaining('$ 10.00<br>') });
     },
   );
@@ -82,7 +85,7 @@ describe('RECARGA_APP', () => {
     await start({ providerLatencyMs: 5 });
     const c = await seller();
     await topUp(c, '5512345678');
-    const before = balance(2000001);
+    const before = await balance(2000001);
     const r = await topUp(c, '5511110000', '100');
     expect(Object.keys(r.json)).toEqual(['Alert', 'TB_Ultimas']);
     expect((r.json.Alert as { str: string }).str).toContain('Numero no valido para recarga');
@@ -90,8 +93,8 @@ describe('RECARGA_APP', () => {
     expect(failed.slice(2, 6)).toEqual(['5511110000', 'Numero no valido para recarga', '100.00', '']);
     expect(failed[3]).not.toContain('Exitosa');
     expect(ok[3]).toBe('Exitosa');
-    expect(balance(2000001)).toBe(before);
-    expect(movements(2000001)).toEqual({ n: 1, charged: 2_000 });
+    expect(await balance(2000001)).toBe(before);
+    expect(await movements(2000001)).toEqual({ n: 1, charged: 2_000 });
   });
 
   it('refuses the same number, carrier and amount again within the window', async () => {
@@ -104,7 +107,7 @@ describe('RECARGA_APP', () => {
     expect(await topUp(c, '5512345678', '20', '2')).toMatchObject({ json: { Recarga: expect.any(Array) } });
     await new Promise((r) => setTimeout(r, 450));
     expect(await topUp(c, '5512345678')).toMatchObject({ json: { Recarga: expect.any(Array) } });
-    expect(movements(2000001).n).toBe(4);
+    expect((await movements(2000001)).n).toBe(4);
   });
 
   it('a refused sale does not count as a duplicate', async () => {
@@ -121,7 +124,7 @@ describe('RECARGA_APP', () => {
     const c = await seller();
     const replies = await Promise.all([topUp(c, '5599999999'), topUp(c, '5599999999')]);
     expect(replies.filter((r) => 'Recarga' in r.json)).toHaveLength(1);
-    expect(movements(2000001).n).toBe(1);
+    expect((await movements(2000001)).n).toBe(1);
   });
 
   it.each([
@@ -140,14 +143,13 @@ describe('RECARGA_APP', () => {
     ['more than the balance', { C: '1', numero: '5512345678', monto: '500' }, 'Saldo insuficiente'],
   ])('refuses %s with an Alert and no sale', async (_name, fields, text) => {
     await start();
-    if (text === 'Saldo insuficiente')
-      server!.app.db.prepare('UPDATE users SET tae_cents = 40_000 WHERE id = 2000001').run();
+    if (text === 'Saldo insuficiente') await set('UPDATE users SET tae_cents = 40000 WHERE id = 2000001');
     const c = await seller();
     const { P: _p, ...rest } = { P: '', ...fields };
     const r = await c.post('RECARGA_APP', rest);
     expect(Object.keys(r.json)).toEqual(['Alert']);
     expect((r.json.Alert as { str: string }).str).toContain(text);
-    expect(q('SELECT count(*) AS n FROM sales')).toEqual({ n: 0 });
+    expect(await q('SELECT count(*) AS n FROM sales')).toEqual({ n: 0 });
   });
 
   it('sells a package at its Costo, coded carrier-package', async () => {
@@ -157,7 +159,7 @@ describe('RECARGA_APP', () => {
     const sale = r.json.Recarga as Sale;
     expect(sale[4]).toBe('100.00');
     expect(sale[6]).toBe('1-SL100');
-    expect(balance(2000001)).toBe(490_000);
+    expect(await balance(2000001)).toBe(490_000);
   });
 
   it('an operator sells from its point of sale and is named as the seller', async () => {
@@ -165,8 +167,8 @@ describe('RECARGA_APP', () => {
     const op = await seller('4000001');
     const sale = (await topUp(op, '5512345678')).json.Recarga as Sale;
     expect(sale[7]).toBe('Cajero Uno');
-    expect(balance(2000001)).toBe(498_000);
-    expect(movements(2000001).n).toBe(1);
+    expect(await balance(2000001)).toBe(498_000);
+    expect((await movements(2000001)).n).toBe(1);
     const owner = await seller('2000001');
     const latest = (await topUp(owner, '5587654321')).json.TB_Ultimas as Sale[];
     expect(latest.map((s) => s[7])).toEqual(['Abarrotes La Esquina', 'Cajero Uno']);
@@ -186,10 +188,12 @@ describe('RECARGA_APP', () => {
 
   it('a sale left pending by a stop is released at the next start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-test-'));
+    // A lone server: its start-up round takes every pending sale, however young.
+    const settings = { checkpointIntervalMs: 0, reconcileGraceMs: 0 };
     try {
-      let app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 0 } });
+      server = await startTestServer(settings, { dataDir });
       const r = await reserve(
-        app.data,
+        server.app.data,
         {
           accountId: 2000001,
           sellerId: 2000001,
@@ -206,12 +210,14 @@ describe('RECARGA_APP', () => {
         60_000,
       );
       expect(r.ok).toBe(true);
-      await app.close();
-      app = await buildApp({ dataDir, settings: { checkpointIntervalMs: 0 } });
-      const row = app.db.prepare('SELECT tae_cents AS c, tae_held_cents AS h FROM users WHERE id = 2000001').get();
+      await server.close();
+      server = undefined;
+      server = await startTestServer(settings, { dataDir });
+      const row = await q('SELECT tae_cents AS c, tae_held_cents AS h FROM users WHERE id = 2000001');
       expect(row).toEqual({ c: 500_000, h: 0 });
-      expect(app.db.prepare('SELECT status FROM sales').get()).toEqual({ status: 'failed' });
-      await app.close();
+      expect(await q('SELECT status FROM sales')).toEqual({ status: 'failed' });
+      await server.close();
+      server = undefined;
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -254,12 +260,9 @@ describe('catalogue', () => {
     await start();
     const c = client(server!.url);
     const before = (await c.login('2000001')).json.RecargaSha;
-    server!.app.db.prepare("UPDATE carriers SET montos = '[20,30,50]' WHERE key = '2'").run();
-    // Another connection's commit: the cache counts it within a short while.
-    await vi.waitFor(async () => {
-      const after = (await c.login('2000001')).json.RecargaSha;
-      expect(after).toMatch(/^[0-9a-f]{40}$/);
-      expect(after).not.toBe(before);
-    });
+    await set("UPDATE carriers SET montos = '[20,30,50]' WHERE key = '2'");
+    const after = (await c.login('2000001')).json.RecargaSha;
+    expect(after).toMatch(/^[0-9a-f]{40}$/);
+    expect(after).not.toBe(before);
   });
 });
