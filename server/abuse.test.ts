@@ -5,6 +5,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESTARTING } from './app.js';
 import type { Settings } from './settings.js';
+import { testData } from './testData.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 
@@ -20,7 +21,7 @@ async function start(settings: Partial<Settings> = {}, log?: string[]) {
 }
 
 const tmpFiles = () => readdirSync(join(server!.dataDir, 'uploads', 'tmp'));
-const count = (sql: string) => (server!.app.db.prepare(sql).get() as { n: number }).n;
+const count = async (sql: string) => (await testData(server!.app).get<{ n: number }>(sql))!.n;
 
 const B = 'zzBOUNDARYzz';
 const field = (name: string, value: string) =>
@@ -222,7 +223,7 @@ describe('failed logins are limited per client address', () => {
     );
     const cut = answers.filter((a) => (a.json.Alert as { str: string }).str.startsWith('Demasiados intentos'));
     expect(cut).toHaveLength(5);
-    expect(failures()).toBe(3);
+    expect(await failures()).toBe(3);
     // The right password from the flooding address is refused without being checked.
     const refused = await login(client(server!.url), '2000002', 'Demo2026', '203.0.113.7');
     expect(refused.json).toEqual({
@@ -242,7 +243,7 @@ describe('failed logins are limited per client address', () => {
       const ok = await login(client(server!.url, { console: usser === '1000001' }), usser, 'Demo2026', address);
       expect(ok.json).toHaveProperty('login');
     }
-    expect(failures()).toBe(0);
+    expect(await failures()).toBe(0);
   });
 
   it('a good login does not clear the address count, so a known password cannot reset a flood', async () => {
@@ -292,7 +293,7 @@ describe('the public comment form is limited per address', () => {
       },
     });
     expect((await send('198.51.100.9')).json).toEqual(thanks);
-    expect(count('SELECT count(*) AS n FROM comments')).toBe(3);
+    expect(await count('SELECT count(*) AS n FROM comments')).toBe(3);
   });
 });
 

@@ -6,17 +6,14 @@ import { fullScans } from './reports.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { NOT_A_DISTRIBUTOR } from './actions/clients.js';
 import { client, CONSOLE_ENDPOINT } from './testClient.js';
+import { testData } from './testData.js';
+import { testPostgresUrl } from './db/pgTesting.js';
 
 let server: TestServer;
-const db = () => server.app.db;
-const q = <T>(sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .get(...args) as T;
-const all = <T>(sql: string, ...args: unknown[]) =>
-  db()
-    .prepare(sql)
-    .all(...args) as T[];
+const data = () => testData(server.app);
+const q = async <T>(sql: string, ...args: unknown[]) => (await data().get<T>(sql, args)) as T;
+const all = <T>(sql: string, ...args: unknown[]) => data().all<T>(sql, args);
+const run = (sql: string, ...args: unknown[]) => data().run(sql, args);
 const balances = (id: number) =>
   q<{ tae: number; srv: number }>('SELECT tae_cents AS tae, srv_cents AS srv FROM users WHERE id = ?', id);
 
@@ -25,22 +22,25 @@ const OTHER = 1000002;
 const OTHER_CLIENT = 2000101;
 const OTHER_OPERATOR = 4000101;
 
-function addNetwork(taeCents: number) {
-  const user = db().prepare(
-    `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, tae_cents, srv_cents)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
-  );
+async function addNetwork(taeCents: number) {
+  const user = (...args: unknown[]) =>
+    run(
+      `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, tae_cents, srv_cents)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+      ...args,
+    );
   const hash = hashPassword('Demo2026');
-  user.run(OTHER, 1, 'Otra Distribuidora', null, hash, 6.5, taeCents);
-  user.run(OTHER_CLIENT, 2, 'Miscelanea Sur', OTHER, hash, 5, 0);
-  user.run(OTHER_OPERATOR, 4, 'Caja Sur', OTHER_CLIENT, hash, 0, 0);
+  await user(OTHER, 1, 'Otra Distribuidora', null, hash, 6.5, taeCents);
+  await user(OTHER_CLIENT, 2, 'Miscelanea Sur', OTHER, hash, 5, 0);
+  await user(OTHER_OPERATOR, 4, 'Caja Sur', OTHER_CLIENT, hash, 0, 0);
   if (taeCents > 0)
-    db()
-      .prepare(
-        `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, credit_cents, balance_cents)
-         VALUES (?, 'TAE', '2026-01-01 00:00:00', 0, 'Saldo inicial', ?, ?)`,
-      )
-      .run(OTHER, taeCents, taeCents);
+    await run(
+      `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, credit_cents, balance_cents)
+       VALUES (?, 'TAE', '2026-01-01 00:00:00', 0, 'Saldo inicial', ?, ?)`,
+      OTHER,
+      taeCents,
+      taeCents,
+    );
 }
 
 /** A session on the console's endpoint, logged in. */
@@ -52,14 +52,14 @@ async function consoleAs(user: string, password = 'Demo2026') {
 }
 
 /** What the console's actions could change, to see that a refusal changed nothing. */
-const snapshot = () =>
+const snapshot = async () =>
   JSON.stringify([
-    all('SELECT * FROM users ORDER BY id'),
-    all('SELECT * FROM movements ORDER BY id'),
-    all('SELECT * FROM transfers ORDER BY id'),
-    all('SELECT * FROM messages ORDER BY id'),
-    all('SELECT * FROM account_details ORDER BY user_id'),
-    q('SELECT count(*) AS n FROM sessions'),
+    await all('SELECT * FROM users ORDER BY id'),
+    await all('SELECT * FROM movements ORDER BY id'),
+    await all('SELECT * FROM transfers ORDER BY id'),
+    await all('SELECT * FROM messages ORDER BY id'),
+    await all('SELECT * FROM account_details ORDER BY user_id'),
+    await q('SELECT count(*) AS n FROM sessions'),
   ]);
 
 const NEW_CLIENT = {
@@ -96,7 +96,7 @@ const CONSOLE_REQUESTS: [string, Record<string, string>][] = [
 describe('who may use the console actions', () => {
   beforeAll(async () => {
     server = await startTestServer();
-    addNetwork(100_000);
+    await addNetwork(100_000);
   });
   afterAll(() => server.close());
 
@@ -125,19 +125,19 @@ describe('who may use the console actions', () => {
   it.each(cases)('%s: %s is refused and changes nothing', async (_who, user, P, fields) => {
     const c = client(server.url);
     if (user) expect((await c.login(user)).json.login).toBeDefined();
-    const before = snapshot();
+    const before = await snapshot();
     const answers = await onBothEndpoints(c, P, fields);
     if (!user) expect(answers).toEqual([{ Void: 1 }, { Void: 1 }]);
     else {
       const why = user === String(OTHER) ? 'El cliente indicado no pertenece a tu red.' : NOT_A_DISTRIBUTOR;
       expect(answers).toEqual([why, why]);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it("another distributor's client is refused to 1000001 on either endpoint", async () => {
     const console = await consoleAs('1000001');
-    const before = snapshot();
+    const before = await snapshot();
     for (const [P, f] of CONSOLE_REQUESTS.filter(([, f]) => f.cl)) {
       const r = await console.post(P, { ...f, cl: String(OTHER_CLIENT) });
       expect((r.json.Mensaje as string[])[0]).toBe('El cliente indicado no pertenece a tu red.');
@@ -147,7 +147,7 @@ describe('who may use the console actions', () => {
       const r = await console.post('ESTATUS_APP', { cl, e: '0' });
       expect((r.json.Mensaje as string[])[0], cl).toBe('El cliente indicado no pertenece a tu red.');
     }
-    expect(snapshot().replace(/"last_seen_ms":\d+/g, '')).toBe(before.replace(/"last_seen_ms":\d+/g, ''));
+    expect((await snapshot()).replace(/"last_seen_ms":\d+/g, '')).toBe(before.replace(/"last_seen_ms":\d+/g, ''));
   });
 });
 
@@ -201,9 +201,8 @@ describe('balance transfers', () => {
   afterAll(() => server.close());
 
   it('50 at once from a balance that allows exactly 30 make exactly 30, exact on both sides', async () => {
-    const { db: d } = server.app;
-    addNetwork(30 * 1_234);
-    const before = balances(OTHER_CLIENT).tae;
+    await addNetwork(30 * 1_234);
+    const before = (await balances(OTHER_CLIENT)).tae;
     const c = await consoleAs(String(OTHER));
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
@@ -220,19 +219,18 @@ describe('balance transfers', () => {
       (a.json.Mensaje as string[] | undefined)?.[0].startsWith('Saldo insuficiente'),
     );
     expect([made.length, refused.length]).toEqual([30, 20]);
-    expect(balances(OTHER).tae).toBe(0);
-    expect(balances(OTHER_CLIENT).tae).toBe(before + 30 * 1_234);
+    expect((await balances(OTHER)).tae).toBe(0);
+    expect((await balances(OTHER_CLIENT)).tae).toBe(before + 30 * 1_234);
     // One movement on each statement per transfer, and every running balance follows from the one before.
     for (const [id, side] of [
       [OTHER, 'charge_cents'],
       [OTHER_CLIENT, 'credit_cents'],
     ] as const) {
-      const rows = d
-        .prepare(
-          `SELECT charge_cents AS charge, credit_cents AS credit, balance_cents AS balance, transfer_id AS t
-             FROM movements WHERE user_id = ? AND bolsa = 'TAE' ORDER BY id`,
-        )
-        .all(id) as { charge: number; credit: number; balance: number; t: number | null }[];
+      const rows = await all<{ charge: number; credit: number; balance: number; t: number | null }>(
+        `SELECT charge_cents AS charge, credit_cents AS credit, balance_cents AS balance, transfer_id AS t
+           FROM movements WHERE user_id = ? AND bolsa = 'TAE' ORDER BY id`,
+        id,
+      );
       const moved = rows.filter((r) => r.t !== null);
       expect(moved).toHaveLength(30);
       expect(moved.every((r) => (side === 'charge_cents' ? r.charge : r.credit) === 1_234)).toBe(true);
@@ -241,7 +239,7 @@ describe('balance transfers', () => {
         running += r.credit - r.charge;
         expect(r.balance).toBe(running);
       }
-      expect(running).toBe(balances(id).tae);
+      expect(running).toBe((await balances(id)).tae);
     }
     const tickets = made.map((a) => a.json.Transferencia as string[]);
     expect(new Set(tickets.map((t) => t[4])).size).toBe(30);
@@ -259,7 +257,7 @@ describe('balance transfers', () => {
   it('the same transfer sent twice is done once, and both answers carry its ticket', async () => {
     const c = await consoleAs('1000001');
     const order = { cl: '2000002', Bsaldo: 'Pago de Servicios', monto: '1050.50', ref: 'Deposito 881' };
-    const [dist, cl] = [balances(1000001).srv, balances(2000002).srv];
+    const [dist, cl] = [(await balances(1000001)).srv, (await balances(2000002)).srv];
     const [a, b] = await Promise.all([c.post('ABONO_APP', order), c.post('ABONO_APP', order)]);
     expect(a.json.Transferencia).toEqual(b.json.Transferencia);
     expect((a.json.Transferencia as string[]).slice(1)).toEqual([
@@ -271,10 +269,10 @@ describe('balance transfers', () => {
       'Pago de Servicios',
     ]);
     expect(a.json.Us_ID).toEqual(['2000002', 'Papeleria El Lapiz', '500.00', '1', '3', '5.5', '1050.50']);
-    expect([balances(1000001).srv, balances(2000002).srv]).toEqual([dist - 105_050, cl + 105_050]);
+    expect([(await balances(1000001)).srv, (await balances(2000002)).srv]).toEqual([dist - 105_050, cl + 105_050]);
     // Another reference is another transfer.
     await c.post('ABONO_APP', { ...order, ref: 'Deposito 882' });
-    expect(balances(2000002).srv).toBe(cl + 2 * 105_050);
+    expect((await balances(2000002)).srv).toBe(cl + 2 * 105_050);
   });
 
   it('both statements show it: a charge for the distributor, a credit for the client', async () => {
@@ -308,15 +306,15 @@ describe('balance transfers', () => {
     ['100000000.00', /numerica/],
   ])('an amount of "%s" is refused', async (monto, why) => {
     const c = await consoleAs('1000001');
-    const before = snapshot();
+    const before = await snapshot();
     const r = await c.post('ABONO_APP', { cl: '2000001', Bsaldo: 'Saldo Tiempo Aire', monto, ref: 'Prueba' });
     expect((r.json.Mensaje as string[])[0]).toMatch(why);
-    expect(snapshot().replace(/"last_seen_ms":\d+/g, '')).toBe(before.replace(/"last_seen_ms":\d+/g, ''));
+    expect((await snapshot()).replace(/"last_seen_ms":\d+/g, '')).toBe(before.replace(/"last_seen_ms":\d+/g, ''));
   });
 
   it('more than the available balance is refused, a sale in flight counted', async () => {
     const c = await consoleAs('1000001');
-    db().prepare('UPDATE users SET tae_held_cents = tae_cents - 5000 WHERE id = 1000001').run();
+    await run('UPDATE users SET tae_held_cents = tae_cents - 5000 WHERE id = 1000001');
     try {
       const r = await c.post('ABONO_APP', {
         cl: '2000001',
@@ -333,7 +331,7 @@ describe('balance transfers', () => {
       });
       expect(ok.json.Transferencia).toBeDefined();
     } finally {
-      db().prepare('UPDATE users SET tae_held_cents = 0 WHERE id = 1000001').run();
+      await run('UPDATE users SET tae_held_cents = 0 WHERE id = 1000001');
     }
   });
 });
@@ -362,7 +360,7 @@ describe('clients', () => {
     const [text, title, close] = r.json.Mensaje as [string, string, number];
     expect([title, close, r.json.Usuarios]).toEqual(['Cliente Nuevo', 1, '']);
     const [, id, password] = /<b>(\d{7})<\/b>.*<b>([^<]+)<\/b>/.exec(text)!;
-    expect(q('SELECT profile, parent_id AS parent, commission FROM users WHERE id = ?', id)).toEqual({
+    expect(await q('SELECT profile, parent_id AS parent, commission FROM users WHERE id = ?', Number(id))).toEqual({
       profile: 2,
       parent: 1000001,
       commission: 5,
@@ -398,19 +396,19 @@ describe('clients', () => {
   ])('a commission of %s is %s', async (e, verdict) => {
     const accepted = verdict === 'accepted';
     const c = await consoleAs('1000001');
-    const before = q<{ c: number }>('SELECT commission AS c FROM users WHERE id = 2000001').c;
+    const before = (await q<{ c: number }>('SELECT commission AS c FROM users WHERE id = 2000001')).c;
     const r = await c.post('EDITAR_COMN', { cl: '2000001', e });
     if (accepted) {
       expect(r.json.Us_ID).toEqual(expect.arrayContaining([String(Number(e))]));
-      expect(q<{ c: number }>('SELECT commission AS c FROM users WHERE id = 2000001').c).toBe(Number(e));
+      expect((await q<{ c: number }>('SELECT commission AS c FROM users WHERE id = 2000001')).c).toBe(Number(e));
     } else {
       expect((r.json.Mensaje as string[])[0]).toMatch(/entre 5 y 7 %|no es valida/);
-      expect(q<{ c: number }>('SELECT commission AS c FROM users WHERE id = 2000001').c).toBe(before);
+      expect((await q<{ c: number }>('SELECT commission AS c FROM users WHERE id = 2000001')).c).toBe(before);
     }
   });
 
   it("the bounds are the distributor's own: one whose commission is below 5 assigns none", async () => {
-    db().prepare('UPDATE users SET commission = 4.5 WHERE id = 1000001').run();
+    await run('UPDATE users SET commission = 4.5 WHERE id = 1000001');
     try {
       const c = await consoleAs('1000001');
       expect((await c.post('EDITAR_COMN', { cl: '2000001', e: '5' })).json.Mensaje).toEqual([
@@ -419,7 +417,7 @@ describe('clients', () => {
         0,
       ]);
     } finally {
-      db().prepare('UPDATE users SET commission = 7 WHERE id = 1000001').run();
+      await run('UPDATE users SET commission = 7 WHERE id = 1000001');
     }
   });
 
@@ -467,7 +465,7 @@ describe('messages to the network', () => {
     expect(r.json.Mensaje).toEqual(['Tu mensaje se publicó para tu red.', 'Mensajes', 1]);
     const mine = { T: 'Promocion <script>', L: [markup, 'Segunda linea'] };
     expect((r.json.MisMensajes as Record<string, unknown>).MULTI).toEqual(mine);
-    const stored = q<{ title: string; lines: string }>(
+    const stored = await q<{ title: string; lines: string }>(
       "SELECT title, lines FROM messages WHERE author_id = 1000001 AND tipo = 'MULTI'",
     );
     expect([stored.title, JSON.parse(stored.lines)]).toEqual([mine.T, mine.L]);
@@ -509,9 +507,9 @@ describe('messages to the network', () => {
     ['a control character', 'ADMIN', 'Aviso', ['Linea\u0007'], 'no validos'],
   ])('%s is refused', async (_what, tipo, T, lines, why) => {
     const c = await consoleAs('1000001');
-    const before = all('SELECT * FROM messages ORDER BY id');
+    const before = await all('SELECT * FROM messages ORDER BY id');
     expect(((await publish(c, tipo, T, lines)).json.Mensaje as string[])[0]).toContain(why);
-    expect(all('SELECT * FROM messages ORDER BY id')).toEqual(before);
+    expect(await all('SELECT * FROM messages ORDER BY id')).toEqual(before);
   });
 
   it("18 lines of the administration kind are kept in order; the bank-accounts switch is its clients' VCTvorn", async () => {
@@ -538,8 +536,8 @@ describe('the sales chart', () => {
   const at = (y: number, month: number, day: number) => new Date(y, month - 1, day, 12).getTime();
 
   it("sums the network's airtime sales by month and carrier group, the seeded sums with the sales made", async () => {
-    addNetwork(0);
-    db().prepare('UPDATE users SET tae_cents = 10000000 WHERE id = ?').run(OTHER_CLIENT);
+    await addNetwork(0);
+    await run('UPDATE users SET tae_cents = 10000000 WHERE id = ?', OTHER_CLIENT);
     const sale = async (carrier: string, type: string, cents: number, when: number, ok = true) => {
       const r: SaleRequest = {
         accountId: OTHER_CLIENT,
@@ -571,11 +569,11 @@ describe('the sales chart', () => {
     await sale('3', '1', 1_000, at(year, 1, 5), false); // refused: not sold
     await sale('1', '3', 9_900, at(year, 1, 6)); // a bill payment is not airtime
     await sale('1', '1', 7_700, at(year - 2, 12, 31)); // before the two years
-    db()
-      .prepare('INSERT INTO sales_daily VALUES (?, ?, ?, ?, ?, ?)')
-      .run(OTHER_CLIENT, `${year - 1}-03-01`, '1', '1', 10, 25_000);
+    const daily =
+      'INSERT INTO sales_daily (account_id, day, carrier, sale_type, sales, amount_cents) VALUES (?, ?, ?, ?, ?, ?)';
+    await run(daily, OTHER_CLIENT, `${year - 1}-03-01`, '1', '1', 10, 25_000);
     // Another network's sales are not this one's.
-    db().prepare('INSERT INTO sales_daily VALUES (2000001, ?, ?, ?, ?, ?)').run(`${year}-01-09`, '1', '2', 3, 99_900);
+    await run(daily, 2000001, `${year}-01-09`, '1', '2', 3, 99_900);
 
     const g = (await client(server.url, { console: true }).login(String(OTHER))).json.Grafica as Record<
       string,
@@ -589,10 +587,11 @@ describe('the sales chart', () => {
     expect(Object.keys(g)).toEqual([String(year - 1), String(year)]);
   });
 
-  it('reads the daily sums through their key of account and day', () => {
-    const plan = all<{ detail: string }>(`EXPLAIN QUERY PLAN ${chartSql}`, ...chartParams(1000001, year - 1, year)).map(
-      (r) => r.detail,
-    );
+  // A query plan in SQLite's own words.
+  it.skipIf(testPostgresUrl() !== undefined)('reads the daily sums through their key of account and day', async () => {
+    const plan = (
+      await all<{ detail: string }>(`EXPLAIN QUERY PLAN ${chartSql}`, ...chartParams(1000001, year - 1, year))
+    ).map((r) => r.detail);
     expect(fullScans(plan)).toEqual([]);
     expect(plan.join('\n')).toMatch(/SEARCH h USING PRIMARY KEY \(account_id=\? AND day>\? AND day<\?\)/);
   });
@@ -602,6 +601,6 @@ describe('the sales chart', () => {
     const last = (g as Record<string, Record<string, number[]>>)[year - 1];
     expect(Object.keys(last)).toEqual(['Telcel', 'Movistar', 'Unefon', 'Virtuales']);
     expect(last.Telcel.every((v) => v > 0)).toBe(true);
-    expect(q<{ n: number }>('SELECT count(*) AS n FROM sales_daily').n).toBeLessThan(10_000);
+    expect((await q<{ n: number }>('SELECT count(*) AS n FROM sales_daily')).n).toBeLessThan(10_000);
   });
 });

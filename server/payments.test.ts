@@ -3,7 +3,6 @@
  * they issue, with their documents read by real readers: pdftoppm renders the PDF, a DOM parser
  * reads the XML.
  */
-import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin } from './admin.js';
 import { DEMO_CARD } from './purchasePages.js';
 import { client } from './testClient.js';
+import { testData } from './testData.js';
 import { startTestServer, type TestServer } from './testing.js';
 
 /** Child processes run asynchronously: the server under test lives in this process. */
@@ -25,8 +25,12 @@ const installed = (command: string) =>
   );
 
 let s: TestServer;
+/** The command finds a PostgreSQL database as an administrator's shell gives it: DATABASE_URL. */
+let adminEnv: Record<string, string> = {};
 beforeAll(async () => {
   s = await startTestServer();
+  const url = s.app.settings.databaseUrl;
+  adminEnv = { DATA_DIR: s.dataDir, ...(url && { DATABASE_URL: url }) };
 });
 afterAll(() => s.close());
 
@@ -36,24 +40,24 @@ const login = async (user: string) => {
   return c;
 };
 
-const db = () => new Database(join(s.dataDir, 'trovexa.db'), { readonly: true });
-const read = <T>(sql: string, ...args: unknown[]): T => {
-  const d = db();
-  try {
-    return d.prepare(sql).get(...args) as T;
-  } finally {
-    d.close();
-  }
-};
-const balance = (user: number) => read<{ tae: number }>('SELECT tae_cents AS tae FROM users WHERE id = ?', user).tae;
-const credits = (user: number) =>
-  read<{ n: number }>('SELECT count(*) AS n FROM movements WHERE user_id = ? AND credit_cents > 0', user).n;
+const read = async <T>(sql: string, ...args: unknown[]): Promise<T> => (await testData(s.app).get<T>(sql, args)) as T;
+const balance = async (user: number) =>
+  (await read<{ tae: number }>('SELECT tae_cents AS tae FROM users WHERE id = ?', user)).tae;
+const credits = async (user: number) =>
+  (await read<{ n: number }>('SELECT count(*) AS n FROM movements WHERE user_id = ? AND credit_cents > 0', user)).n;
 
 const run = async (...args: string[]) => {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await admin(args, s.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  const saved = process.env.DATABASE_URL;
+  if (adminEnv.DATABASE_URL) process.env.DATABASE_URL = adminEnv.DATABASE_URL;
+  try {
+    const code = await admin(args, s.dataDir, { out: (l) => out.push(l), err: (l) => err.push(l) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  } finally {
+    if (saved === undefined) delete process.env.DATABASE_URL;
+    else process.env.DATABASE_URL = saved;
+  }
 };
 
 const INVOICE = { rfc: 'LEA200101AB1', formaDePago: '03', usoCFDI: 'G03' };
@@ -82,17 +86,17 @@ describe('the administrator command', () => {
     });
     const id = idOf(sent.json.Alert);
     expect((await run('pending')).out).toContain(`#${id} | 2000001 Abarrotes La Esquina | TAE $ 250.50`);
-    const [before, creditsBefore] = [balance(2000001), credits(2000001)];
+    const [before, creditsBefore] = [await balance(2000001), await credits(2000001)];
 
     const first = await run('credit', String(id), 'Deposito', 'verificado');
     expect(first).toMatchObject({ code: 0, out: expect.stringContaining(`Report ${id} credited`) });
     const second = await run('credit', String(id));
     expect(second).toMatchObject({ code: 1, err: `Report ${id} was already credited: nothing changed.` });
     expect((await run('reject', String(id), 'tarde')).code).toBe(1);
-    expect([balance(2000001) - before, credits(2000001) - creditsBefore]).toEqual([25050, 1]);
+    expect([(await balance(2000001)) - before, (await credits(2000001)) - creditsBefore]).toEqual([25050, 1]);
     expect(
-      read('SELECT reference, credit_cents AS c, balance_cents AS b FROM movements ORDER BY id DESC LIMIT 1'),
-    ).toEqual({ reference: `Abono de deposito ${id}`, c: 25050, b: balance(2000001) });
+      await read('SELECT reference, credit_cents AS c, balance_cents AS b FROM movements ORDER BY id DESC LIMIT 1'),
+    ).toEqual({ reference: `Abono de deposito ${id}`, c: 25050, b: await balance(2000001) });
     expect((await run('pending')).out).not.toContain(`#${id} `);
 
     const row = (await purchases(c)).find((r) => r[0] === String(id));
@@ -117,11 +121,11 @@ describe('the administrator command', () => {
       monto: '100',
     });
     const id = idOf(sent.json.Alert);
-    const before = balance(2000002);
+    const before = await balance(2000002);
     expect((await run('reject', String(id))).code).toBe(2);
     expect((await run('reject', String(id), 'Referencia', 'inexistente')).code).toBe(0);
     expect((await run('credit', String(id))).code).toBe(1);
-    expect(balance(2000002)).toBe(before);
+    expect(await balance(2000002)).toBe(before);
     const row = (await purchases(c)).find((r) => r[0] === String(id));
     expect(row?.[4]).toBe(0);
     expect(row?.[2]).toMatchObject({ comentario: 'Referencia inexistente' });
@@ -168,7 +172,7 @@ function npmAdmin(...args: string[]): Promise<{ code: number; stdout: string; st
     execFile(
       'npm',
       ['run', '--silent', 'admin', '--', ...args],
-      { cwd: join(import.meta.dirname, '..'), env: { ...process.env, DATA_DIR: s.dataDir } },
+      { cwd: join(import.meta.dirname, '..'), env: { ...process.env, ...adminEnv } },
       (err, stdout, stderr) => done({ code: err ? Number(err.code) : 0, stdout, stderr }),
     ),
   );
@@ -214,14 +218,14 @@ describe('card payments', () => {
 
     const declined = await bank.pay(token, '4111 1111 1111 1111');
     expect(await declined.text()).toContain('Tarjeta rechazada');
-    const [before, creditsBefore] = [balance(2000001), credits(2000001)];
+    const [before, creditsBefore] = [await balance(2000001), await credits(2000001)];
     const [one, two] = await Promise.all([bank.pay(token), bank.pay(token)]);
     expect([one.status, two.status]).toEqual([303, 303]);
     expect(one.headers.get('location')).toBe(`/banco/pago?t=${token}`);
     expect((await bank.pay(token)).status).toBe(303);
     const reloaded = await (await bank.get(address)).text();
     expect(reloaded).toContain('Pago aprobado');
-    expect([balance(2000001) - before, credits(2000001) - creditsBefore]).toEqual([30000, 1]);
+    expect([(await balance(2000001)) - before, (await credits(2000001)) - creditsBefore]).toEqual([30000, 1]);
 
     const row = (await purchases(c)).find((r) => (r[2] as { deposito: { cta: string } }).deposito.cta === 'Tarjeta');
     expect(row?.[4]).toBe(1);

@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from './testClient.js';
+import { testData } from './testData.js';
 import { startTestServer, type TestServer } from './testing.js';
 
 let s: TestServer;
@@ -138,9 +138,7 @@ describe('deposit reports', () => {
     const again = await c.send(withVoucher(deposit({ aut: '555001' }), PNG));
     const id = /ID <b>(\d+)<\/b>/.exec((first.json.Alert as { str: string }).str)?.[1];
     expect((again.json.Alert as { str: string }).str).toContain(`ID <b>${id}</b>; no se registró de nuevo`);
-    const db = new Database(join(s.dataDir, 'trovexa.db'), { readonly: true });
-    expect(db.prepare("SELECT count(*) AS n FROM purchases WHERE aut = '555001'").get()).toEqual({ n: 1 });
-    db.close();
+    expect(await testData(s.app).get("SELECT count(*) AS n FROM purchases WHERE aut = '555001'")).toEqual({ n: 1 });
   });
 
   it.each([

@@ -8,7 +8,7 @@
  *   npx tsx server/reliability/access.ts [size]
  */
 import { registry } from '../actions/registry.js';
-import type { DB } from '../db/index.js';
+import type { Reads } from '../db/engine.js';
 import {
   moneyProblems,
   openingBalances,
@@ -66,13 +66,12 @@ function ownAccounts(u: DemoUser): Set<number> {
 }
 
 /** What identifies an account in an answer: its users' names, its sales' ids, numbers and authorisations. */
-function secrets(db: DB, account: number): { names: string[]; tokens: Set<string> } {
+async function secrets(db: Reads, account: number): Promise<{ names: string[]; tokens: Set<string> }> {
   const names = USERS.filter((u) => u.account === account).map((u) => u.name);
-  const sales = db.prepare('SELECT id, number, auth FROM sales WHERE account_id = ?').all(account) as {
-    id: number;
-    number: string;
-    auth: string;
-  }[];
+  const sales = await db.all<{ id: number; number: string; auth: string }>(
+    'SELECT id, number, auth FROM sales WHERE account_id = ?',
+    [account],
+  );
   const tokens = new Set<string>([
     PHONES[account],
     ...USERS.filter((u) => u.account === account).map((u) => PHONES[u.id]),
@@ -82,17 +81,21 @@ function secrets(db: DB, account: number): { names: string[]; tokens: Set<string
 }
 
 /** One row of text per account: its user rows, its sales and its movements. */
-function fingerprint(db: DB): Map<number, string> {
-  const out = new Map<number, string>();
-  const user = db.prepare('SELECT * FROM users WHERE id = ?');
-  const sales = db.prepare(
-    'SELECT count(*) AS n, coalesce(max(id), 0) AS last, group_concat(status) AS s FROM sales WHERE account_id = ? OR seller_id = ?',
+async function fingerprint(db: Reads): Promise<Map<number, string>> {
+  const rows = await Promise.all(
+    USERS.map((u) =>
+      Promise.all([
+        db.get('SELECT * FROM users WHERE id = ?', [u.id]),
+        // Each sale's status in order: a sale made or settled shows.
+        db.all('SELECT id, status FROM sales WHERE account_id = ? OR seller_id = ? ORDER BY id', [u.id, u.id]),
+        db.get(
+          'SELECT count(*) AS n, COALESCE(SUM(charge_cents - credit_cents), 0) AS net FROM movements WHERE user_id = ?',
+          [u.id],
+        ),
+      ]),
+    ),
   );
-  const moves = db.prepare(
-    'SELECT count(*) AS n, coalesce(sum(charge_cents - credit_cents), 0) AS net FROM movements WHERE user_id = ?',
-  );
-  for (const u of USERS) out.set(u.id, JSON.stringify([user.get(u.id), sales.get(u.id, u.id), moves.get(u.id)]));
-  return out;
+  return new Map(USERS.map((u, i) => [u.id, JSON.stringify(rows[i])]));
 }
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -109,8 +112,8 @@ export async function run(opts: PartOptions): Promise<PartResult> {
   let requests = 0;
   let cells = 0;
   try {
-    const db = server.app.db;
-    const opening = openingBalances(db);
+    const db = server.app.data;
+    const opening = await openingBalances(db);
 
     const send = async (who: Identity, path: string, fields: [string, string][], multipart: boolean) => {
       const a = await request(server.url + path, {
@@ -174,9 +177,10 @@ export async function run(opts: PartOptions): Promise<PartResult> {
                 const fields: [string, string][] = [['P', code], ...Object.entries(sample)];
                 const other = u ? USERS.find((o) => !ownAccounts(u).has(o.id))! : USERS[0];
                 if (cross) {
-                  const theirSale = db
-                    .prepare('SELECT max(id) AS id FROM sales WHERE account_id = ?')
-                    .get(other.account) as { id: number };
+                  const theirSale = (await db.get<{ id: number }>(
+                    'SELECT max(id) AS id FROM sales WHERE account_id = ?',
+                    [other.account],
+                  ))!;
                   for (const f of ID_FIELDS)
                     fields.push([
                       f,
@@ -184,7 +188,7 @@ export async function run(opts: PartOptions): Promise<PartResult> {
                     ]);
                 }
                 const where = `${who.name}, ${code}, ${path}${multipart ? ' multipart' : ''}${cross ? ` pointing at ${other.id}` : ''}`;
-                const before = fingerprint(db);
+                const before = await fingerprint(db);
                 const a = await send(who, path, fields, multipart);
                 cells++;
                 for (const p of shapeProblems(a)) problems.push(`${where}: ${p}`);
@@ -198,7 +202,7 @@ export async function run(opts: PartOptions): Promise<PartResult> {
                   problems.push(`${where}: answered ${a.text.slice(0, 200)} instead of {"Void":1}`);
                 for (const account of new Set(USERS.map((x) => x.account))) {
                   if (own.has(account)) continue;
-                  const { names, tokens } = secrets(db, account);
+                  const { names, tokens } = await secrets(db, account);
                   const leaked = [
                     ...names.filter(
                       (n) => a.text.includes(n) && !(viewer && n === USERS.find((x) => x.id === viewer.parent)?.name),
@@ -207,7 +211,7 @@ export async function run(opts: PartOptions): Promise<PartResult> {
                   ];
                   if (leaked.length) problems.push(`${where}: shows account ${account}'s ${leaked.join(', ')}`);
                 }
-                const after = fingerprint(db);
+                const after = await fingerprint(db);
                 for (const x of USERS)
                   if (before.get(x.id) !== after.get(x.id) && !own.has(x.id))
                     problems.push(`${where}: changed account ${x.id}`);
@@ -217,7 +221,7 @@ export async function run(opts: PartOptions): Promise<PartResult> {
                 if (u && (a.json?.Void || !who.cookie)) await login(who);
               }
 
-    problems.push(...moneyProblems(db, opening, acknowledged));
+    problems.push(...(await moneyProblems(db, opening, acknowledged)));
     for (const f of server.faults.slice(0, 20)) problems.push(`fault logged: ${f.slice(0, 300)}`);
     return {
       figures: {

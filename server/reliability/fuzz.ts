@@ -222,8 +222,8 @@ export async function run(opts: PartOptions): Promise<PartResult> {
   let relogins = 0;
   const acknowledged = new Set<number>();
   try {
-    const db = server.app.db;
-    const opening = openingBalances(db);
+    const db = server.app.data;
+    const opening = await openingBalances(db);
     const codes = [...registry.keys()];
     const paths = ['/Ajax_Web.php', '/Upload.php'];
     // Identities: no session, and one session per profile, kept alive across the storm.
@@ -269,7 +269,7 @@ export async function run(opts: PartOptions): Promise<PartResult> {
         });
       }
     await pool(tasks, 8);
-    problems.push(...moneyProblems(db, opening, acknowledged));
+    problems.push(...(await moneyProblems(db, opening, acknowledged)));
     for (const f of server.faults.slice(0, 20)) problems.push(`fault logged: ${f.slice(0, 300)}`);
     return {
       figures: {

@@ -4,7 +4,7 @@
  * answers are checked for shape, the sale ids an answer acknowledges, and the money
  * check after a storm.
  */
-import type { DB } from '../db/index.js';
+import type { Reads } from '../db/engine.js';
 import type { Settings } from '../settings.js';
 import { CONSOLE_ENDPOINT } from '../testClient.js';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -125,10 +125,8 @@ interface Balances {
   srv: number;
 }
 
-export function openingBalances(db: DB): Map<number, Balances> {
-  const rows = db.prepare('SELECT id, tae_cents AS tae, srv_cents AS srv FROM users').all() as ({
-    id: number;
-  } & Balances)[];
+export async function openingBalances(db: Reads): Promise<Map<number, Balances>> {
+  const rows = await db.all<{ id: number } & Balances>('SELECT id, tae_cents AS tae, srv_cents AS srv FROM users');
   return new Map(rows.map((r) => [r.id, { tae: r.tae, srv: r.srv }]));
 }
 
@@ -137,43 +135,49 @@ export function openingBalances(db: DB): Map<number, Balances> {
  * or pending, each balance is its opening less its sales' charges (plus the balance
  * transfers it received, less those it gave) and equals the net of its movements, and every movement's running balance follows from the one before.
  */
-export function moneyProblems(db: DB, opening: Map<number, Balances>, acknowledged: Set<number>): string[] {
+export async function moneyProblems(
+  db: Reads,
+  opening: Map<number, Balances>,
+  acknowledged: Set<number>,
+): Promise<string[]> {
   const out: string[] = [];
-  const ok = (db.prepare("SELECT id FROM sales WHERE status = 'ok'").all() as { id: number }[]).map((r) => r.id);
+  const ok = (await db.all<{ id: number }>("SELECT id FROM sales WHERE status = 'ok'")).map((r) => r.id);
   for (const id of ok) if (!acknowledged.has(id)) out.push(`sale ${id} is recorded as sold but no answer said so`);
   const okSet = new Set(ok);
   for (const id of acknowledged) if (!okSet.has(id)) out.push(`sale ${id} was answered as sold but is not`);
-  const pending = db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'pending'").get() as { n: number };
-  if (pending.n) out.push(`${pending.n} sale(s) left pending`);
+  const pending = await db.get<{ n: number }>("SELECT count(*) AS n FROM sales WHERE status = 'pending'");
+  if (pending?.n) out.push(`${pending.n} sale(s) left pending`);
 
-  const users = db
-    .prepare('SELECT id, tae_cents AS tae, srv_cents AS srv, tae_held_cents + srv_held_cents AS held FROM users')
-    .all() as { id: number; tae: number; srv: number; held: number }[];
-  const charges = db.prepare(
-    `SELECT m.bolsa, coalesce(sum(m.charge_cents), 0) AS charged FROM movements m JOIN sales s ON s.id = m.sale_id
-      WHERE m.user_id = ? AND s.status = 'ok' GROUP BY m.bolsa`,
+  const users = await db.all<{ id: number; tae: number; srv: number; held: number }>(
+    'SELECT id, tae_cents AS tae, srv_cents AS srv, tae_held_cents + srv_held_cents AS held FROM users',
   );
-  const net = db.prepare(
-    `SELECT bolsa, coalesce(sum(credit_cents - charge_cents), 0) AS net FROM movements WHERE user_id = ? GROUP BY bolsa`,
-  );
+  const charges = (id: number) =>
+    db.all<{ bolsa: string; charged: number }>(
+      `SELECT m.bolsa, COALESCE(SUM(m.charge_cents), 0) AS charged FROM movements m JOIN sales s ON s.id = m.sale_id
+        WHERE m.user_id = ? AND s.status = 'ok' GROUP BY m.bolsa`,
+      [id],
+    );
+  const net = (id: number) =>
+    db.all<{ bolsa: string; net: number }>(
+      `SELECT bolsa, COALESCE(SUM(credit_cents - charge_cents), 0) AS net FROM movements WHERE user_id = ? GROUP BY bolsa`,
+      [id],
+    );
   // Balance transfers between the accounts move money without a sale: in to the client, out of the giver.
-  const transfers = db.prepare(
-    `SELECT bolsa, coalesce(sum(CASE WHEN to_id = @id THEN amount_cents ELSE -amount_cents END), 0) AS net
-       FROM transfers WHERE from_id = @id OR to_id = @id GROUP BY bolsa`,
-  );
-  const stray = db.prepare(
-    `SELECT count(*) AS n FROM movements m LEFT JOIN sales s ON s.id = m.sale_id
-      WHERE m.sale_id IS NOT NULL AND (s.id IS NULL OR s.status <> 'ok')`,
-  );
+  const transfers = (id: number) =>
+    db.all<{ bolsa: string; net: number }>(
+      `SELECT bolsa, COALESCE(SUM(CASE WHEN to_id = ? THEN amount_cents ELSE -amount_cents END), 0) AS net
+         FROM transfers WHERE from_id = ? OR to_id = ? GROUP BY bolsa`,
+      [id, id, id],
+    );
   for (const u of users) {
     if (u.held) out.push(`user ${u.id} still holds ${u.held} cents`);
     const open = opening.get(u.id) ?? { tae: 0, srv: 0 };
     const charged: Record<string, number> = { TAE: 0, SRV: 0 };
-    for (const r of charges.all(u.id) as { bolsa: string; charged: number }[]) charged[r.bolsa] = r.charged;
+    for (const r of await charges(u.id)) charged[r.bolsa] = r.charged;
     const moved: Record<string, number> = { TAE: 0, SRV: 0 };
-    for (const r of transfers.all({ id: u.id }) as { bolsa: string; net: number }[]) moved[r.bolsa] = r.net;
+    for (const r of await transfers(u.id)) moved[r.bolsa] = r.net;
     const nets: Record<string, number> = { TAE: 0, SRV: 0 };
-    for (const r of net.all(u.id) as { bolsa: string; net: number }[]) nets[r.bolsa] = r.net;
+    for (const r of await net(u.id)) nets[r.bolsa] = r.net;
     for (const [bolsa, now, was] of [
       ['TAE', u.tae, open.tae],
       ['SRV', u.srv, open.srv],
@@ -185,14 +189,15 @@ export function moneyProblems(db: DB, opening: Map<number, Balances>, acknowledg
       if (now !== nets[bolsa]) out.push(`user ${u.id} ${bolsa}: ${now} is not the net of movements ${nets[bolsa]}`);
     }
   }
-  const strays = (stray.get() as { n: number }).n;
-  if (strays) out.push(`${strays} sale movement(s) without a successful sale`);
-  const rows = db
-    .prepare(
-      `SELECT user_id AS u, bolsa, charge_cents AS charge, credit_cents AS credit, balance_cents AS balance
-         FROM movements ORDER BY user_id, bolsa, id`,
-    )
-    .all() as { u: number; bolsa: string; charge: number; credit: number; balance: number }[];
+  const stray = await db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM movements m LEFT JOIN sales s ON s.id = m.sale_id
+      WHERE m.sale_id IS NOT NULL AND (s.id IS NULL OR s.status <> 'ok')`,
+  );
+  if (stray?.n) out.push(`${stray.n} sale movement(s) without a successful sale`);
+  const rows = await db.all<{ u: number; bolsa: string; charge: number; credit: number; balance: number }>(
+    `SELECT user_id AS u, bolsa, charge_cents AS charge, credit_cents AS credit, balance_cents AS balance
+       FROM movements ORDER BY user_id, bolsa, id`,
+  );
   let last = { u: -1, bolsa: '', balance: 0 };
   for (const r of rows) {
     const before = last.u === r.u && last.bolsa === r.bolsa ? last.balance : 0;
