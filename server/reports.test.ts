@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reserve, settle, type SaleRequest } from './ledger.js';
+import { testPostgresUrl } from './db/pgTesting.js';
+import { testData } from './testData.js';
 import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 import { fullScans, planSamples, reportPlans, reportSql } from './reports.js';
@@ -183,8 +185,7 @@ describe('report filters', () => {
   const clients: Record<string, ReturnType<typeof client>> = {};
   beforeAll(async () => {
     server = await startTestServer();
-    const { db } = server.app;
-    db.prepare('UPDATE users SET tae_cents = 100000000, srv_cents = 100000000').run();
+    await testData(server.app).run('UPDATE users SET tae_cents = 100000000, srv_cents = 100000000');
     for (const [i, [number, when, r]] of FIXTURE.entries()) {
       const held = await reserve(server.app.data, { ...r, number }, when, 0);
       if (!held.ok) throw new Error(`fixture sale ${number} refused: ${held.reason}`);
@@ -288,11 +289,11 @@ describe('whose statement', () => {
   beforeAll(async () => {
     server = await startTestServer();
     // A second network: distributor 1000002 and its point of sale 2000003.
-    const { db } = server.app;
-    const hash = (db.prepare('SELECT password_hash AS h FROM users WHERE id = 2000001').get() as { h: string }).h;
-    const add = db.prepare('INSERT INTO users (id, profile, name, parent_id, password_hash) VALUES (?, ?, ?, ?, ?)');
-    add.run(1000002, 1, 'Otra Distribuidora', null, hash);
-    add.run(2000003, 2, 'Tienda Ajena', 1000002, hash);
+    const t = testData(server.app);
+    const { h: hash } = (await t.get<{ h: string }>('SELECT password_hash AS h FROM users WHERE id = 2000001'))!;
+    const add = 'INSERT INTO users (id, profile, name, parent_id, password_hash) VALUES (?, ?, ?, ?, ?)';
+    await t.run(add, [1000002, 1, 'Otra Distribuidora', null, hash]);
+    await t.run(add, [2000003, 2, 'Tienda Ajena', 1000002, hash]);
     for (const u of ['1000001', '2000001', '2000002', '4000001']) {
       as[u] = client(server.url);
       await as[u].login(u);
@@ -431,7 +432,8 @@ describe("investments and a number's movements", () => {
   });
 });
 
-describe('query plans', () => {
+// The plans are SQLite's own reading of the statements (PostgreSQL plans its own way).
+describe.skipIf(testPostgresUrl() !== undefined)('query plans', () => {
   let server: TestServer;
   let plans: Record<string, string[]>;
   beforeAll(async () => {
