@@ -2,9 +2,9 @@
 # Checks what the tests need and says in one line what is missing; installs the npm packages and,
 # when absent, Debian's Chromium and PostgreSQL; then runs every test: type check, formatting, unit,
 # server and browser tests, with a throw-away PostgreSQL cluster for the PostgreSQL engine's tests.
-# With the cluster, the PostgreSQL engine's tests, the reliability part with several server
-# processes on PostgreSQL and the browser tests' main roads on PostgreSQL run too;
-# POSTGRES_SUITE=1 also runs every server test with its test server on PostgreSQL.
+# With the cluster, the PostgreSQL engine's tests and the reliability part with several server
+# processes on PostgreSQL run too, then every server test on PostgreSQL, and the browser tests'
+# main roads on PostgreSQL with two server processes.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -81,8 +81,6 @@ echo "== on PostgreSQL, two server processes: the browser tests' main roads"
 TEST_ENGINE=postgres TEST_PROCESSES=2 npx vitest run --project browser tests/browser/login.test.ts \
   tests/browser/topup.test.ts tests/browser/reports.test.ts tests/browser/console.test.ts
 
-# Every server test on PostgreSQL (a database each): not all green yet, so only when asked.
-if [ "${POSTGRES_SUITE:-0}" = 1 ]; then
-  echo "== on PostgreSQL: the server tests"
-  TEST_ENGINE=postgres npx vitest run --project server
-fi
+# Every server test again with its test server on PostgreSQL (a database each).
+echo "== on PostgreSQL: the server tests"
+TEST_ENGINE=postgres npx vitest run --project server
