@@ -324,7 +324,8 @@ describe('timeouts close slow and idle connections', () => {
 
 describe('while the server stops', () => {
   it('a request arriving on a connection still open gets the JSON alert, not a bare 503', async () => {
-    await start({ providerLatencyMs: 300 });
+    // the connection must be to the server this test stops
+    server = await startTestServer({ providerLatencyMs: 300 }, { oneProcess: true });
     const c = client(server!.url);
     await c.login('2000001');
     const form = { 'content-type': 'application/x-www-form-urlencoded', cookie: c.cookie };

@@ -323,7 +323,9 @@ describe('a settle that fails after the carrier answered', () => {
 
 describe('the duplicate rule while a sale is pending', () => {
   it('a repeat of a sale still waiting for its carrier is a plain duplicate, not one in review', async () => {
-    const s = await start({ providerLatencyMs: 200 });
+    // Which sales wait for their carrier is each process's own knowledge: another process tells a
+    // repeat of one that is pending there as in review, which is as safe.
+    const s = await start({ providerLatencyMs: 200 }, { oneProcess: true });
     const c = client(s.url);
     await c.login('2000001');
     const [first, repeat] = await Promise.all([

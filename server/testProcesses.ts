@@ -30,6 +30,10 @@ const ENV: Record<string, (v: unknown) => [string, string]> = {
   pgPoolSize: () => ['', ''],
 };
 
+/** Whether every one of the test's settings can be given to a second process. */
+export const settingsPassable = (settings: Record<string, unknown>): boolean =>
+  Object.entries(settings).every(([key, value]) => value === undefined || key in ENV);
+
 /** The environment that gives a second process the test's settings; a setting it cannot pass is an error. */
 export function settingsEnv(settings: Record<string, unknown>): Record<string, string> {
   const env: Record<string, string> = {};

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { buildApp, type AppOptions } from './app.js';
 import { DB_FILE } from './db/index.js';
 import { testDatabase, testPostgresUrl, type TestDatabase } from './db/pgTesting.js';
-import { besideSecondProcess, settingsEnv, type SecondProcess } from './testProcesses.js';
+import { besideSecondProcess, settingsEnv, settingsPassable, type SecondProcess } from './testProcesses.js';
 import type { Carrier, CarrierRequest, ProviderResult } from './provider.js';
 import { defaultSettings, type Settings } from './settings.js';
 
@@ -38,6 +38,8 @@ export interface TestServerOptions {
   clientDir?: string;
   /** A given port (a restart at the same address) instead of a free one. */
   port?: number;
+  /** With TEST_PROCESSES=2: a test about one process's own state keeps its server to one process. */
+  oneProcess?: boolean;
 }
 
 export async function startTestServer(
@@ -80,8 +82,12 @@ export async function startTestServer(
     throw e;
   }
   // TEST_PROCESSES=2 on PostgreSQL: a second server process beside this one, one address for both.
+  // A test that reaches into its server's process (its carrier, its log, a restart on its folder,
+  // a setting the environment cannot give) keeps one process.
   let second: SecondProcess | undefined;
-  if (database && process.env.TEST_PROCESSES === '2') {
+  const reachesIn =
+    opts.oneProcess || opts.wrapCarrier || opts.logTo || opts.dataDir || opts.clientDir || opts.port !== undefined;
+  if (database && process.env.TEST_PROCESSES === '2' && !reachesIn && settingsPassable(settings)) {
     try {
       second = await besideSecondProcess(address, {
         ...settingsEnv(settings),

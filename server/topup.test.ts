@@ -98,7 +98,8 @@ describe('RECARGA_APP', () => {
   });
 
   it('refuses the same number, carrier and amount again within the window', async () => {
-    await start({ duplicateWindowSeconds: 0.4 });
+    // a 0.4 s window is shorter than a second process's first, cold answers
+    server = await startTestServer({ duplicateWindowSeconds: 0.4 }, { oneProcess: true });
     const c = await seller();
     expect(await topUp(c, '5512345678')).toMatchObject({ json: { Recarga: expect.any(Array) } });
     const again = await topUp(c, '5512345678');

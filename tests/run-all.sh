@@ -3,8 +3,8 @@
 # when absent, Debian's Chromium and PostgreSQL; then runs every test: type check, formatting, unit,
 # server and browser tests, with a throw-away PostgreSQL cluster for the PostgreSQL engine's tests.
 # With the cluster, the PostgreSQL engine's tests and the reliability part with several server
-# processes on PostgreSQL run too, then every server test on PostgreSQL, and the browser tests'
-# main roads on PostgreSQL with two server processes.
+# processes on PostgreSQL run too, then the browser tests' main roads and every server test on
+# PostgreSQL with two server processes.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -81,6 +81,7 @@ echo "== on PostgreSQL, two server processes: the browser tests' main roads"
 TEST_ENGINE=postgres TEST_PROCESSES=2 npx vitest run --project browser tests/browser/login.test.ts \
   tests/browser/topup.test.ts tests/browser/reports.test.ts tests/browser/console.test.ts
 
-# Every server test again with its test server on PostgreSQL (a database each).
-echo "== on PostgreSQL: the server tests"
-TEST_ENGINE=postgres npx vitest run --project server
+# Every server test again on PostgreSQL (a database each), with two server processes behind one
+# address wherever the test does not reach into its server's process (server/testing.ts).
+echo "== on PostgreSQL, two server processes: the server tests"
+TEST_ENGINE=postgres TEST_PROCESSES=2 npx vitest run --project server
