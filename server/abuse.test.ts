@@ -343,6 +343,19 @@ describe('while the server stops', () => {
     expect(late.json).toEqual({ Alert: { str: RESTARTING, tit: 'Servidor' } });
     await stopping;
   });
+
+  it('a connection that has sent nothing yet (a browser opens spares) does not hold the stop', async () => {
+    server = await startTestServer({}, { oneProcess: true });
+    const c = client(server!.url);
+    await c.login('2000001');
+    const spare = new Conn();
+    await new Promise((connected) => spare.socket.once('connect', connected));
+    const app = server!.app;
+    await expect.poll(() => new Promise((n) => app.server.getConnections((_e, count) => n(count)))).toBeGreaterThan(0);
+    // Without its own end, it would be held until the connection timeout (longer than this test's).
+    await app.close();
+    await closed(spare.socket);
+  });
 });
 
 describe('/statics/ serves pictures and sounds only', () => {

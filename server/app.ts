@@ -13,6 +13,7 @@ import {
   type OutgoingHttpHeaders,
   type ServerResponse,
 } from 'node:http';
+import type { Socket } from 'node:net';
 import { parse as parseForm } from 'fast-querystring';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -164,9 +165,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       server.keepAliveTimeout = settings.keepAliveTimeoutMs;
       server.requestTimeout = settings.requestTimeoutMs;
       server.setTimeout(settings.connectionTimeoutMs);
+      server.on('connection', (socket: Socket) => {
+        // No 'data' listener: it would take the parser off its fast road.
+        connections.add(socket);
+        socket.once('close', () => connections.delete(socket));
+      });
       return server;
     },
   });
+  /**
+   * The open connections. Those that have not sent a byte yet (browsers open spares ahead of
+   * need) Node counts as busy and, once stopping, no longer times out: the stop ends them.
+   */
+  const connections = new Set<Socket>();
   /** Set once the action routes exist: answers a request itself (true) or leaves it to Fastify. */
   let fast: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   app.decorate('db', db);
@@ -205,6 +216,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
   });
   // Without its hooks (two on every request): the handlers read only "sid" (sessionCookie)
   // and write it with setSid, the plugin's serializer.

@@ -8,7 +8,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -47,6 +47,7 @@ export async function readMultipart(
   const tooLarge = () => new UserError(`El archivo es demasiado grande: el máximo es ${megabytes(fileLimitBytes)}.`);
   const fields: Record<string, string> & { [LISTS]?: Record<string, string[]> } = {};
   const files: UploadedFile[] = [];
+  const writing: WriteStream[] = [];
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
@@ -71,11 +72,14 @@ export async function readMultipart(
       const file: UploadedFile = { field: part.fieldname, path, size: 0, mime: part.mimetype, name: part.filename };
       files.push(file);
       const out = createWriteStream(path, { flags: 'wx' });
+      writing.push(out);
       await pipeline(part.file, out);
       file.size = out.bytesWritten;
       if (part.file.truncated) throw tooLarge();
     }
   } catch (e) {
+    // A file stream opens its file in the background: removed before then, it would be created after.
+    await Promise.all(writing.map((out) => out.closed || new Promise<void>((done) => out.once('close', () => done()))));
     await removeFiles(files);
     throw e instanceof req.server.multipartErrors.RequestFileTooLargeError ? tooLarge() : clientFault(e, req);
   }
