@@ -389,6 +389,8 @@ describe('a voucher from the phone shell', () => {
       const pending = await adminCommand(h, 'pending');
       expect(pending.out).toMatch(new RegExp(`^#${id} .*comprobante `, 'm'));
     } finally {
+      // A file still on its way through the proxy must not fail after the context is gone.
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
       await context.close();
     }
   });

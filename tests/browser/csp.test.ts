@@ -174,6 +174,8 @@ describe('the security policy', () => {
       expect(await violations(page)).toEqual([]);
       expect(reports).toEqual([]);
     } finally {
+      // A file still on its way through the proxy must not fail after the context is gone.
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
       await context.close();
     }
   });
