@@ -158,7 +158,10 @@ describe.each([[360], [1280]])('without the sanitiser at %i px', (width) => {
     const { context, page } = await h.open({ width, phone: width < 500 });
     // The sanitiser's chunk does not arrive (a dropped connection), nor do the replies.
     await context.route('**/assets/purify*.js', (route) => route.abort('connectionreset'));
+    // The login screen's own request at its start still gets through (its failure would be a popup of its own).
+    const started = page.waitForResponse((r) => r.request().postData()?.startsWith('P=LOGIN_COMUNICATION') ?? false);
     await page.reload();
+    await started;
     await page.route('**/Ajax_Web.php', (route) => route.abort('connectionrefused'));
     await loginByForm(page, '2000001');
     await expect.poll(() => title(page)).toBe('Error de Conexion');

@@ -71,6 +71,29 @@ export function watchProblems(page: Page): void {
   page.on('pageerror', (err) => seen.push('page error: ' + err.message));
   page.on('console', (m) => void (m.type() === 'error' && seen.push('console: ' + m.text())));
   page.on('requestfailed', (r) => seen.push(`request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  // The screens in the order they showed, and each key pressed on them: a failed wait tells how it got where it is.
+  page.on('console', (m) => void (m.type() === 'debug' && m.text().startsWith('seen: ') && seen.push(m.text())));
+  void page
+    .addInitScript(() => {
+      const say = (what: string) => console.debug('seen: ' + what);
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          const el = c.target as HTMLElement;
+          if (el.classList?.contains('ui-screen') && !el.hidden) say(`screen ${el.id}`);
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          const el = document.activeElement as HTMLElement | null;
+          say(
+            `key ${e.key} on ${el?.tagName ?? ''} "${(el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim().slice(0, 40)}"`,
+          );
+        },
+        true,
+      );
+    })
+    .catch(() => undefined);
 }
 
 /** Waits for a screen to show; when it does not, the error tells what the page shows instead. */
