@@ -10,6 +10,8 @@
  * first. So an old page goes on talking to a newer server only while its session lasts.
  */
 
+import { afterFirstPaint } from '../toolkit/dom';
+
 const LOGIN_SCREEN = 'LoginPage';
 
 interface ShellDeps {
@@ -28,18 +30,7 @@ const loadedAndPainted = (doc: Document): Promise<void> =>
   new Promise<void>((done) => {
     if (doc.readyState === 'complete') done();
     else doc.defaultView?.addEventListener('load', () => done(), { once: true });
-  }).then(
-    () =>
-      new Promise((done) => {
-        const timer = setTimeout(done, 200);
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            clearTimeout(timer);
-            done();
-          }, 0),
-        );
-      }),
-  );
+  }).then(afterFirstPaint);
 
 /**
  * Starts keeping the shell on the device. Call it once the login screen has painted: the

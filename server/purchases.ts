@@ -118,21 +118,14 @@ export async function repeatedReport(data: Reads, r: DepositReport, sinceMs: num
   return (await data.get<{ id: number }>(REPEAT, repeatParams(r, sinceMs)))?.id;
 }
 
-interface NewPurchase {
-  userId: number;
-  kind: PurchaseKind;
-  bolsa: Bolsa;
-  at: string;
-  atMs: number;
-  cta: string;
-  paidAt: string;
-  aut: string;
-  amountCents: number;
-  voucher: string | null;
+type NewPurchase = Pick<
+  PurchaseRow,
+  'userId' | 'kind' | 'bolsa' | 'at' | 'atMs' | 'cta' | 'paidAt' | 'aut' | 'amountCents' | 'voucher'
+> & {
   voucherType: string | null;
   invoice: InvoiceRequest | null;
   tokenHash: string | null;
-}
+};
 
 async function insertPurchase(tx: Tx, p: NewPurchase): Promise<number> {
   const row = await tx.get<{ id: number }>(INSERT, [

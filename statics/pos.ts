@@ -16,6 +16,7 @@ import { loadInBackground } from '../core/loading';
 import { loadSanitizer } from '../toolkit/sanitize';
 import { POS_SCREENS, appendScreens, buildScreens } from './pos-screens';
 import { closeDialogPage } from '../toolkit/screens';
+import { afterFirstPaint } from '../toolkit/dom';
 import { takeEarlyInput } from './earlyInput';
 
 declareModule('Escritorio', () => import('../core/desktop'));
@@ -42,18 +43,6 @@ function addSuccessSound(): void {
   sound.src = 'statics/audio/exito.wav';
   document.body.append(sound);
 }
-
-/** Resolves once the first screen has been painted (or soon after, in a tab that does not paint). */
-const afterFirstPaint = (): Promise<void> =>
-  new Promise((done) => {
-    const timer = setTimeout(done, 200);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        done();
-      }, 0),
-    );
-  });
 
 function showFirstScreen(): void {
   const root = document.getElementById('app')!;

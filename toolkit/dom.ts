@@ -31,3 +31,15 @@ export function uniqueId(near: Node, prefix: string): string {
   while (doc.getElementById(prefix + n)) n++;
   return prefix + n;
 }
+
+/** Resolves once the page has been painted (or soon after, in a tab that does not paint). */
+export const afterFirstPaint = (): Promise<void> =>
+  new Promise((done) => {
+    const timer = setTimeout(done, 200);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        done();
+      }, 0),
+    );
+  });

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
-import { closePopup, loginToHome, look, menu, shown, title } from './sales';
+import { closePopup, loginToHome, look, menu, sellTopUp, title } from './sales';
 
 const account = (page: Page) => page.locator('#MicuentaPage:not([hidden])');
 
@@ -90,14 +90,7 @@ describe('my account', () => {
     await op.getByRole('button', { name: 'Asignar Nueva Contraseña' }).click();
     await expect.poll(() => popup(op).innerText()).toContain('Tu contraseña se actualizó correctamente.');
     await closePopup(op);
-    await shown(op).locator('[data-go=RecargasPage]').first().click();
-    await waitForScreen(op, 'RecargasPage');
-    await op.waitForFunction(() => document.querySelectorAll('#ConfirmarRecarga select[name=C] option').length > 1);
-    await op.getByLabel('Monto').selectOption('20');
-    await op.getByLabel('Numero').fill('5512345678');
-    await op.getByRole('button', { name: 'Confirmar Recarga' }).click();
-    await popup(op).getByRole('button', { name: 'Procesar Recarga' }).click();
-    await expect.poll(() => title(op)).toBe('Recarga Exitosa');
+    await sellTopUp(op, '5512345678');
     await closePopup(op);
 
     // Edited: a new name, and a new password with it.

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE_UA, popup, screenshot, startHarness, type Harness } from './harness';
-import { closePopup, dialogPage, loginToHome, menu, shown, title } from './sales';
+import { closePopup, dialogPage, loginToHome, menu, sellTopUp, shown } from './sales';
 
 const APP_HOST = 'https://app.trovexaybilmora.mx';
 
@@ -29,15 +29,8 @@ async function watched(context: BrowserContext): Promise<{ page: Page; reports: 
   return { page, reports };
 }
 
-async function sellTopUp(page: Page, number: string): Promise<void> {
-  await shown(page).locator('[data-go=RecargasPage]').first().click();
-  await page.locator('#RecargasPage:not([hidden])').waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('#ConfirmarRecarga select[name=C] option').length > 1);
-  await page.getByLabel('Monto').selectOption('20');
-  await page.getByLabel('Numero').fill(number);
-  await page.getByRole('button', { name: 'Confirmar Recarga' }).click();
-  await popup(page).getByRole('button', { name: 'Procesar Recarga' }).click();
-  await expect.poll(() => title(page)).toBe('Recarga Exitosa');
+async function sellWithBarcode(page: Page, number: string): Promise<void> {
+  await sellTopUp(page, number);
   await expect.poll(() => popup(page).locator('svg.tk-barcode rect').count()).toBeGreaterThan(20);
 }
 
@@ -58,7 +51,7 @@ describe('the security policy', () => {
       expect(policy).not.toMatch(/unsafe/);
 
       await loginToHome(page);
-      await sellTopUp(page, '5512345678');
+      await sellWithBarcode(page, '5512345678');
       await popup(page).getByRole('button', { name: 'Imprimir' }).click();
       await expect.poll(() => page.evaluate(() => (window as unknown as { __printed?: number }).__printed)).toBe(1);
       await closePopup(page);
@@ -166,7 +159,7 @@ describe('the security policy', () => {
       const res = await page.goto(APP_HOST + '/');
       expect(res!.headers()['content-security-policy']).toContain("script-src 'self'");
       await loginToHome(page);
-      await sellTopUp(page, '5511223344');
+      await sellWithBarcode(page, '5511223344');
       await popup(page).getByRole('button', { name: 'Enviar' }).click();
       const shared = () => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
       await expect.poll(async () => (await shared()).length, { timeout: 15000 }).toBe(1);

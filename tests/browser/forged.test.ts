@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginByForm, popup, screenshot, startHarness, waitForScreen, type Harness } from './harness';
-import { closePopup, look, menu, shown, ticketLines, title } from './sales';
+import { closePopup, look, menu, sellTopUp, shown, ticketLines, title } from './sales';
 
 const ATTACK = '<img src=x onerror="window.__pwned=1">';
 const FORGED = { __html: ATTACK };
@@ -89,14 +89,7 @@ describe('forged markup in replies', () => {
         TB_Ultimas: [forged, ['0', ATTACK], [FORGED, FORGED, FORGED, FORGED, FORGED, FORGED]],
       };
     });
-    await shown(page).locator('[data-go=RecargasPage]').first().click();
-    await waitForScreen(page, 'RecargasPage');
-    await page.waitForFunction(() => document.querySelectorAll('#ConfirmarRecarga select[name=C] option').length > 1);
-    await page.getByLabel('Monto').selectOption('20');
-    await page.getByLabel('Numero').fill('5512345678');
-    await page.getByRole('button', { name: 'Confirmar Recarga' }).click();
-    await popup(page).getByRole('button', { name: 'Procesar Recarga' }).click();
-    await expect.poll(() => title(page)).toBe('Recarga Exitosa');
+    await sellTopUp(page, '5512345678');
     await nothingRan(page);
     expect(await ticketLines(page)).toContain(`Vendedor: ${ATTACK}`);
     await closePopup(page);

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { startTestServer } from '../../server/testing';
 import { transfer } from '../../server/transfers';
 import { loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
-import { balances, closePopup, loginToHome, shown, title } from './sales';
+import { balances, closePopup, loginToHome, sellTopUp, shown } from './sales';
 
 const REPO = resolve(import.meta.dirname, '../..');
 
@@ -79,13 +79,7 @@ describe('the app shell on the device', () => {
       0,
     );
     expect(moved.ok).toBe(true);
-    await shown(page).locator('[data-go=RecargasPage]').first().click();
-    await page.waitForFunction(() => document.querySelectorAll('#ConfirmarRecarga select[name=C] option').length > 1);
-    await page.getByLabel('Monto').selectOption('20');
-    await page.getByLabel('Numero').fill('5512345678');
-    await page.getByRole('button', { name: 'Confirmar Recarga' }).click();
-    await popup(page).getByRole('button', { name: 'Procesar Recarga' }).click();
-    await expect.poll(() => title(page)).toBe('Recarga Exitosa');
+    await sellTopUp(page, '5512345678');
     await closePopup(page);
     const [after] = await balances(page);
     expect(Math.round(Number(after) * 100)).toBe(Math.round(Number(before) * 100) + 12345 - 2000);

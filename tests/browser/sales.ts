@@ -22,6 +22,18 @@ export async function menu(page: Page, entry: string): Promise<void> {
   await screen.getByRole('link', { name: entry }).click();
 }
 
+/** From the home screen, sells a top-up of 20 to `number` and waits for its ticket. */
+export async function sellTopUp(page: Page, number: string): Promise<void> {
+  await shown(page).locator('[data-go=RecargasPage]').first().click();
+  await waitForScreen(page, 'RecargasPage');
+  await page.waitForFunction(() => document.querySelectorAll('#ConfirmarRecarga select[name=C] option').length > 1);
+  await page.getByLabel('Monto').selectOption('20');
+  await page.getByLabel('Numero').fill(number);
+  await page.getByRole('button', { name: 'Confirmar Recarga' }).click();
+  await popup(page).getByRole('button', { name: 'Procesar Recarga' }).click();
+  await expect.poll(() => title(page)).toBe('Recarga Exitosa');
+}
+
 export const ticketLines = (page: Page) =>
   popup(page)
     .locator('.tk-row')
