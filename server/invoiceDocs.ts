@@ -1,12 +1,10 @@
 /**
- * The two documents of an invoice: a PDF (pdfkit) and an XML in the shape of the electronic
+ * The two documents of an invoice: a PDF (`invoicePdf.ts`) and an XML in the shape of the electronic
  * invoice (xmlbuilder2, which escapes every value). Both are made on request from the invoice
  * record, so they always agree with it. They are a demonstration: no tax authority stamped
  * them, and both say so.
  */
-import PDFDocument from 'pdfkit';
 import { create } from 'xmlbuilder2';
-import { FORMAS_PAGO_DEPOSITO, USOS_CFDI } from '../shared/fiscal.js';
 import type { Bolsa } from './ledger.js';
 import { pesos } from './money.js';
 
@@ -31,8 +29,8 @@ export const ISSUER = {
   regimen: '601',
   cp: '06000',
 };
-const NOTICE = 'Documento de demostracion: sin validez fiscal.';
-const CONCEPT = { TAE: 'Compra de saldo Tiempo Aire', SRV: 'Compra de saldo Pago de Servicios' } as const;
+export const NOTICE = 'Documento de demostración: sin validez fiscal.';
+export const CONCEPT = { TAE: 'Compra de saldo Tiempo Aire', SRV: 'Compra de saldo Pago de Servicios' } as const;
 
 /** Total with 16 % VAT included: the subtotal rounded to the cent, the tax the rest. */
 export function vat(totalCents: number): { subtotalCents: number; taxCents: number } {
@@ -40,8 +38,8 @@ export function vat(totalCents: number): { subtotalCents: number; taxCents: numb
   return { subtotalCents, taxCents: totalCents - subtotalCents };
 }
 
-const label = (table: readonly (readonly [string, string])[], code: string) =>
-  `${code} ${table.find(([c]) => c === code)?.[1] ?? ''}`.trim();
+/** Every purchase is paid before it is invoiced: paid in one go. */
+export const METODO_PAGO = 'PUE';
 
 export function invoiceXml(i: InvoiceData): string {
   const { subtotalCents, taxCents } = vat(i.amountCents);
@@ -58,7 +56,7 @@ export function invoiceXml(i: InvoiceData): string {
     Folio: String(i.purchaseId),
     Fecha: i.issuedAt.replace(' ', 'T'),
     FormaPago: i.formaPago,
-    MetodoPago: 'PUE',
+    MetodoPago: METODO_PAGO,
     Moneda: 'MXN',
     SubTotal: pesos(subtotalCents),
     Total: pesos(i.amountCents),
@@ -96,47 +94,4 @@ export function invoiceXml(i: InvoiceData): string {
     .ele('Complemento')
     .ele('TimbreFiscalDigital', { Version: '1.1', UUID: i.uuid, FechaTimbrado: i.issuedAt.replace(' ', 'T') });
   return doc.end({ prettyPrint: true });
-}
-
-export function invoicePdf(i: InvoiceData): Promise<Buffer> {
-  const { subtotalCents, taxCents } = vat(i.amountCents);
-  const pdf = new PDFDocument({
-    size: 'LETTER',
-    margin: 56,
-    info: { Title: `Factura ${i.uuid}`, Author: ISSUER.name, CreationDate: new Date(i.issuedAt.replace(' ', 'T')) },
-  });
-  const chunks: Buffer[] = [];
-  pdf.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    pdf.on('end', () => resolve(Buffer.concat(chunks)));
-    pdf.on('error', reject);
-  });
-  const row = (name: string, value: string) =>
-    pdf.font('Helvetica-Bold').text(`${name}: `, { continued: true }).font('Helvetica').text(value);
-  pdf.font('Helvetica-Bold').fontSize(18).text('FACTURA', { align: 'center' });
-  pdf.font('Helvetica').fontSize(9).fillColor('#b00000').text(NOTICE, { align: 'center' }).fillColor('black');
-  pdf.moveDown().fontSize(11);
-  row('Folio', `TB-${i.purchaseId}`);
-  row('UUID', i.uuid);
-  row('Fecha', i.issuedAt);
-  pdf.moveDown().font('Helvetica-Bold').text('Emisor');
-  row('RFC', ISSUER.rfc);
-  row('Nombre', ISSUER.name);
-  row('Regimen fiscal', ISSUER.regimen);
-  pdf.moveDown().font('Helvetica-Bold').text('Receptor');
-  row('RFC', i.receiverRfc);
-  row('Nombre', i.receiverName);
-  row('Regimen fiscal', i.receiverRegimen);
-  row('Codigo postal', i.receiverCp);
-  row('Uso del CFDI', label(USOS_CFDI, i.usoCfdi));
-  pdf.moveDown().font('Helvetica-Bold').text('Concepto');
-  row('Descripcion', `${CONCEPT[i.bolsa]} (compra ${i.purchaseId})`);
-  row('Forma de pago', label(FORMAS_PAGO_DEPOSITO, i.formaPago));
-  pdf.moveDown();
-  row('Subtotal', `$ ${pesos(subtotalCents)}`);
-  row('IVA 16 %', `$ ${pesos(taxCents)}`);
-  pdf.fontSize(13);
-  row('Total', `$ ${pesos(i.amountCents)} MXN`);
-  pdf.end();
-  return done;
 }

@@ -1,7 +1,7 @@
 /**
  * The once-only credits (the administrator's command, the card-payment page) and the invoices
- * they issue, with their documents read by real readers: pdftoppm renders the PDF, a DOM parser
- * reads the XML.
+ * they issue, with their documents read by real readers: pdftoppm renders the PDF, pdftotext and
+ * pdffonts read it, a DOM parser reads the XML.
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -240,7 +240,7 @@ describe('card payments', () => {
 });
 
 describe('invoices', () => {
-  const RECEIVER = 'Esquina & Hijos <SA> "Uno"';
+  const RECEIVER = 'Esquina & Hijos <SA> "Uno" Ñandú';
   let link: { id: string; uuid: string };
   beforeAll(async () => {
     const c = await login('2000001');
@@ -248,7 +248,7 @@ describe('invoices', () => {
       F: 'GD_rfc',
       nombre_fi: RECEIVER,
       rfc: 'EHS200101AB1',
-      regimen: '601 General de Ley Personas Morales',
+      regimen: '626 Regimen Simplificado de Confianza',
       calle: 'Juarez',
       noExterior: '1',
       colonia: 'Centro',
@@ -272,7 +272,7 @@ describe('invoices', () => {
   const download = (c: ReturnType<typeof client>, t: string, l = link) =>
     fetch(`${s.url}/Ajax_Web.php?id=${l.id}&t=${t}&name=${l.uuid}`, { headers: { cookie: c.cookie } });
 
-  it('the PDF renders with pdftoppm', async (ctx) => {
+  it('the PDF renders, reads as an invoice with every accent and embeds its font', async (ctx) => {
     const c = await login('2000001');
     const res = await download(c, 'pdf');
     expect(res.headers.get('content-type')).toBe('application/pdf');
@@ -285,11 +285,35 @@ describe('invoices', () => {
     }
     const dir = mkdtempSync(join(tmpdir(), 'trovexa-pdf-'));
     try {
-      writeFileSync(join(dir, 'f.pdf'), bytes);
-      await run_('pdftoppm', ['-png', '-r', '40', join(dir, 'f.pdf'), join(dir, 'page')]);
+      const file = join(dir, 'f.pdf');
+      writeFileSync(file, bytes);
+      await run_('pdftoppm', ['-png', '-r', '80', file, join(dir, 'page')]);
       expect(readdirSync(dir).filter((f) => f.endsWith('.png'))).toHaveLength(1);
-      const text = await run_('pdftotext', [join(dir, 'f.pdf'), '-']).catch(() => null);
-      if (text) expect(text.stdout).toContain(link.uuid);
+      const text = (await run_('pdftotext', [file, '-'])).stdout;
+      for (const line of [
+        link.uuid,
+        RECEIVER,
+        'Documento de demostración: sin validez fiscal.',
+        'Régimen fiscal: 601 General de Ley Personas Morales',
+        // The receiver's regime is named from its code, accents and all (the form's text has none).
+        '626 Régimen Simplificado de Confianza',
+        'Nombre o razón social',
+        'Domicilio fiscal (código postal)',
+        'Descripción',
+        'Compra de saldo Tiempo Aire',
+        '28 Tarjeta de débito',
+        'PUE Pago en una sola exhibición',
+        'G03 Gastos en general',
+        '$ 1,000.00',
+        '$ 160.00',
+        '$ 1,160.00 MXN',
+        'MIL CIENTO SESENTA PESOS 00/100 M.N.',
+      ])
+        expect(text).toContain(line);
+      // Every font is embedded: the page prints the same in any reader.
+      const fonts = (await run_('pdffonts', [file])).stdout.trim().split('\n').slice(2);
+      expect(fonts.length).toBeGreaterThan(0);
+      for (const font of fonts) expect(font).toMatch(/\+NotoSans-\S+ .* yes +yes +yes +\d/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -303,7 +327,8 @@ describe('invoices', () => {
     const text = await res.text();
     expect(text).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>/);
     expect(text).toContain(`UUID="${link.uuid}"`);
-    expect(text).toContain('Nombre="Esquina &amp; Hijos &lt;SA&gt; &quot;Uno&quot;"');
+    expect(text).toContain('Nombre="Esquina &amp; Hijos &lt;SA&gt; &quot;Uno&quot; Ñandú"');
+    expect(text).toContain('<!-- Documento de demostración: sin validez fiscal. -->');
   });
 
   it.each([
