@@ -1,21 +1,56 @@
 /**
  * The export store of the report screens: the last reply of each report, kept whole, and
- * its export as a spreadsheet-readable file named after the report.
+ * its export as a spreadsheet-readable file named after the report. The file holds the
+ * columns and the totals the screen shows, every cell typed for the spreadsheet: dates as
+ * dates, amounts as numbers, numbers, references and folios as text.
  */
-import { downloadText, spreadsheetDocument, SPREADSHEET_TYPE, Markup, type SheetCell } from '../toolkit/spreadsheet';
+import {
+  downloadText,
+  spreadsheetDocument,
+  SPREADSHEET_TYPE,
+  Markup,
+  type CellKind,
+  type SheetCell,
+} from '../toolkit/spreadsheet';
+import { recordCount } from '../sales/statementRows';
+import { soldName } from './saleNames';
 
 export type ExportName = 'Procesados' | 'EdoCuenta';
 
-const cellOf = (f: unknown): SheetCell => (f instanceof Markup ? f : f === null || f === undefined ? '' : String(f));
+type Fields = SheetCell[];
 
-/** A stored row's cells: the processed report leaves out field 0 (the transaction number). */
-function exportCells(name: ExportName, row: unknown): SheetCell[] {
-  const fields = (Array.isArray(row) ? row : [row]).map(cellOf);
-  return name === 'Procesados' ? fields.slice(1) : fields;
+const cellOf = (f: unknown): SheetCell => (f instanceof Markup ? f : f === null || f === undefined ? '' : String(f));
+const fieldsOf = (row: unknown): Fields => (Array.isArray(row) ? row : [row]).map(cellOf);
+const texts = (f: Fields): string[] => f.map(String);
+
+const isTotals = (f: Fields): boolean => f[0] === 'T';
+const isMessage = (f: Fields): boolean => f[0] === '0';
+
+interface Layout {
+  kinds: CellKind[];
+  /** A sale or movement as the export's cells. */
+  cells(f: Fields): Fields;
+  /** The totals row as the screen's footer writes it, amounts left as numbers. */
+  totals(count: number, f: Fields): Fields;
 }
 
-/** Only the row marked "T" is the totals row: a reply without one keeps its last row. */
-const isTotalsRow = (row: unknown): boolean => Array.isArray(row) && row[0] === 'T';
+const LAYOUTS: Record<ExportName, Layout> = {
+  // The screen's columns, with the carrier named between folio and seller; field 9
+  // (the sale type) only steers the screen and is not a column.
+  Procesados: {
+    kinds: ['date', 'text', 'text', 'amount', 'text', 'text', 'text', 'text'],
+    cells: (f) => [f[1], f[2], f[3], f[4], f[5], soldName(texts(f)), f[7], f[8]].map((c) => c ?? ''),
+    totals: (count, f) => ['Registros: ' + count, '', 'Total:', f[1] ?? '', '', '', '', ''],
+  },
+  EdoCuenta: {
+    kinds: ['date', 'text', 'amount', 'amount', 'amount'],
+    cells: (f) => [0, 1, 2, 3, 4].map((i) => f[i] ?? ''),
+    totals: (count, f) => ['Registros: ' + count, 'Total:', f[1] ?? '', f[2] ?? '', ''],
+  },
+};
+
+/** A stored row's cells: a message row is its message alone, under the first title. */
+const exportCells = (layout: Layout, f: Fields): Fields => (isMessage(f) ? [f[1] ?? ''] : layout.cells(f));
 
 export const ExportTable = {
   Procesados: 0 as unknown[] | 0,
@@ -25,12 +60,22 @@ export const ExportTable = {
     EdoCuenta: ['Fecha', 'Referencia', 'Cargo', 'Abono', 'Saldo'],
   } as Record<ExportName, string[]>,
 
-  /** The export document of a report, or null before its first search. */
+  /**
+   * The export document of a report, or null before its first search. As on the screen,
+   * the rows marked "T" are not listed and the last of them is the totals row; a reply
+   * without one keeps all its rows and has no totals.
+   */
   document(name: ExportName): string | null {
     const list = ExportTable[name];
     if (!list) return null;
-    const rows = list.filter((r) => !isTotalsRow(r)).map((r) => exportCells(name, r));
-    return spreadsheetDocument(ExportTable.Header[name], rows);
+    const layout = LAYOUTS[name];
+    const rows = list.map(fieldsOf);
+    const totals = rows.filter(isTotals).at(-1);
+    const body = rows.filter((f) => !isTotals(f)).map((f) => exportCells(layout, f));
+    return spreadsheetDocument(ExportTable.Header[name], body, {
+      kinds: layout.kinds,
+      totals: totals && layout.totals(recordCount(rows), totals),
+    });
   },
 
   /** Downloads the export of a report; before its first search it does nothing. */

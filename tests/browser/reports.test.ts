@@ -155,7 +155,7 @@ describe('processed sales as the point of sale 2000001', () => {
     expect(await footerCells(page, 'ProcesadosPage')).not.toBeNull();
   });
 
-  it('"Exportar" downloads "Procesados": the header, every sale, no totals row, server text as text', async () => {
+  it('"Exportar" downloads "Procesados": the header, every sale, the totals last, server text as text', async () => {
     const reply = await search(page, 'RECARGAS-PR_APP');
     const { name, table } = await exported(page);
     // the file is named after the report; the browser adds the extension of its type
@@ -163,7 +163,12 @@ describe('processed sales as the point of sale 2000001', () => {
     expect(table[0].map((c) => [c.tag, c.text])).toEqual(
       ['Fecha', 'Numero', 'Respuesta', 'Cantidad', 'Folio', 'Carrier', 'N Comer', 'Canal'].map((t) => ['TH', t]),
     );
-    expect(table.slice(1).map((r) => r.map((c) => c.text))).toEqual(listed(reply).map((r) => r.slice(1)));
+    // the carrier column holds names (exports.test.ts); the others are the sale's fields
+    const withoutCarrier = (r: string[]) => [...r.slice(0, 5), ...r.slice(6)];
+    expect(table.slice(1, -1).map((r) => withoutCarrier(r.map((c) => c.text)))).toEqual(
+      listed(reply).map((r) => withoutCarrier(r.slice(1, 9))),
+    );
+    expect(table.at(-1)![0].text).toBe('Registros: 10');
     const seller = table.find((r) => r[1]?.text === '5522220001')![6];
     expect(seller.html).toBe('=1+1 Cajero &lt;b&gt;Uno&lt;/b&gt; &amp; Co');
     expect(seller.style).toBe("mso-number-format:'\\@'");
@@ -230,7 +235,8 @@ describe('the account statement as 2000001', () => {
     const { name, table } = await exported(page);
     expect(name).toMatch(/^EdoCuenta(\.xls)?$/);
     expect(table[0].map((c) => c.text)).toEqual(['Fecha', 'Referencia', 'Cargo', 'Abono', 'Saldo']);
-    expect(table).toHaveLength(movements.length + 1);
+    // the header, the movements, the totals
+    expect(table).toHaveLength(movements.length + 2);
     const cell = table.find((r) => r[1].text.includes('5511110002'))![1];
     expect(cell.html).toBe('Recarga <span style="color:#0B610B;" title="Movistar"><b>5511110002</b></span> Movistar');
   });
