@@ -1,0 +1,97 @@
+/**
+ * What both start pages ask for around their login screen: the outside certificate seal once,
+ * after the first paint, and never without a connection (once back online it comes then);
+ * their own declared icon, also at /favicon.ico.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startHarness, waitForScreen, watchProblems, type Harness } from './harness';
+
+const SEAL = readFileSync(resolve(import.meta.dirname, '../../statics/css/images/certssl.png'));
+const SEAL_PATH = /\/statics\/css\/images\/certssl\.png$/;
+
+const START_PAGES: [string, string][] = [
+  ['the point of sale', '/'],
+  ['the console', '/distribuidor/'],
+];
+
+/** Every request the page makes for the seal on its outside host; the host answers with the picture. */
+async function sealRequests(context: BrowserContext, ownOrigin: string): Promise<string[]> {
+  const asked: string[] = [];
+  context.on('request', (r) => {
+    const url = new URL(r.url());
+    if (SEAL_PATH.test(url.pathname) && url.origin !== ownOrigin) asked.push(r.url());
+  });
+  await context.route(SEAL_PATH, (route) =>
+    new URL(route.request().url()).origin === ownOrigin
+      ? route.continue()
+      : route.fulfill({ body: SEAL, contentType: 'image/png' }),
+  );
+  return asked;
+}
+
+/** Resolves once the live login screen is in and has been painted, and what waits for that paint has run. */
+const pastFirstPaint = (page: Page) =>
+  page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+    while (!document.documentElement.hasAttribute('data-live') || !painted()) await frame();
+    for (let i = 0; i < 3; i++) await frame();
+  });
+
+const seal = (page: Page) => page.locator('#LoginPage .seal');
+
+describe.each(START_PAGES)('%s', (_, path) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  async function fresh(worker = false) {
+    const context = await h.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      serviceWorkers: worker ? 'allow' : 'block',
+    });
+    const page = await context.newPage();
+    watchProblems(page);
+    return { context, page, asked: await sealRequests(context, h.server.url) };
+  }
+
+  it('asks for the seal once, after the first paint, and shows it', async () => {
+    const { context, page, asked } = await fresh();
+    await page.goto(h.server.url + path);
+    await waitForScreen(page, 'LoginPage');
+    await expect.poll(() => seal(page).isVisible()).toBe(true);
+    await pastFirstPaint(page);
+    const [paint, request] = await page.evaluate(() => [
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      performance.getEntriesByType('resource').find((e) => e.name.includes('certssl'))?.startTime ?? NaN,
+    ]);
+    expect(request).toBeGreaterThanOrEqual(paint);
+    expect(asked).toHaveLength(1);
+    await context.close();
+  });
+
+  it('asks for no seal without a connection, and for it once back online', async () => {
+    const { context, page, asked } = await fresh(true);
+    await page.goto(h.server.url + path);
+    await waitForScreen(page, 'LoginPage');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    asked.length = 0;
+    expect((await page.reload())?.fromServiceWorker()).toBe(true);
+    await waitForScreen(page, 'LoginPage');
+    await pastFirstPaint(page);
+    expect(asked).toEqual([]);
+    expect(await seal(page).isVisible()).toBe(false);
+
+    await context.setOffline(false);
+    await expect.poll(() => seal(page).isVisible()).toBe(true);
+    expect(asked).toHaveLength(1);
+    await context.close();
+  });
+});
