@@ -1,7 +1,7 @@
 /**
  * What both start pages ask for around their login screen: the outside certificate seal once,
  * after the first paint, and never without a connection (once back online it comes then);
- * their own declared icon, also at /favicon.ico.
+ * their own declared icon, the point of sale's also at /favicon.ico.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,12 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, waitForScreen, watchProblems, type Harness } from './harness';
 
-const SEAL = readFileSync(resolve(import.meta.dirname, '../../statics/css/images/certssl.png'));
+const IMAGES = resolve(import.meta.dirname, '../../statics/css/images');
+const SEAL = readFileSync(resolve(IMAGES, 'certssl.png'));
 const SEAL_PATH = /\/statics\/css\/images\/certssl\.png$/;
 
-const START_PAGES: [string, string][] = [
-  ['the point of sale', '/'],
-  ['the console', '/distribuidor/'],
+const START_PAGES: [string, string, string][] = [
+  ['the point of sale', '/', 'icon.png'],
+  ['the console', '/distribuidor/', 'icon-console.png'],
 ];
 
 /** Every request the page makes for the seal on its outside host; the host answers with the picture. */
@@ -43,7 +44,7 @@ const pastFirstPaint = (page: Page) =>
 
 const seal = (page: Page) => page.locator('#LoginPage .seal');
 
-describe.each(START_PAGES)('%s', (_, path) => {
+describe.each(START_PAGES)('%s', (_, path, iconFile) => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
@@ -72,6 +73,26 @@ describe.each(START_PAGES)('%s', (_, path) => {
     ]);
     expect(request).toBeGreaterThanOrEqual(paint);
     expect(asked).toHaveLength(1);
+    await context.close();
+  });
+
+  it('links its own icon, the server answers /favicon.ico with ours, and nothing the page asks for is missing', async () => {
+    const { context, page } = await fresh();
+    const missing: string[] = [];
+    page.on('response', (r) => void (r.status() >= 400 && missing.push(`${r.status()} ${r.url()}`)));
+    await page.goto(h.server.url + path);
+    await waitForScreen(page, 'LoginPage');
+    await pastFirstPaint(page);
+    const declared = await page.locator('link[rel=icon]').evaluate((l) => (l as HTMLLinkElement).href);
+    for (const [url, file] of [
+      [declared, iconFile],
+      [h.server.url + '/favicon.ico', 'icon.png'],
+    ]) {
+      const answer = await page.request.get(url);
+      expect([url, answer.status(), answer.headers()['content-type']]).toEqual([url, 200, 'image/png']);
+      expect(Buffer.compare(await answer.body(), readFileSync(resolve(IMAGES, file)))).toBe(0);
+    }
+    expect(missing).toEqual([]);
     await context.close();
   });
 
