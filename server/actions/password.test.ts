@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CLEAR_DIGITS, CLEAR_LOWER, CLEAR_UPPER, meetsPasswordRule, temporaryPassword } from './password';
+import { CLEAR_DIGITS, CLEAR_LOWER, CLEAR_UPPER, meetsPasswordRule, temporaryPassword } from './password.js';
 
 const LOOK_ALIKES = /[0Oo1Iil]/;
 
