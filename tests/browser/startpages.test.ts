@@ -1,21 +1,22 @@
 /**
  * What both start pages ask for around their login screen: the outside certificate seal once,
  * after the first paint, and never without a connection (once back online it comes then);
- * their own declared icon, the point of sale's also at /favicon.ico.
+ * their own declared icon, the point of sale's also at /favicon.ico; one main landmark at a time.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, waitForScreen, watchProblems, type Harness } from './harness';
+import { loginByForm, startHarness, waitForScreen, watchProblems, type Harness } from './harness';
 
 const IMAGES = resolve(import.meta.dirname, '../../statics/css/images');
 const SEAL = readFileSync(resolve(IMAGES, 'certssl.png'));
 const SEAL_PATH = /\/statics\/css\/images\/certssl\.png$/;
 
-const START_PAGES: [string, string, string][] = [
-  ['the point of sale', '/', 'icon.png'],
-  ['the console', '/distribuidor/', 'icon-console.png'],
+/** Name, address, icon file, a user and the screen it logs in to. */
+const START_PAGES: [string, string, string, string, string][] = [
+  ['the point of sale', '/', 'icon.png', '2000001', 'InicioPage'],
+  ['the console', '/distribuidor/', 'icon-console.png', '1000001', 'MensajesPage'],
 ];
 
 /** Every request the page makes for the seal on its outside host; the host answers with the picture. */
@@ -44,7 +45,15 @@ const pastFirstPaint = (page: Page) =>
 
 const seal = (page: Page) => page.locator('#LoginPage .seal');
 
-describe.each(START_PAGES)('%s', (_, path, iconFile) => {
+/** The main landmarks not hidden, each with its screen; the screens shown; mains inside a section. */
+const landmarks = (page: Page) =>
+  page.evaluate(() => ({
+    mains: Array.from(document.querySelectorAll('main:not([hidden])'), (m) => m.closest('.ui-screen')?.id ?? 'none'),
+    screens: Array.from(document.querySelectorAll('.ui-screen:not([hidden])'), (s) => s.id),
+    inSection: document.querySelectorAll('section main').length,
+  }));
+
+describe.each(START_PAGES)('%s', (_, path, iconFile, user, home) => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
@@ -113,6 +122,19 @@ describe.each(START_PAGES)('%s', (_, path, iconFile) => {
     await context.setOffline(false);
     await expect.poll(() => seal(page).isVisible()).toBe(true);
     expect(asked).toHaveLength(1);
+    await context.close();
+  });
+
+  it("shows one main landmark, the shown screen's, on the login screen and once logged in", async () => {
+    const { context, page } = await fresh();
+    await page.goto(h.server.url + path);
+    await waitForScreen(page, 'LoginPage');
+    await pastFirstPaint(page);
+    expect(await landmarks(page)).toEqual({ mains: ['LoginPage'], screens: ['LoginPage'], inSection: 0 });
+    await loginByForm(page, user);
+    await waitForScreen(page, home);
+    await page.waitForLoadState('networkidle');
+    expect(await landmarks(page)).toEqual({ mains: [home], screens: [home], inSection: 0 });
     await context.close();
   });
 });
