@@ -8,6 +8,7 @@ import { markForFocus } from './focus';
 import { Settings, isWebAddress } from './settings';
 import { html, setHtml } from '../toolkit/html';
 import { icon } from '../toolkit/icons';
+import { afterFirstPaint } from '../toolkit/dom';
 
 let redraw: ReturnType<typeof setInterval> | null = null;
 
@@ -74,18 +75,63 @@ const FOOTER = html`<div class="login-footer">
   <button type="button" class="ui-mini" data-info data-icon="info" data-iconpos="left">+ Info</button>
   <button type="button" class="ui-mini" data-open-page="privacy" data-icon="forward">Aviso de Privacidad</button>
   <button type="button" class="ui-mini" data-open-page="returns" data-icon="forward">Cambios y Devoluciones</button>
-  <img class="seal" alt="Sitio seguro" src="https://${Settings.sealHost}/statics/css/images/certssl.png" hidden />
 </div>`;
 
 function buildLoginScreen(): void {
   const page = document.getElementById('LoginPage')!;
   setHtml(page.querySelector('[data-name=content]')!, LOGIN);
   setHtml(page.querySelector('[data-name=footer]')!, FOOTER);
-  // The seal comes from an outside host: it shows once it has loaded, never as a broken picture.
-  const seal = page.querySelector<HTMLImageElement>('.seal');
-  if (seal?.complete && seal.naturalWidth > 0) seal.hidden = false;
-  else seal?.addEventListener('load', () => (seal.hidden = false), { once: true });
   page.addEventListener('click', onLoginClick);
+}
+
+let sealAsked = false;
+
+/** Resolves at once with a connection, else when the page is back online. */
+const whenOnline = (): Promise<void> =>
+  new Promise((done) => {
+    if (globalThis.navigator?.onLine !== false) done();
+    else globalThis.addEventListener('online', () => done(), { once: true });
+  });
+
+/**
+ * Resolves once the browser has shown the page's first contentful paint (a tab in the background
+ * waits until it is shown); where paint timing is unknown, after the next frame.
+ */
+function afterContentfulPaint(): Promise<void> {
+  const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint'))
+    return afterFirstPaint();
+  return new Promise((done) => {
+    if (painted()) return done();
+    const watch = new PerformanceObserver(() => {
+      if (!painted()) return;
+      watch.disconnect();
+      done();
+    });
+    watch.observe({ type: 'paint', buffered: true });
+  });
+}
+
+/**
+ * The certificate seal comes from an outside host: asked for once per page, after the login
+ * screen has painted and only with a connection; it shows once loaded, never as a broken picture.
+ */
+function addSeal(): void {
+  if (sealAsked) return;
+  sealAsked = true;
+  void afterContentfulPaint()
+    .then(whenOnline)
+    .then(() => {
+      const footer = document.querySelector('#LoginPage .login-footer');
+      if (!footer) return;
+      const seal = document.createElement('img');
+      seal.className = 'seal';
+      seal.alt = 'Sitio seguro';
+      seal.hidden = true;
+      seal.addEventListener('load', () => (seal.hidden = false), { once: true });
+      seal.src = `https://${Settings.sealHost}/statics/css/images/certssl.png`;
+      footer.append(seal);
+    });
 }
 
 function onLoginClick(e: Event): void {
@@ -119,6 +165,7 @@ activePage.LoginPage = () => {
   stopUserRedraw();
   redraw = setInterval(() => RememberedUsers.Get(), 2000);
   (document.getElementById('loginform') as HTMLFormElement | null)?.reset();
+  addSeal();
   // The form is usable at once; the stored users (the first storage read is slow on some
   // browsers) and the frame follow right after the screen is painted.
   setTimeout(() => {

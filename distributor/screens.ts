@@ -38,40 +38,41 @@ const dialogClose = html`<button
 
 function content(def: ScreenDef): SafeHtml {
   if (def.id === 'MensajesPage')
-    return html`<main class="ui-content" data-name="content">
+    return html`<main class="ui-content" data-name="content" hidden>
       <div data-widget="collapsibles" id="set_mensajes"></div>
       <div class="chart-area" id="ChartArea" hidden><canvas id="myChart"></canvas></div>
     </main>`;
-  if (def.id === 'UsuariosPage') return html`<main class="ui-content" data-name="content" id="UsuariosContent"></main>`;
-  return html`<main class="ui-content" data-name="content"></main>`;
+  if (def.id === 'UsuariosPage')
+    return html`<main class="ui-content" data-name="content" id="UsuariosContent" hidden></main>`;
+  return html`<main class="ui-content" data-name="content" hidden></main>`;
 }
 
 function screen(def: ScreenDef): SafeHtml {
   switch (def.kind) {
     case 'login':
-      return html`<section class="ui-screen" id="${def.id}" hidden>
+      return html`<div class="ui-screen" id="${def.id}" hidden>
         <header class="ui-header" role="banner"><h1>TROVEXA Y BILMORA</h1></header>
-        <main class="ui-content" data-name="content"></main>
+        <main class="ui-content" data-name="content" hidden></main>
         <footer role="contentinfo" class="ui-footer" data-name="footer"></footer>
-      </section>`;
+      </div>`;
     case 'dialog':
-      return html`<section class="ui-screen ui-dialog" id="${def.id}" hidden>
+      return html`<div class="ui-screen ui-dialog" id="${def.id}" hidden>
         <header class="ui-header" role="banner">
           <h1 data-name="DN_header" id="DN_header"></h1>
           ${dialogClose}
         </header>
-        <main class="ui-content" data-name="DN_content" id="DN_content"></main>
-      </section>`;
+        <main class="ui-content" data-name="DN_content" id="DN_content" hidden></main>
+      </div>`;
     case 'edit':
-      return html`<section class="ui-screen ui-dialog" id="${def.id}" hidden>
+      return html`<div class="ui-screen ui-dialog" id="${def.id}" hidden>
         <header class="ui-header" role="banner">
           <h1 class="eu-title" id="EU_header"></h1>
           ${dialogClose}
         </header>
-        <main class="ui-content" data-name="content" id="EditUserContent"></main>
-      </section>`;
+        <main class="ui-content" data-name="content" id="EditUserContent" hidden></main>
+      </div>`;
     default:
-      return html`<section class="ui-screen" id="${def.id}" hidden>${standardHeader}${content(def)}</section>`;
+      return html`<div class="ui-screen" id="${def.id}" hidden>${standardHeader}${content(def)}</div>`;
   }
 }
 

@@ -87,6 +87,7 @@ export interface AppOptions {
 
 const REPO = resolve(import.meta.dirname, '..');
 const ANNOUNCEMENT_PICTURES = join(REPO, 'statics', 'css', 'images', 'Anuncios');
+const FAVICON = join(REPO, 'statics', 'css', 'images', 'icon.png');
 const NO_STORE = 'no-store';
 export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
 
@@ -506,6 +507,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         .send('The client is not built yet: run "npm run build" (or "npm start").'),
     );
   }
+  // Browsers ask the root for an icon where a page names none: it is the point of sale's own.
+  const icon = await readFile(FAVICON).catch(() => null);
+  if (icon)
+    app.get('/favicon.ico', (_req, reply) =>
+      reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(icon),
+    );
   const statics = join(REPO, 'statics');
   if (existsSync(statics)) {
     await app.register(fastifyStatic, {

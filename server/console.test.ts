@@ -360,6 +360,7 @@ describe('clients', () => {
     const [text, title, close] = r.json.Mensaje as [string, string, number];
     expect([title, close, r.json.Usuarios]).toEqual(['Cliente Nuevo', 1, '']);
     const [, id, password] = /<b>(\d{7})<\/b>.*<b>([^<]+)<\/b>/.exec(text)!;
+    expect(password).toMatch(/^[^0Oo1Iil]{9}$/);
     expect(await q('SELECT profile, parent_id AS parent, commission FROM users WHERE id = ?', Number(id))).toEqual({
       profile: 2,
       parent: 1000001,

@@ -77,12 +77,14 @@ function form(token: string, p: PurchaseRow, error?: string): SafeHtml {
         >Número de tarjeta (demostración)
         <input name="tarjeta" inputmode="numeric" placeholder="${DEMO_CARD}" required maxlength="23"
       /></label>
-      <label
-        >Vencimiento (MM/AA) <input name="vence" inputmode="numeric" placeholder="12/30" required maxlength="5"
-      /></label>
-      <label
-        >Código (3 dígitos) <input name="codigo" inputmode="numeric" placeholder="123" required maxlength="3"
-      /></label>
+      <div class="pair">
+        <label
+          >Vencimiento (MM/AA) <input name="vence" inputmode="numeric" placeholder="12/30" required maxlength="5"
+        /></label>
+        <label
+          >Código (3 dígitos) <input name="codigo" inputmode="numeric" placeholder="123" required maxlength="3"
+        /></label>
+      </div>
       <button type="submit">Pagar</button>
     </form>`;
 }

@@ -6,6 +6,7 @@
 import '../core/login';
 import { createPage } from '../core/registry';
 import { enhance } from '../toolkit/enhance';
+import { setScreenShown } from '../toolkit/screens';
 import { POS_SCREENS, buildScreens } from './pos-screens';
 
 export function firstScreenMarkup(root: HTMLElement): string {
@@ -16,7 +17,7 @@ export function firstScreenMarkup(root: HTMLElement): string {
   const screen = root.querySelector<HTMLElement>('#LoginPage')!;
   createPage.LoginPage?.();
   enhance(screen);
-  screen.hidden = false;
+  setScreenShown(screen, true);
   screen.dataset.prerendered = '';
   return root.innerHTML;
 }

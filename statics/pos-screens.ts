@@ -101,15 +101,15 @@ function footer(f: Footer): SafeHtml {
 
 function screen(def: ScreenDef): SafeHtml {
   const dialog = def.header === 'dialog';
-  return html`<section class="ui-screen${dialog ? ' ui-dialog' : ''}" id="${def.id}" hidden>
+  return html`<div class="ui-screen${dialog ? ' ui-dialog' : ''}" id="${def.id}" hidden>
     ${header(def)}
     ${
       dialog
-        ? html`<main class="ui-content" data-name="DN_content" id="DN_content"></main>`
-        : html`<main class="ui-content" data-name="content"></main>`
+        ? html`<main class="ui-content" data-name="DN_content" id="DN_content" hidden></main>`
+        : html`<main class="ui-content" data-name="content" hidden></main>`
     }
     ${footer(def.footer)}
-  </section>`;
+  </div>`;
 }
 
 export function buildScreens(root: HTMLElement, defs: ScreenDef[] = POS_SCREENS): void {

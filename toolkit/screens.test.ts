@@ -39,3 +39,17 @@ it('Escape on the dialog page presses its close, unless a popup open over it ans
   escape();
   expect([pressed.mock.calls.length, activeScreenId()]).toEqual([1, 'APage']);
 });
+
+it('shows one main landmark at a time: each screen hides and shows its own with it', () => {
+  document.body.innerHTML = `<div class="ui-screen" id="APage"><main>a</main></div>
+    <div class="ui-screen" id="BPage"><main>b</main></div>`;
+  setupScreens(document, { create: vi.fn(), beforeShow: vi.fn(), shown: vi.fn() }, 'none');
+  const shownMains = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('main:not([hidden])'), (m) => m.textContent);
+  expect(shownMains()).toEqual([]);
+  showScreen('APage');
+  expect(shownMains()).toEqual(['a']);
+  showScreen('BPage');
+  expect(shownMains()).toEqual(['b']);
+  expect(document.getElementById('APage')!.hidden).toBe(true);
+});

@@ -1,5 +1,6 @@
 /**
- * Screens: every screen is a <section class="ui-screen" id="...Page"> of one document.
+ * Screens: every screen is a <div class="ui-screen" id="...Page"> of one document, its content
+ * a <main> that is hidden with it (one main landmark is shown at a time).
  * `show(id)` hides the current screen and shows the next without touching the address
  * bar or the history. The first show of a screen runs its creation hook, every show its
  * before-show hook, then the screen becomes visible. While a transition runs, the next
@@ -40,11 +41,17 @@ export function setupScreens(doc: Document, hooks: ScreenHooks, transition: Tran
     queued: null,
     beneathDialog: null,
   };
-  for (const s of doc.querySelectorAll<HTMLElement>('.ui-screen')) s.hidden = true;
+  for (const s of doc.querySelectorAll<HTMLElement>('.ui-screen')) setScreenShown(s, false);
   if (!escapeHeld.has(doc)) {
     escapeHeld.add(doc);
     doc.addEventListener('keydown', closeDialogOnEscape);
   }
+}
+
+/** Shows or hides a screen with its main landmark (a checker counts each main not hidden itself). */
+export function setScreenShown(screen: HTMLElement, shown: boolean): void {
+  screen.hidden = !shown;
+  for (const main of screen.querySelectorAll<HTMLElement>(':scope > main')) main.hidden = !shown;
 }
 
 const escapeHeld = new WeakSet<Document>();
@@ -91,8 +98,8 @@ export function showScreen(id: string): void {
     runSafely(() => enhance(next));
   }
   runSafely(() => s.hooks.beforeShow(id));
-  if (prev && prev !== next) prev.hidden = true;
-  next.hidden = false;
+  if (prev && prev !== next) setScreenShown(prev, false);
+  setScreenShown(next, true);
   if (prev && prev !== next) s.doc.defaultView?.scrollTo?.(0, 0);
   if (s.transition !== 'none' && prev && prev !== next) animate(s, next, 'ui-' + s.transition);
   runSafely(() => s.hooks.shown(id));

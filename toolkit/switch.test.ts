@@ -41,4 +41,22 @@ describe('switch', () => {
     control.click();
     expect(select.value).toBe('1');
   });
+
+  it('inside its label, leaves the label one control: the switch, which a tap on the label toggles', () => {
+    document.body.innerHTML = `<form><label id="l">Estado Actual:
+      <select name="M_Ctas" data-widget="switch"><option value="0">Ocultar</option><option value="1">Mostrar</option></select>
+      </label></form>`;
+    enhanceSwitches(document.body);
+    enhanceSwitches(document.body);
+    const label = document.getElementById('l') as HTMLLabelElement;
+    const inner = document.querySelector('select')!;
+    expect(label.querySelectorAll('button, input, select, textarea')).toHaveLength(1);
+    expect(label.control?.getAttribute('role')).toBe('switch');
+    expect(inner.form?.elements.namedItem('M_Ctas')).toBe(inner);
+    label.click();
+    expect([inner.value, label.control?.getAttribute('aria-checked')]).toEqual(['1', 'true']);
+    inner.value = '0';
+    refreshSwitch(inner);
+    expect(label.control?.textContent).toBe('Ocultar');
+  });
 });

@@ -3,7 +3,7 @@ import { make, uniqueId, within } from './dom';
 /**
  * Two-state switches: <select data-widget="switch"><option value="0">Off</option><option value="1">On</option></select>
  * The select stays in the form (its value is what is sent) but is visually hidden; the visible
- * control right after it is a button with role="switch". The second option is "on".
+ * control in its place is a button with role="switch". The second option is "on".
  */
 export function enhanceSwitches(root: ParentNode): void {
   for (const select of within<HTMLSelectElement>(root, 'select[data-widget="switch"]')) {
@@ -24,10 +24,9 @@ export function refreshSwitch(select: HTMLSelectElement): void {
   if (label) label.textContent = select.options[select.selectedIndex]?.text ?? '';
 }
 
-const controlOf = (select: HTMLSelectElement): HTMLButtonElement | null => {
-  const next = select.nextElementSibling;
-  return next?.classList.contains('ui-switch') ? (next as HTMLButtonElement) : null;
-};
+const controls = new WeakMap<HTMLSelectElement, HTMLButtonElement>();
+
+const controlOf = (select: HTMLSelectElement): HTMLButtonElement | null => controls.get(select) ?? null;
 
 function build(select: HTMLSelectElement): void {
   const control = make(select, 'button', 'ui-switch');
@@ -59,4 +58,8 @@ function build(select: HTMLSelectElement): void {
     select.dispatchEvent(new Event('change', { bubbles: true }));
   });
   select.after(control);
+  controls.set(select, control);
+  // A label holds one control: the switch keeps the select's place in it, the select goes right after it.
+  const wrapping = select.closest('label');
+  if (wrapping) wrapping.after(select);
 }

@@ -7,7 +7,6 @@
  * (actions/clients.ts). Replies use the console's keys: "Mensaje" as a list
  * [text, title, close-dialog flag], which the point-of-sale page reads too.
  */
-import { randomInt } from 'node:crypto';
 import { type AccountDetails } from '../account.js';
 import { clientsOfNetwork, createClient, setClientCommission } from '../clients.js';
 import type { Reads } from '../db/engine.js';
@@ -28,7 +27,7 @@ import { transfer, type Transfer } from '../transfers.js';
 import { ESTADO_PROMPT, ESTADOS } from '../../shared/estados.js';
 import { clientId, clientRow, commercialName, escapeText, NOT_YOUR_CLIENT, ownClient, ownNetwork } from './clients.js';
 import { email, required } from './fields.js';
-import { storedPassword } from './password.js';
+import { storedPassword, temporaryPassword } from './password.js';
 import { listField, UserError, type Action, type Fields, type Reply } from './types.js';
 
 // ---------------------------------------------------------------- the client list
@@ -92,12 +91,6 @@ function newClientDetails(f: Fields): AccountDetails {
     t_celular: matching(f.t_celular, 'Telefono Celular', /^\d{10}$/, '10 Numeros'),
     mail: email(f.mail, 'E-mail', 80),
   };
-}
-
-/** A first password the distributor hands over: it meets the rule, and the client must replace it. */
-function temporaryPassword(): string {
-  const pick = (set: string, n: number) => Array.from({ length: n }, () => set[randomInt(set.length)]).join('');
-  return pick('ABCDEFGHJKLMNPQRSTUVWXYZ', 2) + pick('abcdefghijkmnpqrstuvwxyz', 4) + pick('23456789', 3);
 }
 
 export const newUsuario: Action<{ name: string; details: AccountDetails }> = {

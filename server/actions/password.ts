@@ -4,6 +4,7 @@
  * client checks the rule too, but only the server's check counts: the rule is applied
  * again here, the new hash is stored and the "must change" mark set or cleared, in one statement.
  */
+import { randomInt } from 'node:crypto';
 import { savePassword, type StoredPassword } from '../account.js';
 import type { Engine } from '../db/engine.js';
 import { hashPassword } from '../passwords.js';
@@ -17,6 +18,26 @@ export const PASSWORD_HINT =
 export function meetsPasswordRule(p: string): boolean {
   const length = [...p].length;
   return /[a-z]/.test(p) && /[A-Z]/.test(p) && /[0-9]/.test(p) && length >= 6 && length <= 15;
+}
+
+/** Letters and digits that are copied from a screen or read aloud without doubt: no 0 O o, 1 I i l. */
+export const CLEAR_UPPER = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+export const CLEAR_LOWER = 'abcdefghjkmnpqrstuvwxyz';
+export const CLEAR_DIGITS = '23456789';
+
+const pick = (set: string, n: number): string[] => Array.from({ length: n }, () => set[randomInt(set.length)]);
+
+/**
+ * A first password that someone hands over: it meets the rule (two capitals, four small letters,
+ * three digits, shuffled), and the one who receives it must replace it.
+ */
+export function temporaryPassword(): string {
+  const chars = [...pick(CLEAR_UPPER, 2), ...pick(CLEAR_LOWER, 4), ...pick(CLEAR_DIGITS, 3)];
+  for (let i = chars.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [chars[i], chars[j]] = [chars[j], chars[i]];
+  }
+  return chars.join('');
 }
 
 /** A password as the data modules store it; `mustChange` marks one given by someone else (new client, reset). */

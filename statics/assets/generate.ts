@@ -55,8 +55,9 @@ function tiles(): Tile[] {
     { path: `${IMAGES}/telegram.png`, w: 88, h: 88, bg: '#2a8bc9', text: 'Bot', round: true },
     { path: `${IMAGES}/youtube.png`, w: 88, h: 88, bg: '#c8102e', text: 'Videos', round: true },
     { path: `${IMAGES}/certssl.png`, w: 120, h: 48, bg: '#ffffff', fg: '#1e7d3a', text: 'Sitio Seguro', sub: 'SSL' },
-    // the page's own icon (the start page links it, so the browser asks for no /favicon.ico)
+    // each start page's own icon (linked by the page; the server also answers /favicon.ico with the first)
     { path: `${IMAGES}/icon.png`, w: 64, h: 64, bg: '#12355b', text: 'TB', round: true },
+    { path: `${IMAGES}/icon-console.png`, w: 64, h: 64, bg: '#0b7a75', text: 'TB', round: true },
     ...appIcons('pos', '#12355b', 'TB'),
     ...appIcons('console', '#0b7a75', 'TB', 'Distribuidor'),
   ];

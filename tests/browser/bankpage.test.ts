@@ -1,10 +1,12 @@
 /**
  * The simulated bank page in a frame of our own page, paid as a person would: by its labels,
- * with the demo card; pressing "Pagar" twice and reloading credit the balance once.
+ * with the demo card; pressing "Pagar" twice and reloading credit the balance once. On a
+ * phone, the point of sale's own frame shows the whole form, "Pagar" included, unscrolled.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { client } from '../../server/testClient';
-import { screenshot, startHarness, type Harness } from './harness';
+import { popup, screenshot, startHarness, waitForScreen, type Harness } from './harness';
+import { loginToHome, menu } from './sales';
 
 let h: Harness;
 beforeAll(async () => {
@@ -43,4 +45,33 @@ it.each([[1280], [360]])('at %i px: paid in its frame, credited once', async (wi
     .toContain('Pago aprobado');
   await screenshot(page, `bankpage-paid-${width}`);
   expect(balance() - before).toBe(30000);
+});
+
+it('at 360 px: the whole form fits the point of sale frame, "Pagar" in view without scrolling', async () => {
+  const { page } = await h.open({ width: 360, height: 740, phone: true });
+  await loginToHome(page);
+  await menu(page, 'Mis Compras');
+  await waitForScreen(page, 'MiscomprasPage');
+  const purchases = page.locator('#MiscomprasPage:not([hidden])');
+  await purchases.locator('.cp-bank').first().waitFor();
+  const toggle = purchases.locator('.ui-collapsible-toggle', { hasText: 'Compra con Tarjeta' });
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  await purchases.locator('#Ecommerce input[name=emonto]').fill('150.00');
+  await purchases.getByRole('button', { name: 'Pagar ahora' }).click();
+  await popup(page).getByRole('button', { name: 'Pagar Ahora' }).click();
+  await waitForScreen(page, 'DinamicPage');
+  const frame = page.locator('#FramePop');
+  const bank = page.frameLocator('#FramePop');
+  const pay = bank.getByRole('button', { name: 'Pagar' });
+  await pay.waitFor();
+  const [box, button] = [(await frame.boundingBox())!, (await pay.boundingBox())!];
+  const room = await frame.evaluate((f: HTMLIFrameElement) => ({
+    inner: f.contentWindow!.innerHeight,
+    content: f.contentDocument!.documentElement.scrollHeight,
+  }));
+  await screenshot(page, 'bankpage-pos-frame-360');
+  // The bank's page needs no scrolling of its own, and its button is inside the frame and the window.
+  expect(room.content).toBeLessThanOrEqual(room.inner);
+  expect(button.y + button.height).toBeLessThanOrEqual(box.y + box.height);
+  expect(button.y + button.height).toBeLessThanOrEqual(740);
 });

@@ -7,7 +7,7 @@ import { html, setHtml } from '../../../toolkit/html';
 
 setHtml(
   document.getElementById('app')!,
-  html`<section class="ui-screen" id="PruebaPage" hidden>
+  html`<div class="ui-screen" id="PruebaPage" hidden>
     <header class="ui-header"><h1>Prueba del calendario</h1></header>
     <main class="ui-content">
       <form class="ui-form" id="rango">
@@ -21,7 +21,7 @@ setHtml(
         >
       </form>
     </main>
-  </section>`,
+  </div>`,
 );
 setupPage(document);
 Vpage('PruebaPage');
