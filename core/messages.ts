@@ -81,7 +81,16 @@ export const Mensajes = {
   },
 };
 
-Responce.Msportada = (v) => {
+/**
+ * Keeps the portal messages of a login reply for the screens that read them (the purchases
+ * screen reads "VCTvorn"), without drawing them: the console draws them its own way.
+ */
+export function keepPortalMessages(v: unknown): PortalMessages {
   Msportada = v && typeof v === 'object' && !Array.isArray(v) ? (v as PortalMessages) : {};
+  return Msportada;
+}
+
+Responce.Msportada = (v) => {
+  keepPortalMessages(v);
   Mensajes.Msportada();
 };

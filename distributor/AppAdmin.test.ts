@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { State } from '../core/state';
 import { Responce as Registry } from '../core/registry';
 import { Proceso_P, setTransport } from '../core/exchange';
-import { STEPS, connectionFailed, login, runReply, setupConsoleExchange } from './AppAdmin';
+import { MODULE_KEYS, STEPS, connectionFailed, login, runReply, setupConsoleExchange } from './AppAdmin';
+import { Msportada } from '../core/messages';
 import { Admin } from './state';
 import { Mensajes } from './home';
 
@@ -19,7 +20,7 @@ describe('the fixed reply sequence', () => {
   const seen: string[] = [];
   beforeEach(() => {
     seen.length = 0;
-    for (const key of ['Us_list', 'Clientes', 'Usuarios', 'Us_ID', 'TB_Edocta', 'Canal', 'Recarga'])
+    for (const key of ['Us_list', 'Clientes', 'Usuarios', 'Us_ID', 'TB_Edocta', 'Canal', 'Recarga', ...MODULE_KEYS])
       Registry[key] = (v) => void seen.push(key + ':' + JSON.stringify(v));
   });
 
@@ -28,6 +29,11 @@ describe('the fixed reply sequence', () => {
     [{ Usuarios: '', TB_Edocta: 0 }, ['TB_Edocta:0', 'Usuarios:""']],
     // Keys of the point of sale's registry that are not in the table are ignored.
     [{ Canal: 1, Recarga: [1], Us_list: [] }, ['Us_list:[]']],
+    // The purchases screen's bank catalogue goes to its module, after the table's keys.
+    [
+      { CuentasBanco: { Sha: 'b' }, Us_list: 1, CuentasBancoSha: 'a' },
+      ['Us_list:1', 'CuentasBancoSha:"a"', 'CuentasBanco:{"Sha":"b"}'],
+    ],
   ])('runs %j in table order, any value counting', (reply, order) => {
     runReply(JSON.parse(JSON.stringify(reply)));
     expect(seen).toEqual(order);
@@ -40,6 +46,8 @@ describe('the fixed reply sequence', () => {
     expect(draw).toHaveBeenCalledTimes(1);
     expect(mine).not.toHaveBeenCalled();
     expect(Admin.Msportada).toEqual({ VCTvorn: '1' });
+    // Where the purchases screen reads whether deposits may be reported.
+    expect(Msportada).toEqual({ VCTvorn: '1' });
     expect(Admin.MisMensajes).toEqual({ MCTvorn: '1' });
     runReply({ MisMensajes: { MCTvorn: '0' } });
     expect(mine).toHaveBeenCalledTimes(1);

@@ -11,7 +11,7 @@ import { Popup } from '../core/popup';
 import { Redirect, Reload } from '../core/session';
 import { RememberedUsers } from '../core/users';
 import { NewPass } from '../core/newpass';
-import type { PortalMessages } from '../core/messages';
+import { keepPortalMessages } from '../core/messages';
 import { html } from '../toolkit/html';
 import { consoleHostPrefix } from './host';
 import { Admin, type MyMessages } from './state';
@@ -83,7 +83,8 @@ export const STEPS: readonly (readonly [string, Step])[] = [
   ['C_rfcs', registered('C_rfcs')],
   ['ComprasList', registered('ComprasList')],
   ['T_Compras', registered('T_Compras')],
-  ['Msportada', (v) => void (Admin.Msportada = isObject(v) ? (v as PortalMessages) : {})],
+  // Kept where the purchases screen reads it too (its deposit reports follow "VCTvorn").
+  ['Msportada', (v) => void (Admin.Msportada = keepPortalMessages(v))],
   [
     'MisMensajes',
     (v, reply) => {
@@ -107,10 +108,22 @@ export const STEPS: readonly (readonly [string, Step])[] = [
   ['login', login],
 ];
 
-/** Runs the steps of the keys the reply holds (any value counts, empty or zero too), in table order. */
+/**
+ * Keys outside the table that the purchases screen asks for itself: its bank catalogue's stamp
+ * and the catalogue. They go to that module's own handlers after the table's steps; without
+ * them the screen would have no bank to report a deposit to.
+ */
+export const MODULE_KEYS: readonly string[] = ['CuentasBancoSha', 'CuentasBanco'];
+
+const AFTER_STEPS: readonly (readonly [string, Step])[] = MODULE_KEYS.map((key) => [key, registered(key)]);
+
+/**
+ * Runs the steps of the keys the reply holds (any value counts, empty or zero too), in table
+ * order, then the purchases screen's own keys.
+ */
 export function runReply(reply: unknown): void {
   if (!isObject(reply)) return;
-  for (const [key, step] of STEPS) {
+  for (const [key, step] of [...STEPS, ...AFTER_STEPS]) {
     if (!Object.prototype.hasOwnProperty.call(reply, key)) continue;
     try {
       step(reply[key], reply);

@@ -8,7 +8,7 @@ import './account.css';
 import { Action, Proceso_P } from '../core/exchange';
 import { State } from '../core/state';
 import { App_DB, isStale } from '../core/store';
-import { FORM, Pages, Responce, activePage, createPage } from '../core/registry';
+import { FORM, Modules, Pages, Responce, activePage, createPage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { markForFocus } from '../core/focus';
 import { Menu } from '../core/menu';
@@ -475,6 +475,7 @@ createPage[PAGE] = () => {
 };
 activePage[PAGE] = () => Menu.Gen();
 Pages.Compras = () => Miscompras.Create('');
+Modules.Compras = Miscompras;
 
 Responce.CuentasBancoSha = (sha) => {
   if (isStale(SECTION, sha)) Action('GET_CUENTASBANCO');

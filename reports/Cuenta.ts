@@ -6,7 +6,7 @@
 import './account.css';
 import { Action, Proceso_P } from '../core/exchange';
 import { field } from '../core/encode';
-import { FORM, Pages, Responce, activePage, createPage } from '../core/registry';
+import { FORM, Modules, Pages, Responce, activePage, createPage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { markForFocus } from '../core/focus';
 import { Menu } from '../core/menu';
@@ -303,6 +303,7 @@ function submitPassword(form: HTMLFormElement): void {
 createPage[PAGE] = bind;
 activePage[PAGE] = () => Menu.Gen();
 Pages.Cuenta = () => Micuenta.Create();
+Modules.Cuenta = Micuenta;
 FORM.ActMiPasswdForm = submitPassword;
 
 Responce.Opers_tbl = (v) => Operadores.list(v);

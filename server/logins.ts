@@ -22,7 +22,8 @@ const SQL = {
   user: `SELECT id, profile, name, parent_id AS "parentId", canal, region, commission, password_hash AS hash,
                 failed_logins AS failed, blocked_until AS "blockedUntil", active,
                 must_change_password AS "mustChange",
-                (SELECT p.active FROM users p WHERE p.id = users.parent_id) AS "parentActive"
+                (SELECT p.active FROM users p WHERE p.id = users.parent_id) AS "parentActive",
+                (SELECT p.profile FROM users p WHERE p.id = users.parent_id) AS "parentProfile"
            FROM users WHERE id = ?`,
   lock: 'UPDATE users SET active = active WHERE id = ?',
   counters: 'SELECT failed_logins AS failed, blocked_until AS "blockedUntil" FROM users WHERE id = ?',

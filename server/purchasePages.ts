@@ -13,7 +13,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buysBalance } from './actions/pages.js';
 import { alert } from './actions/types.js';
+import { CONSOLE_PATH } from './consolePath.js';
 import type { Engine } from './db/engine.js';
 import { html, type SafeHtml } from './html.js';
 import { invoiceXml } from './invoiceDocs.js';
@@ -157,7 +159,7 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
     return reply.code(303).header('Location', `/banco/pago?t=${token}`).send();
   });
 
-  app.get('/Ajax_Web.php', async (req: FastifyRequest, reply: FastifyReply) => {
+  const invoiceDocument = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'private, no-store');
     const user = await liveSession(app.data, sessionCookie(req.headers.cookie), Date.now(), idleMs);
     if (!user) return reply.code(403).send({ Alert: alert('Inicie sesión para descargar su factura.') });
@@ -165,13 +167,17 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
     const id = typeof q.id === 'string' && /^\d{1,12}$/.test(q.id) ? Number(q.id) : null;
     const kind = q.t === 'pdf' || q.t === 'xml' ? q.t : null;
     const name = typeof q.name === 'string' && /^[0-9A-Fa-f-]{36}$/.test(q.name) ? q.name.toUpperCase() : null;
-    // Operators see no account screens; another account's invoice is as unknown as none.
+    // Those who buy balance see its invoices (a point of sale's operator does not); another
+    // account's invoice is as unknown as none.
     const invoice =
-      id !== null && kind && name && user.profile <= 3 ? await ownInvoice(data, user.accountId, id, name) : undefined;
+      id !== null && kind && name && buysBalance(user) ? await ownInvoice(data, user.accountId, id, name) : undefined;
     if (!invoice || !kind) return reply.code(404).send({ Alert: alert('Factura no encontrada.') });
     const file = `Factura-${invoice.uuid}.${kind}`;
     reply.header('Content-Disposition', `attachment; filename="${file}"`).header('X-Content-Type-Options', 'nosniff');
     if (kind === 'xml') return reply.type('application/xml; charset=utf-8').send(invoiceXml(invoice));
     return reply.type('application/pdf').send(await invoicePdf(invoice));
-  });
+  };
+  // The console addresses its requests beside its page, the invoices too.
+  app.get('/Ajax_Web.php', invoiceDocument);
+  app.get(`${CONSOLE_PATH}Ajax_Web.php`, invoiceDocument);
 }

@@ -56,7 +56,7 @@ const hash = (sid: string) => createHash('sha256').update(sid).digest('base64url
 const SQL = {
   insert: 'INSERT INTO sessions (sid_hash, user_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)',
   find: `SELECT s.last_seen_ms AS seen, u.id, u.profile, u.name, u.parent_id AS "parentId", u.canal, u.region,
-                u.commission, u.active, p.active AS "parentActive"
+                u.commission, u.active, p.active AS "parentActive", p.profile AS "parentProfile"
            FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN users p ON p.id = u.parent_id
           WHERE s.sid_hash = ?`,
   touch: 'UPDATE sessions SET last_seen_ms = ? WHERE sid_hash = ? AND last_seen_ms < ?',
@@ -156,6 +156,7 @@ export async function liveSession(
       profile: row.profile,
       name: row.name,
       parentId: row.parentId,
+      parentProfile: row.parentProfile,
       canal: row.canal,
       region: row.region,
       commission: row.commission,

@@ -1,8 +1,8 @@
 /**
  * Start page of the distributor console: the host checks, the console's rules for the
  * exchange, its screens and its modules. The login screen, store, dialogs, form builder,
- * timer and print are the point of sale's core; the report and account screens are the
- * same modules, fetched on first use.
+ * timer and print are the point of sale's core; the statement, purchases and account screens
+ * are the same modules, fetched on first use, their reply keys answered in the console's order.
  */
 import '../core/clock';
 import { hostChecks, phoneStartup } from '../core/Device';
@@ -24,6 +24,7 @@ import '../core/anuncios';
 import '../core/datefields';
 import '../core/reports';
 import '../reports/onDemand';
+import '../reports/accountScreens';
 import { loadInBackground } from '../core/loading';
 import { loadSanitizer } from '../toolkit/sanitize';
 import { closeDialogPage } from '../toolkit/screens';

@@ -34,11 +34,12 @@ import { email, required } from './fields.js';
 import { meetsPasswordRule, PASSWORD_HINT, storedPassword } from './password.js';
 import { alert, UserError, type Action, type Ctx, type Fields, type Reply } from './types.js';
 
+export const NO_ACCOUNT_SCREENS = 'Tu perfil no tiene acceso a las opciones de Mi Cuenta.';
+
 /** The caller's account, when the caller may manage one (profiles 1 to 3). */
 export function ownAccount(ctx: Ctx): number {
   const { user } = ctx;
-  if (user.profile < 1 || user.profile > 3)
-    throw new UserError('Tu perfil no tiene acceso a las opciones de Mi Cuenta.');
+  if (user.profile < 1 || user.profile > 3) throw new UserError(NO_ACCOUNT_SCREENS);
   return user.id;
 }
 

@@ -6,16 +6,22 @@
  */
 import { createHash } from 'node:crypto';
 import { bankCatalogue, type BankCatalogue } from '../banks.js';
-import { ownAccount } from './account.js';
-import { type Action } from './types.js';
+import { NO_ACCOUNT_SCREENS } from './account.js';
+import { buysBalance } from './pages.js';
+import { UserError, type Action, type Ctx } from './types.js';
 
 export const bankStamp = (b: BankCatalogue) => createHash('sha1').update(JSON.stringify(b)).digest('hex');
+
+/** The catalogue is for those who buy balance ("Mis Compras"), a distributor's operators among them. */
+function mayBuy(ctx: Ctx): void {
+  if (!buysBalance(ctx.user)) throw new UserError(NO_ACCOUNT_SCREENS);
+}
 
 export const cuentasBancoSha: Action<null> = {
   code: 'CUENTASBANCO_SHA',
   parse: () => null,
   run: async (ctx) => {
-    ownAccount(ctx);
+    mayBuy(ctx);
     return { CuentasBancoSha: bankStamp(await bankCatalogue(ctx.data)) };
   },
 };
@@ -24,7 +30,7 @@ export const getCuentasBanco: Action<null> = {
   code: 'GET_CUENTASBANCO',
   parse: () => null,
   run: async (ctx) => {
-    ownAccount(ctx);
+    mayBuy(ctx);
     const Bancos = await bankCatalogue(ctx.data);
     return { CuentasBanco: { Sha: bankStamp(Bancos), Bancos } };
   },

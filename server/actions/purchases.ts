@@ -20,6 +20,7 @@ import {
 } from '../purchases.js';
 import { checkVoucher, dropVoucher, keepVoucher, type VoucherKind } from '../vouchers.js';
 import { accountId, cRfcs, edRfc, gdRfc, parseFiscalAccount, rfcs } from './fiscal.js';
+import { buysBalance } from './pages.js';
 import { alert, UserError, type Action, type Ctx, type Fields, type Reply } from './types.js';
 
 /** An invoice request as sent: the RFC of one of the user's fiscal accounts and two codes. */
@@ -229,8 +230,7 @@ export const reportes: Action<Input> = {
   code: 'REPORTES',
   parse,
   run: (ctx, input) => {
-    if (ctx.user.profile < 1 || ctx.user.profile > 3)
-      return { Alert: alert('Tu perfil no tiene acceso a las compras de saldo.') };
+    if (!buysBalance(ctx.user)) return { Alert: alert('Tu perfil no tiene acceso a las compras de saldo.') };
     switch (input.F) {
       case 'GD_Reporte':
         return gdReporte(ctx, input.deposit);

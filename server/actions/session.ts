@@ -21,6 +21,7 @@ import { CONSOLE_PATH } from '../consolePath.js';
 import { salesChart, myMessages } from './console.js';
 import { portalMessages } from './messages.js';
 import { announcementStamp } from './portal.js';
+import { worksOnConsole } from './pages.js';
 import { alert, UserError, type Action, type Ctx, type Reply } from './types.js';
 
 const denied = 'Acceso denegado';
@@ -41,26 +42,29 @@ function blockedReply(userNumber: string, until: number): Reply {
 /**
  * The console's login reply: its portal messages, a distributor's own messages, the login,
  * the announcements' stamp under the console's key, and the sales chart, which the console
- * draws on its messages screen once the login has opened it.
+ * draws on its messages screen once the login has opened it. The messages it publishes and
+ * its network's sales are a distributor's own: its operators and the other profiles get neither.
  */
 async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promise<Reply> {
+  const distributor = u.profile === 1;
   return {
     Msportada: await portalMessages(data, u.parentId),
-    MisMensajes: await myMessages(data, u.id),
+    ...(distributor ? { MisMensajes: await myMessages(data, u.id) } : {}),
     login: [u.name, u.profile, u.commission],
     Sha: await announcementStamp(data),
-    Grafica: await salesChart(data, u.id, now),
+    ...(distributor ? { Grafica: await salesChart(data, u.id, now) } : {}),
     ...(u.mustChange ? { NewPass: 1 } : {}),
   };
 }
 
 /**
- * A right password on the other page: the distributor's page is the console, everyone
- * else's the point-of-sale page. No session is started; the reply says where to go.
+ * A right password on the other page: the console is the page of a distributor, its operators
+ * and web-service clients (pages.ts), the point-of-sale page everyone else's. No session is
+ * started; the reply says where to go.
  */
 function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
   const onConsole = ctx.front === 'console';
-  if (onConsole === (u.profile === 1)) return undefined;
+  if (onConsole === worksOnConsole(u)) return undefined;
   if (onConsole) {
     const to = `${ctx.origin}/`;
     return {
@@ -74,9 +78,8 @@ function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
     };
   }
   const to = `${ctx.origin}${CONSOLE_PATH}`;
-  return {
-    Alert: alert(`Tu usuario es de distribuidor: ingresa en la Consola de Distribuidor, ${to}`, TO_CONSOLE),
-  };
+  const whose = u.profile === 1 ? 'Tu usuario es de distribuidor: ingresa' : 'Tu usuario ingresa';
+  return { Alert: alert(`${whose} en la Consola de Distribuidor, ${to}`, TO_CONSOLE) };
 }
 
 /** The reply of a successful login, keys in the order the client must run them. */
@@ -130,7 +133,7 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
     return { Alert: alert(`El usuario ${usser} no está registrado.`, denied), DelUser: 1 };
   }
   if (!u.active || (u.profile === 4 && u.parentActive === 0)) {
-    const who = u.profile === 4 ? 'tu punto de venta' : 'tu distribuidor';
+    const who = u.profile === 4 && u.parentProfile !== 1 ? 'tu punto de venta' : 'tu distribuidor';
     return { Alert: alert(`Tu usuario está suspendido. Comunícate con ${who}.`, denied) };
   }
   if (u.blockedUntil > ctx.now) return blockedReply(usser, u.blockedUntil);

@@ -35,6 +35,8 @@ export interface SessionUser {
   profile: number;
   name: string;
   parentId: number | null;
+  /** The parent's profile: an operator of a distributor (1) works on the console, one of a point of sale sells. */
+  parentProfile: number | null;
   canal: number;
   region: string;
   commission: number;

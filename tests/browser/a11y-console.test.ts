@@ -91,15 +91,30 @@ describe.each(SIZES)('the console at %i px', (width, height) => {
     await waitForScreen(page, 'UsuariosPage');
   });
 
-  it('the statement, and the sections this edition does not have yet', async () => {
+  it('the statement, the purchases with a deposit report, and the account with its blocks', async () => {
     await menu('Estado de cuenta');
     await waitForScreen(page, 'EdoctaPage');
     await check('statement');
-    for (const entry of ['Mis Compras', 'Mi Cuenta']) {
-      await menu(entry);
-      await popup(page).getByText('no está disponible', { exact: false }).waitFor();
-      await check(entry);
-      await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+    await menu('Mis Compras');
+    await waitForScreen(page, 'MiscomprasPage');
+    await shown(page).locator('.cp-bank').first().waitFor();
+    await check('purchases');
+    await shown(page).getByRole('button', { name: 'Banco Azteca' }).click();
+    await waitForScreen(page, 'DinamicPage');
+    await check('deposit report');
+    await shown(page).getByRole('button', { name: 'Cerrar' }).click();
+    await waitForScreen(page, 'MiscomprasPage');
+    await menu('Mi Cuenta');
+    await waitForScreen(page, 'MicuentaPage');
+    for (const [block, content] of [
+      ['Cambiar Mi Contraseña', '#MiPasswd_Div form'],
+      ['Mis Datos Registrados', '#MisDatos_Div form'],
+      ['Operadores', '#OperadoresList > li'],
+      ['Acceso SMS', '#SmsList > li'],
+    ]) {
+      await shown(page).getByRole('button', { name: block, exact: true }).click();
+      await page.locator(content).first().waitFor();
+      await check(`account, ${block}`);
     }
   });
 });
