@@ -39,6 +39,8 @@ html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 .center { text-align: center; }
 .ticket { width: 100%; }
 .tk-row { display: flex; justify-content: space-between; gap: 0.5em; }
+.tk-label { flex: none; white-space: nowrap; }
+.tk-gap { height: 0.5em; }
 .tk-value { text-align: right; overflow-wrap: anywhere; }
 .tk-rule { border: 0; border-top: 1px dashed #000; margin: 0.3em 0; }
 .tk-barcode { display: block; width: 100%; }

@@ -3,6 +3,8 @@ import { State } from './state';
 import { Pages, activePage, createPage } from './registry';
 import { Menu } from './menu';
 import { Mensajes } from './messages';
+import { afterPasswordChange } from './passwordGate';
+import { whenNoPopup } from './popup';
 import { html, join, setHtml } from '../toolkit/html';
 
 const BANNERS: [string, string, string][] = [
@@ -37,8 +39,9 @@ activePage.InicioPage = () => {
   Menu.Gen();
   if (!State.MsPop && Mensajes.has()) {
     State.MsPop = true;
-    // Timed from the end of the reply that showed this screen: a screen opened by a later key of
-    // it (the new-password form, 300 ms on) is up first, however long the keys between take.
-    queueMicrotask(() => setTimeout(() => Mensajes.Open(), 320));
+    // Timed from the end of the reply that showed this screen. They cover nothing: a password
+    // change the server asks for comes first, and a popup already open is closed first.
+    const open = () => afterPasswordChange(() => whenNoPopup(() => Mensajes.Open()));
+    queueMicrotask(() => setTimeout(open, 320));
   }
 };

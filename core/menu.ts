@@ -6,7 +6,8 @@ import { Prefs } from './store';
 import { Settings } from './settings';
 import { Str_Perfil } from '../shared/profiles';
 import { Mensajes } from './messages';
-import { html, join, setHtml } from '../toolkit/html';
+import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
+import { checkBadge } from '../toolkit/icons';
 import { enhance } from '../toolkit/enhance';
 import { refreshSwitch } from '../toolkit/switch';
 import { activeScreen } from '../toolkit/screens';
@@ -72,6 +73,14 @@ const menuSwitch = (name: string, label: string) =>
     </label>
   </li>`;
 
+const CHECK_MARK = '\u2705';
+
+/** An entry's label; a closing check-mark emoji becomes our own drawing of it. */
+function entryLabel(label: string): SafeHtml {
+  if (!label.endsWith(CHECK_MARK)) return html`${label}`;
+  return html`${label.slice(0, -CHECK_MARK.length).trimEnd()} ${checkBadge(CHECK_MARK)}`;
+}
+
 function build(screen: HTMLElement): HTMLElement {
   const list = entries();
   const panel = document.createElement('aside');
@@ -81,7 +90,7 @@ function build(screen: HTMLElement): HTMLElement {
     panel,
     html`<ul data-widget="list" data-inset="false" data-icon="false" class="menu-list">
       <li data-role="divider">${Str_Perfil[State.Perfil ?? 0] ?? ''}</li>
-      ${join(list.map((it, i) => html`<li><a href="#" class="menu-entry" data-entry="${i}" data-mark="${it.mark}">${it.label}</a></li>`))}
+      ${join(list.map((it, i) => html`<li><a href="#" class="menu-entry" data-entry="${i}" data-mark="${it.mark}">${entryLabel(it.label)}</a></li>`))}
       ${join(SWITCHES.map(([name, label]) => menuSwitch(name, label)))} ${supportRow()}
     </ul>`,
   );

@@ -60,15 +60,41 @@ describe('the new-password form', () => {
     vi.useRealTimers();
   });
 
-  it('the portal messages pop over it, however long the keys of the reply between them take', async () => {
+  it('the portal messages wait while it is open, however long the keys of the reply take, until the change', async () => {
     vi.useFakeTimers();
     State.MsPop = false;
     Responce.Home = () => Vpage('InicioPage');
     Responce.Slow = () => vi.advanceTimersByTime(50); // keys that take a while on a slow phone
     dispatch({ Msportada: { MsSistema: { T: 'Aviso', L: ['Hola'] } }, Home: 1, Slow: 1, NewPass: 1 });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(document.querySelector('#DinamicPage .ms-popup')?.textContent).toContain('Hola');
     vi.useRealTimers();
+    expect(document.getElementById('DinamicPage')!.hidden).toBe(false);
+    const messages = () => document.querySelector('.ms-popup');
+    expect(messages()).toBeNull();
+    const closeAlert = (screen: string) =>
+      document.querySelector<HTMLButtonElement>(`#${screen} .ui-popup-overlay:not([hidden]) #PopFocus`)!.click();
+    const replyWith = (reply: unknown) => setTransport(async () => new Response(JSON.stringify(reply)));
+
+    // Refused by the server: the form stays, and so do the messages.
+    replyWith({ Alert: 'La contraseña y la confirmacion deben ser iguales' });
+    fill('Abc123', 'Abc123');
+    FORM.ActMiPasswdForm(form());
+    await vi.waitFor(() => expect(document.querySelector('#DinamicPage .pop-text')).not.toBeNull());
+    closeAlert('DinamicPage');
+    expect(messages()).toBeNull();
+
+    // Changed: the form closes, the confirmation shows, and the messages follow it.
+    replyWith({ DialogClose: 1, Alert: { str: 'Tu contraseña se actualizó correctamente.', tit: 'Listo' } });
+    fill('Abc123', 'Abc123');
+    FORM.ActMiPasswdForm(form());
+    await vi.waitFor(() =>
+      expect(document.querySelector('#InicioPage .pop-text')?.textContent).toBe(
+        'Tu contraseña se actualizó correctamente.',
+      ),
+    );
+    expect(messages()).toBeNull();
+    closeAlert('InicioPage');
+    expect(document.querySelector('#InicioPage .ms-popup')?.textContent).toContain('Hola');
   });
 
   it('a mismatch is refused with the focus kept for the confirmation; nothing is sent', () => {

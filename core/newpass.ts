@@ -4,6 +4,8 @@ import { FORM, Responce } from './registry';
 import { Popup } from './popup';
 import { markForFocus } from './focus';
 import { Create_Form, FD, PASSWORD_HINT } from './forms';
+import { activeScreen } from '../toolkit/screens';
+import { askPasswordChange, isPasswordChangeAsked, passwordChanged } from './passwordGate';
 
 const FORM_ID = 'ActMiPasswdForm';
 const NEWPASS_DELAY_MS = 300;
@@ -22,6 +24,11 @@ export function checkNewPassword(paswd: string, paswd1: string): PasswordRefusal
   if (paswd !== paswd1) return { field: 'paswd1', message: 'La contraseña y la confirmacion deben ser iguales' };
   return null;
 }
+
+const formShown = (): boolean => {
+  const form = document.getElementById(FORM_ID);
+  return !!form && !!activeScreen()?.contains(form);
+};
 
 export function NewPass(): void {
   Create_Form({
@@ -43,8 +50,16 @@ FORM[FORM_ID] = (form) => {
     Popup.Alert(refusal.message);
     return;
   }
-  Proceso_P(form);
+  const sent = Proceso_P(form);
   form.reset();
+  // Accepted, the reply closes the form; refused, the form stays for another try.
+  if (sent && isPasswordChangeAsked())
+    void sent.then(() => {
+      if (!formShown()) passwordChanged();
+    });
 };
 
-Responce.NewPass = () => void setTimeout(NewPass, NEWPASS_DELAY_MS);
+Responce.NewPass = () => {
+  askPasswordChange();
+  setTimeout(NewPass, NEWPASS_DELAY_MS);
+};

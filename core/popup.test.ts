@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Popup, State, setupPage, Vpage } from './index';
-import { frameSize, type AlertArg } from './popup';
+import { frameSize, whenNoPopup, type AlertArg } from './popup';
 
 beforeEach(() => {
   document.body.innerHTML = `<section class="ui-screen" id="InicioPage"><main data-name="content"></main></section>
@@ -52,6 +52,19 @@ describe('Alert', () => {
     expect(document.querySelectorAll('.ui-popup').length).toBe(1);
     expect(document.getElementById('MensajeArea')).toBeNull();
     expect(text()).toBe('Otra cosa');
+  });
+});
+
+describe('whenNoPopup', () => {
+  it('runs at once on a screen without a popup, else once the popup is closed', () => {
+    const ran: string[] = [];
+    whenNoPopup(() => ran.push('free'));
+    expect(ran).toEqual(['free']);
+    Popup.Alert('Primero');
+    whenNoPopup(() => ran.push('after'));
+    expect(ran).toEqual(['free']);
+    (document.querySelector('#InicioPage #PopFocus') as HTMLButtonElement).click();
+    expect(ran).toEqual(['free', 'after']);
   });
 });
 

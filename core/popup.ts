@@ -32,6 +32,16 @@ const okHandlers = new WeakMap<HTMLElement, { run?: () => void; sending?: string
 const wired = new WeakSet<HTMLElement>();
 let pendingSending: string | undefined;
 let resizeFollower: (() => void) | null = null;
+/** What waits for the current screen's popup to close. */
+let afterClose: (() => void)[] = [];
+
+const popupShown = (): boolean => !!activeScreen()?.querySelector(':scope > .ui-popup-overlay:not([hidden])');
+
+/** Runs `run` at once when the current screen shows no popup, or else once its popup is closed. */
+export function whenNoPopup(run: () => void): void {
+  if (popupShown()) afterClose.push(run);
+  else run();
+}
 let resizeTimers: ReturnType<typeof setTimeout>[] = [];
 
 /**
@@ -159,6 +169,9 @@ export const Popup = {
     }
     // A field that failed a check takes the focus; otherwise the control that opened the popup keeps it.
     if (State.IDfocus || !focusBack || Popup.C_Dialog) Focus();
+    const waiting = afterClose;
+    afterClose = [];
+    for (const run of waiting) whenNoPopup(run);
   },
 
   Focus(): void {

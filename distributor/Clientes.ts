@@ -64,9 +64,12 @@ function Get(code?: unknown): void {
 }
 
 /** One entry: status icon, number and name, both balances; the gear opens the client's screen. */
+/** What a status is called: "1" active, anything else blocked. */
+const statusName = (status: string): string => (status === '1' ? 'Activo' : 'Bloqueado');
+
 function Gen_li(row: unknown[]): SafeHtml {
   const [id, name, tae, status] = row.map(text);
-  const hint = status === '1' ? 'Activo' : 'Bloqueado';
+  const hint = statusName(status);
   const icon = status === '1' ? '1' : '0';
   return html`<li data-cl="${id}">
     <a href="#" data-status="${id}">
@@ -177,10 +180,15 @@ function onListClick(e: Event): void {
 
 function Estatus(id: string, name: string, status: string): void {
   const next = status === '0' ? '1' : '0';
-  Popup.Confirm(html`<span class="alert-title">¿ Desea Cambiar el estatus de ?</span><br /><b>${name}</b>`, {
-    txtOK: 'Cambiar Estatus',
-    funcionOK: () => void Action('ESTATUS_APP' + field('cl', id) + field('e', next)),
-  });
+  // The question alone does not say which way the change goes: the status now and after does.
+  Popup.Confirm(
+    html`<span class="alert-title">¿ Desea Cambiar el estatus de ?</span><br /><b>${name}</b>
+      <p class="us-status-change">${statusName(status)} → ${statusName(next)}</p>`,
+    {
+      txtOK: 'Cambiar Estatus',
+      funcionOK: () => void Action('ESTATUS_APP' + field('cl', id) + field('e', next)),
+    },
+  );
 }
 
 const NEW_CLIENT_FIELDS = [

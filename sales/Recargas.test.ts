@@ -213,4 +213,12 @@ describe('the ticket', () => {
     expect(document.querySelector('#MensajeArea svg')).toBeNull();
     expect(button('Enviar')).toBeTruthy();
   });
+
+  it('reprints from the stored catalogue when the one in memory was not taken yet in this run', () => {
+    Recarga.Carrier = {};
+    Recarga.reprintTicket(sale.map((f, i) => (i === 6 ? '1-SL100' : f)));
+    expect(rows()).toContainEqual(['Carrier:', 'TELCEL']);
+    expect(rows()).toContainEqual(['Tipo:', 'Sin Limite 100']);
+    expect(popupText()).toContain('marca sin costo desde tu TELCEL: *264');
+  });
 });

@@ -96,9 +96,18 @@ function fillCarriers(f: HTMLFormElement, keep?: string): void {
   refreshSelect(select);
 }
 
-function Load(): void {
+/**
+ * The stored carrier catalogue becomes the one in memory. Tickets read it too: a reprint from
+ * the processed report may come before the top-up screen was built in this run.
+ */
+function takeStored(): CarrierMap {
   const section = App_DB.doc().Recarga as { Carrier?: CarrierMap } | undefined;
   Recarga.Carrier = section?.Carrier && typeof section.Carrier === 'object' ? section.Carrier : {};
+  return Recarga.Carrier;
+}
+
+function Load(): void {
+  takeStored();
   const f = form();
   if (!f) return;
   fillCarriers(f);
@@ -230,12 +239,12 @@ function DORecarga(): void {
 
 function Ticket(record: SaleRecord | string): void {
   const f = saleFields(record);
-  showTicket('Recarga Exitosa', topUpTicket(f, Recarga.Carrier, sources(), true));
+  showTicket('Recarga Exitosa', topUpTicket(f, takeStored(), sources(), true));
   drawShownBarcode();
 }
 
 function reprintTicket(record: SaleRecord | string): void {
-  showTicket('Reimprimir ticket', topUpTicket(saleFields(record), Recarga.Carrier, sources(), false));
+  showTicket('Reimprimir ticket', topUpTicket(saleFields(record), takeStored(), sources(), false));
 }
 
 export const Recarga = {

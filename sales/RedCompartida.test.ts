@@ -83,11 +83,16 @@ describe('the ticket', () => {
     await vi.waitFor(() => expect(svg.querySelectorAll('rect').length).toBeGreaterThan(20));
   });
 
-  it('is reprinted from the latest sales the same, titled "Recarga Exitosa"', () => {
-    RedCompartida.Productos = catalogue() as typeof RedCompartida.Productos;
+  it('is reprinted from the latest sales the same, titled "Recarga Exitosa", before the screen was opened', () => {
+    // Nothing in memory yet: the catalogue is only in the stored document.
+    RedCompartida.Productos = {};
     Pages.RecargasPage();
     reprint(record.join(','));
     expect(popupTitle()).toBe('Recarga Exitosa');
+    expect(ticketLines()).toEqual(
+      expect.arrayContaining(['Carrier: KOLIBRI', 'Tipo: Kolibri 2', 'Vigencia: 2 dias', 'Monto: $ 20.00']),
+    );
+    expect(document.getElementById('MensajeArea')!.textContent).toContain('marca sin Costo desde tu KOLIBRI: 800');
     expect(document.querySelector('#MensajeArea svg.tk-barcode')).not.toBeNull();
   });
 

@@ -51,8 +51,12 @@ const productsOf = (operator: string): Record<string, NetworkProduct> =>
   entryOf(RedCompartida.Productos, operator) ?? {};
 const productOf = (operator: string, key: string): NetworkProduct | undefined => entryOf(productsOf(operator), key);
 
+/** The stored catalogue becomes the one in memory: a ticket shown before the screen was opened in this run needs it too. */
+const takeStored = (): void =>
+  void (RedCompartida.Productos = storedList<Record<string, NetworkProduct>>('RedCompartida', 'Productos'));
+
 function Create(): void {
-  RedCompartida.Productos = storedList<Record<string, NetworkProduct>>('RedCompartida', 'Productos');
+  takeStored();
   const tiles = orderedKeys(RedCompartida.Productos).map((k) => {
     const first = Object.values(productsOf(k))[0];
     return { key: k, src: image(k), label: first?.Name ?? k };
@@ -106,6 +110,7 @@ function Procesar(): void {
 
 function Ticket(record: SaleRecord | string): void {
   const f = saleFields(record);
+  takeStored();
   const { carrier: operator, product: key } = splitProductCode(f[6]);
   const p = key ? productOf(operator, key) : undefined;
   // A product gone from the catalogue leaves only its operator's key to name it.

@@ -1,4 +1,4 @@
-import { fragment, raw, type SafeHtml } from './html';
+import { fragment, html, raw, type SafeHtml } from './html';
 import { docOf } from './dom';
 
 /**
@@ -39,6 +39,24 @@ export const icon = (name: IconName): SafeHtml =>
     `<svg class="ui-icon ui-icon-${name}" aria-hidden="true" focusable="false" viewBox="0 0 24 24" fill="none"` +
       ` stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="${PATHS[name]}"/></svg>`,
   );
+
+/**
+ * A white check mark on a green square, drawn by us where a menu label ends in the emoji of
+ * that picture, which shows as an empty box where no emoji font is installed. `label` is what
+ * a screen reader says for it (the emoji itself, so the entry keeps its name).
+ */
+export const checkBadge = (label: string): SafeHtml =>
+  html`<svg class="ui-badge ui-badge-check" role="img" aria-label="${label}" viewBox="0 0 24 24">
+    <rect x="1.5" y="1.5" width="21" height="21" rx="5" fill="#2e9d48" />
+    <path
+      d="M6.5 12.5l3.8 3.8L17.5 8.5"
+      fill="none"
+      stroke="#fff"
+      stroke-width="3"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+    />
+  </svg>`;
 
 /** The icon a widget put into `host` (marked so re-enhancing replaces it instead of adding another). */
 export const generatedIcon = (host: Element): Element | null =>

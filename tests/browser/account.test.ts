@@ -83,12 +83,13 @@ describe('my account', () => {
     const { page: op } = await h.open({ width: 1280, height: 900 });
     await loginByForm(op, id, 'Caja2026x');
     await waitForScreen(op, 'DinamicPage');
-    await expect.poll(() => popup(op).innerText()).toContain('Bienvenido');
-    await closePopup(op);
     await op.getByLabel('* Ingrese Nueva Contraseña').fill('Caja2027y');
     await op.getByLabel('* Confirme Nueva Contraseña').fill('Caja2027y');
     await op.getByRole('button', { name: 'Asignar Nueva Contraseña' }).click();
     await expect.poll(() => popup(op).innerText()).toContain('Tu contraseña se actualizó correctamente.');
+    await closePopup(op);
+    // The portal messages waited for the new password.
+    await expect.poll(() => popup(op).innerText()).toContain('Bienvenido');
     await closePopup(op);
     await sellTopUp(op, '5512345678');
     await closePopup(op);

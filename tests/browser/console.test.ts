@@ -207,13 +207,13 @@ describe('the distributor console', () => {
     const { page: shop } = await h.open({ width: 1280, height: 900 });
     await loginByForm(shop, client, firstPassword);
     await expect.poll(() => shown(shop).getAttribute('id')).toBe('DinamicPage');
-    // The portal messages: the distributor's, as plain text.
-    await expect.poll(() => popup(shop).innerText()).toContain('Promo <b>navidad</b>');
-    await popup(shop).getByRole('button', { name: 'Cerrar' }).click();
     await shop.getByLabel('* Ingrese Nueva Contraseña').fill(NEW_PASSWORD);
     await shop.getByLabel('* Confirme Nueva Contraseña').fill(NEW_PASSWORD);
     await shop.getByRole('button', { name: 'Asignar Nueva Contraseña' }).click();
     await expect.poll(() => popup(shop).innerText()).toMatch(/contraseña/i);
+    await popup(shop).getByRole('button', { name: 'Cerrar' }).click();
+    // The portal messages, once the password is changed: the distributor's, as plain text.
+    await expect.poll(() => popup(shop).innerText()).toContain('Promo <b>navidad</b>');
     await popup(shop).getByRole('button', { name: 'Cerrar' }).click();
 
     await shown(shop).getByRole('link', { name: 'Recargas' }).click();

@@ -45,8 +45,9 @@ describe('login, menu and logout', () => {
       'Punto de Venta',
       'Inicio',
       'Recargas',
-      'Servicios ✅',
-      'Red Compartida ✅',
+      // The check mark after these two is our drawing (menu-badge.test.ts), not text.
+      'Servicios',
+      'Red Compartida',
       'Consulta Procesados',
       'Estado de cuenta',
       'Mis Compras',

@@ -27,17 +27,27 @@ describe('forced password change', () => {
     async (width) => {
       const user = width === 1280 ? '2000002' : '2000001';
       h.server.app.db.prepare('UPDATE users SET must_change_password = 1 WHERE id = ?').run(Number(user));
-      const { page } = await h.open({ width, phone: width < 400 });
+      const { page } = await h.open({ width, phone: width < 400, clock: true });
       const sent = actions(page);
+      const loggedIn = page.waitForResponse((r) => /^P=LOGIN_APP/.test(r.request().postData() ?? ''));
       await loginByForm(page, user);
+      await loggedIn;
       await expect.poll(() => shown(page).getAttribute('id')).toBe('DinamicPage');
       expect(await shown(page).locator('#DN_header').innerText()).toBe('ACTUALIZAR CONTRASEÑA');
-      // The portal messages pop up 20 ms later, over the form.
-      await expect.poll(() => popup(page).innerText()).toContain('Bienvenido a Trovexa Y Bilmora');
-      await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+      // Well past the time the portal messages would show: they wait, the form is on top.
+      await page.clock.runFor(2000);
+      expect(await page.locator('.ui-popup-overlay:not([hidden])').count()).toBe(0);
       const first = page.getByLabel('* Ingrese Nueva Contraseña');
       const second = page.getByLabel('* Confirme Nueva Contraseña');
       const submit = page.getByRole('button', { name: 'Asignar Nueva Contraseña' });
+      for (const control of [first, second, submit]) {
+        const topmost = await control.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && (hit === el || el.contains(hit));
+        });
+        expect(topmost).toBe(true);
+      }
       await screenshot(page, `newpass-${width}`);
 
       // A weak password: the form's own validation stops it, shows the hint and focuses the field.
@@ -64,6 +74,10 @@ describe('forced password change', () => {
       await expect.poll(() => popup(page).innerText()).toContain('Tu contraseña se actualizó correctamente.');
       expect(sent).toContain('P=PASSWD_APP&paswd=Nueva2026&paswd1=Nueva2026');
       expect(await shown(page).getAttribute('id')).toBe('InicioPage');
+      await popup(page).getByRole('button', { name: 'Cerrar' }).click();
+      // The messages that waited show now, once.
+      await expect.poll(() => popup(page).innerText()).toContain('Bienvenido a Trovexa Y Bilmora');
+      await screenshot(page, `newpass-messages-${width}`);
       await popup(page).getByRole('button', { name: 'Cerrar' }).click();
 
       await shown(page).locator('[data-logout]').click();

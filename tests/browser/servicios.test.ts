@@ -102,4 +102,46 @@ describe.each(SIZES)('bill payments at %i px', (width, height) => {
     await popup(page).getByRole('button', { name: 'Corregir' }).click();
     await page.locator('#ServiciosPage:not([hidden])').waitFor();
   });
+
+  it.each([['RPU1235050'], ['ABCDEFGHIJKLMNO1234567890PQRSTUVWXYZ1234']])(
+    'the confirmation centres the reference %s and the total in its banner',
+    async (reference) => {
+      const { page } = held;
+      await menu(page, 'Servicios ✅');
+      await shown(page).getByRole('button', { name: 'CFE Luz' }).click();
+      await field(page, 'Numero de Servicio:').fill(reference);
+      await field(page, 'Monto:').fill('1250.00');
+      await dialogPage(page).getByRole('button', { name: 'Confirmar Pago' }).click();
+      expect(await title(page)).toBe('Confirmar Servicio');
+      await look(page, `servicios-confirm-${reference.length}-${width}`);
+      // The ink of each line, not its box: a block as wide as the banner is centred whatever its text does.
+      const m = await popup(page)
+        .locator('.rc-banner')
+        .evaluate((banner) => {
+          const ink = (el: Element) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            return Array.from(range.getClientRects()).filter((r) => r.width > 0);
+          };
+          const [reference, total] = Array.from(banner.querySelectorAll('.rc-big'), ink);
+          const box = banner.getBoundingClientRect();
+          const centre = (rects: DOMRect[]) =>
+            (Math.min(...rects.map((r) => r.left)) + Math.max(...rects.map((r) => r.right))) / 2;
+          return {
+            bannerCentre: (box.left + box.right) / 2,
+            referenceCentre: centre(reference),
+            totalCentre: centre(total),
+            room: Math.min(...reference.map((r) => Math.min(r.left - box.left, box.right - r.right))),
+            rights: reference.map((r) => Math.round(r.right)),
+          };
+        });
+      expect(Math.abs(m.referenceCentre - m.bannerCentre)).toBeLessThanOrEqual(2);
+      expect(Math.abs(m.totalCentre - m.bannerCentre)).toBeLessThanOrEqual(2);
+      expect(m.room).toBeGreaterThanOrEqual(8);
+      // The lines of a long reference end flush with each other.
+      expect(new Set(m.rights).size).toBe(1);
+      await popup(page).getByRole('button', { name: 'Corregir' }).click();
+      await page.locator('#ServiciosPage:not([hidden])').waitFor();
+    },
+  );
 });
