@@ -56,6 +56,7 @@ const FORM = html`<form id="EstadoCtaform" class="ui-form rp-form" autocomplete=
 
 function build(content: HTMLElement): void {
   setHtml(content, html`<div class="rp-layout">${FORM}</div>`);
+  content.classList.add('rp-fill');
   table = new VirtualTable<StatementRow>(document, {
     head: STATEMENT_HEAD,
     row: (r) => statementRow(r),

@@ -116,12 +116,13 @@ function build(): void {
   const content = screenContent(PAGE);
   if (!content || content.querySelector('form')) return;
   setHtml(content, html`<div class="rp-layout">${FORM_MARKUP()}</div>`);
+  content.classList.add('rp-fill');
   table = new VirtualTable<Row>(document, {
     head: HEAD,
     row,
     text: rowText,
     label: 'Ventas procesadas',
-    className: 'rp-procesados',
+    className: 'rp-procesados ui-vt-cards',
     drawn: (body) => {
       for (const b of body.querySelectorAll<HTMLElement>('.tb-num[data-color]')) b.style.color = b.dataset.color!;
     },

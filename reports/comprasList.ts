@@ -60,8 +60,10 @@ const invoiceColumn = (docId: unknown, invoice: unknown[]): SafeHtml => {
     <p><b>Factura</b></p>
     <p>
       Monto: <b>$ ${Pesos(text(amount))}</b>
-      <a href="${documentUrl(docId, 'pdf', uuid)}" class="cp-doc" data-doc>PDF</a>
-      <a href="${documentUrl(docId, 'xml', uuid)}" class="cp-doc" data-doc>XML</a>
+      <span class="cp-docs">
+        <a href="${documentUrl(docId, 'pdf', uuid)}" class="cp-doc" data-doc>PDF</a>
+        <a href="${documentUrl(docId, 'xml', uuid)}" class="cp-doc" data-doc>XML</a>
+      </span>
     </p>
     <p>Receptor: ${text(receiver)}</p>
     <p>UUID: ${text(uuid)}</p>

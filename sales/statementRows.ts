@@ -9,8 +9,8 @@ import { Markup, type SheetCell } from '../toolkit/spreadsheet';
 import type { Footer } from '../toolkit/virtualTable';
 
 export const STATEMENT_HEAD = ['Fecha', 'Referencia', 'Cargo', 'Abono', 'Saldo'];
-/** The class of a statement table, for its column widths. */
-export const STATEMENT_TABLE_CLASS = 'st-table';
+/** The classes of a statement table: its column widths, and a card per movement on a phone. */
+export const STATEMENT_TABLE_CLASS = 'st-table ui-vt-cards';
 
 /** Carriers of top-up references (fixed here; the top-up catalogue is another list). */
 export const STATEMENT_CARRIERS: Record<string, { name: string; color: string }> = {

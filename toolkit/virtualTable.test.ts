@@ -90,4 +90,57 @@ describe('the windowed table', () => {
     expect(drawn()).toEqual([]);
     expect(table.foot.rows).toHaveLength(0);
   });
+
+  it("labels each cell, the footer's too, with its column's title, for the cards of a narrow box", () => {
+    table.setRows(list(), {
+      cells: html`<td>Registros: 5000</td>
+        <td>Total</td>`,
+      text: 'Registros: 5000',
+    });
+    const labels = (tr: Element) => Array.from(tr.children, (td) => (td as HTMLElement).dataset.label);
+    expect(labels(table.body.querySelector('tr:not(.ui-vt-pad)')!)).toEqual(['Numero', 'Respuesta']);
+    expect(labels(table.foot.rows[0])).toEqual(['Numero', 'Respuesta']);
+  });
+});
+
+describe('a box sized by its rows', () => {
+  let observed: ResizeObserverCallback | undefined;
+  class FakeObserver {
+    constructor(callback: ResizeObserverCallback) {
+      observed = callback;
+    }
+    observe(): void {}
+    disconnect(): void {}
+    unobserve(): void {}
+  }
+  const resized = (width: number, height: number) => {
+    Object.defineProperty(table.element, 'clientHeight', { value: height, configurable: true });
+    observed!([{ contentRect: { width, height } } as ResizeObserverEntry], {} as ResizeObserver);
+  };
+
+  it('draws again, before the frame is painted, the rows that its new height holds', () => {
+    const own = Object.getOwnPropertyDescriptor(window, 'ResizeObserver');
+    Object.defineProperty(window, 'ResizeObserver', { value: FakeObserver, configurable: true });
+    try {
+      table = new VirtualTable<Row>(document, {
+        head: ['Numero'],
+        row: (r) =>
+          html`<tr>
+            <td>${r.n}</td>
+          </tr>`,
+        text: (r) => String(r.n),
+      });
+      document.body.append(table.element);
+      resized(300, 72);
+      table.setRows(list(), null);
+      // drawn for the two rows' height the box had before its rows came
+      expect(drawn()).toHaveLength(2 + 8);
+      resized(300, 720);
+      expect(drawn()).toHaveLength(20 + 8);
+      expect(drawn().at(-1)).toBe('27');
+    } finally {
+      if (own) Object.defineProperty(window, 'ResizeObserver', own);
+      else delete (window as { ResizeObserver?: unknown }).ResizeObserver;
+    }
+  });
 });

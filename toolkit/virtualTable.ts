@@ -11,7 +11,9 @@ import { docOf } from './dom';
  * fixed height (cells do not wrap); the head and the footer stay in view.
  *
  * On a narrow container the table keeps its columns and scrolls sideways under a fixed
- * first column (`min-width` of the table in CSS), so a row stays one compact line.
+ * first column (`min-width` of the table in CSS), so a row stays one compact line; a table
+ * of class `ui-vt-cards` turns each row into a card of a fixed height instead, its cells
+ * placed by the screen's style and labelled with their column's title (`data-label`).
  */
 export interface VirtualTableOptions<R> {
   /** Column titles. */
@@ -87,6 +89,26 @@ export class VirtualTable<R> {
       this.#measured = false;
       this.#schedule();
     });
+    this.#followSize(doc);
+  }
+
+  /**
+   * A box as tall as its list (up to the room it is given) is sized by the rows just drawn,
+   * so the window drawn for its old height may fall short: when its size changes the window
+   * is drawn again before the frame is painted, and a new width (a card layout, say) has its
+   * rows measured again.
+   */
+  #followSize(doc: Document): void {
+    const Observer = doc.defaultView?.ResizeObserver;
+    if (!Observer) return;
+    let width = -1;
+    new Observer((entries) => {
+      const now = entries[entries.length - 1].contentRect.width;
+      const newWidth = now !== width;
+      if (newWidth) this.#measured = false;
+      width = now;
+      this.#draw(newWidth);
+    }).observe(this.element);
   }
 
   /** The list being shown (the caller's own list, not a copy). */
@@ -113,6 +135,7 @@ export class VirtualTable<R> {
           </tr>`
         : html``,
     );
+    if (this.foot.rows[0]) this.#label(this.foot.rows[0]);
     this.#query = '';
     this.#apply();
     this.element.scrollTop = 0;
@@ -154,6 +177,8 @@ export class VirtualTable<R> {
   }
 
   #draw(force: boolean): void {
+    // rows drawn before a change of width are laid out at the new one: their height sizes the window
+    if (!this.#measured) this.#measure();
     const count = this.#shown.length;
     const view = this.element.clientHeight || DEFAULT_VIEW_PX;
     const first = Math.floor(this.element.scrollTop / this.#rowPx);
@@ -171,12 +196,23 @@ export class VirtualTable<R> {
       drawn[k].setAttribute('aria-rowindex', String(place + 2));
       // Stripes follow the place in the list, not in the window, so they keep still while scrolling.
       drawn[k].classList.toggle('ui-vt-even', place % 2 === 1);
+      this.#label(drawn[k]);
     }
-    if (!this.#measured && drawn.length > 2) this.#measure(drawn[1]);
+    if (!this.#measured) this.#measure();
     const padOf = (row: HTMLTableRowElement) => row.cells[0];
     padOf(drawn[0]).style.height = Math.max(0, start) * this.#rowPx + 'px';
     padOf(drawn[drawn.length - 1]).style.height = Math.max(0, count - end) * this.#rowPx + 'px';
     this.#opts.drawn?.(this.body);
+  }
+
+  /** Each cell of one column is labelled with its title, for the narrow layout's cards. */
+  #label(row: HTMLTableRowElement): void {
+    const head = this.#opts.head;
+    let col = 0;
+    for (const cell of Array.from(row.cells)) {
+      if (cell.colSpan === 1 && head[col] !== undefined) cell.dataset.label = head[col];
+      col += cell.colSpan;
+    }
   }
 
   /** A spacer standing for the rows left out above or below the window. */
@@ -187,7 +223,9 @@ export class VirtualTable<R> {
   }
 
   /** The rows' height as laid out (it follows the font size the user chose); once. */
-  #measure(row: HTMLTableRowElement): void {
+  #measure(): void {
+    const row = this.body.rows[1];
+    if (!row || row.classList.contains('ui-vt-pad')) return;
     const h = row.getBoundingClientRect().height;
     if (h > 0) {
       this.#measured = true;

@@ -1,16 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
-import { balances, closePopup, look, menu, shown, title } from './sales';
+import { SIZES, balances, closePopup, look, menu, shown, title } from './sales';
 import {
   OPERATOR_NAME,
+  boxesOf,
   exported,
   footerCells,
   loginAs,
   mixedDay,
+  overlapping,
   reprinted,
   search,
+  sidewaysScrolls,
   tableRows,
+  tableView,
+  tooSmall,
   type Sale,
 } from './reports';
 
@@ -323,26 +328,111 @@ describe('the operator 4000001', () => {
   });
 });
 
-describe('the report screens on a phone (360 px)', () => {
-  it('keep one compact line per sale, every row reachable by scrolling', async () => {
-    const page = await open('2000001', 360, 740);
+/** Where the report can be scrolled to: its table's box and the page, each to both ends. */
+const ENDS: [string, string][] = [
+  ['the table at its end', 'box-end'],
+  ['the table at its start', 'box-start'],
+  ['the page at its end', 'page-end'],
+  ['the page at its start', 'page-start'],
+];
+
+describe.each(SIZES)('the report screens at %i px', (width, height) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await open('2000001', width, height);
+  });
+
+  /** At each end of each scroll, the amounts of the rows in view and the totals lie in the window, whole and uncovered. */
+  async function amountsInView(screen: string, amounts: number[], last: string): Promise<void> {
+    const box = shown(page).locator('.ui-vtable');
+    for (const [where, end] of ENDS) {
+      await box.evaluate((b, end) => {
+        if (end === 'box-end') b.scrollTo({ top: b.scrollHeight });
+        if (end === 'box-start') b.scrollTo({ top: 0 });
+        if (end === 'page-end') window.scrollTo({ top: document.scrollingElement!.scrollHeight });
+        if (end === 'page-start') window.scrollTo({ top: 0 });
+      }, end);
+      // every row is reached by scrolling: at the end, the last one is in view
+      if (end === 'box-end') await expect.poll(async () => (await tableView(page, screen)).rows.at(-1)).toContain(last);
+      const { cells, totals } = await tableView(page, screen, amounts);
+      expect(cells.length, where).toBeGreaterThan(0);
+      expect(
+        cells.filter((c) => c.text && (!c.inWindow || c.cut || !c.seen)),
+        where,
+      ).toEqual([]);
+      expect(totals.length, where).toBeGreaterThan(1);
+      expect(
+        totals.filter((c) => !c.inWindow || c.cut || !c.seen),
+        where,
+      ).toEqual([]);
+      expect(await sidewaysScrolls(page), where).toEqual([]);
+    }
+  }
+
+  /** Whether the first row lays its cells out on one line, as a table does. */
+  const oneLine = (screen: string) =>
+    page
+      .locator(`#${screen} .ui-vtable tbody tr:not(.ui-vt-pad)`)
+      .first()
+      .evaluate(
+        (tr) => new Set(Array.from((tr as HTMLTableRowElement).cells, (c) => c.getBoundingClientRect().top)).size === 1,
+      );
+
+  it('"Consulta Procesados" shows every amount and the totals without sideways scrolling; the folios reprint', async () => {
     await menu(page, 'Consulta Procesados');
     await page.locator('#ProcesadosPage:not([hidden])').waitFor();
-    await search(page, 'RECARGAS-PR_APP');
+    const reply = await search(page, 'RECARGAS-PR_APP');
     await expect.poll(() => procesados(page)).toHaveLength(10);
-    expect(await shown(page).locator('[data-name=tools]').isVisible()).toBe(false);
-    const heights = await shown(page)
-      .locator('.ui-vtable tbody tr:not(.ui-vt-pad)')
-      .evaluateAll((trs) => trs.map((tr) => tr.getBoundingClientRect().height));
-    expect(Math.max(...heights)).toBeLessThan(48);
-    await look(page, 'procesados-360');
-    const box = shown(page).locator('.ui-vtable');
-    await box.evaluate((b) => b.scrollTo({ top: b.scrollHeight, left: b.scrollWidth }));
-    await look(page, 'procesados-360-scrolled');
+    expect(await shown(page).locator('[data-name=tools]').isVisible()).toBe(width > 500);
+    expect(await oneLine('ProcesadosPage')).toBe(width > 500);
+    // a card is still a row of cells under the titles, for a screen reader too
+    for (const t of ['Fecha', 'Numero', 'Respuesta', 'Cantidad', 'Folio', 'N Comer', 'Canal'])
+      expect(await shown(page).getByRole('columnheader', { name: t, exact: true }).count()).toBe(1);
+    const bill = shown(page).getByRole('row').filter({ hasText: sales.bill[5] });
+    expect(await bill.getByRole('cell').allInnerTexts()).toHaveLength(7);
+    await look(page, `procesados-${width}-cards`);
+
+    const folios = shown(page).locator('.ui-vtable a.tb-folio');
+    const boxes = await boxesOf(folios);
+    expect(boxes.length).toBeGreaterThan(3);
+    expect(tooSmall(boxes)).toEqual([]);
+    expect(overlapping(boxes)).toEqual([]);
+    await shown(page).locator('a.tb-folio', { hasText: sales.bill[5] }).click();
+    const [heading, text] = await reprinted(page);
+    expect([heading, text.includes('Ticket Pago de Servicios')]).toEqual(['Reimprimir ticket', true]);
+
+    await amountsInView('ProcesadosPage', [1, 3, 4], listed(reply).at(-1)![5]);
+    await look(page, `procesados-${width}-end`);
+  });
+
+  /** Searches the statement shown and checks its amounts and totals at both ends of each scroll. */
+  async function statementInView(name: string): Promise<void> {
+    const reply = await search(page, 'ESTADOCTA_APP_New');
+    const movements = (reply.TB_Edocta as Sale[]).filter((r) => r[0] !== 'T');
+    await expect.poll(async () => (await tableRows(page, 'EdoctaPage')).length).toBe(movements.length);
+    expect(await oneLine('EdoctaPage')).toBe(width > 500);
+    for (const t of ['Fecha', 'Referencia', 'Cargo', 'Abono', 'Saldo'])
+      expect(await shown(page).getByRole('columnheader', { name: t, exact: true }).count()).toBe(1);
+    await look(page, `${name}-${width}-cards`);
+    await amountsInView('EdoctaPage', [2, 3, 4], String(movements.at(-1)![4]));
+    await look(page, `${name}-${width}-end`);
+  }
+
+  it('"Estado de cuenta" shows every charge, credit and balance and the totals without sideways scrolling', async () => {
     await menu(page, 'Estado de cuenta');
     await page.locator('#EdoctaPage:not([hidden])').waitFor();
-    await search(page, 'ESTADOCTA_APP_New');
-    await expect.poll(async () => (await tableRows(page, 'EdoctaPage')).length).toBeGreaterThan(5);
-    await look(page, 'edocta-360');
+    await statementInView('edocta');
+  });
+
+  it("so does the console's, whose totals are a distributor's", async () => {
+    ({ page } = await h.open({ width, height, phone: width < 500 }));
+    const first = page.waitForResponse((r) => (r.request().postData() ?? '').startsWith('P=LOGIN_COMUNICATION'));
+    await page.goto(h.server.url + '/distribuidor/');
+    await first;
+    await loginByForm(page, '1000001');
+    await waitForScreen(page, 'MensajesPage');
+    await menu(page, 'Estado de cuenta');
+    await page.locator('#EdoctaPage:not([hidden])').waitFor();
+    await statementInView('console-edocta');
   });
 });

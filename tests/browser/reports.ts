@@ -1,7 +1,7 @@
 /** Steps the report screens' browser tests share: a mixed day of sales, logging in, the tables, the export. */
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { client } from '../../server/testClient';
 import { testData } from '../../server/testData';
 import type { TestServer } from '../../server/testing';
@@ -122,3 +122,90 @@ export async function reprinted(page: Page): Promise<[string, string]> {
   await popup(page).getByRole('button', { name: 'Cerrar' }).click();
   return seen;
 }
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** What scrolls sideways on the shown screen: the page itself, and every scroll box whose content is wider than it. */
+export const sidewaysScrolls = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    const root = document.scrollingElement!;
+    if (root.scrollWidth > root.clientWidth) found.push(`the page: ${root.scrollWidth} > ${root.clientWidth}`);
+    for (const el of document.querySelectorAll<HTMLElement>('.ui-screen:not([hidden]) *')) {
+      if (!/auto|scroll/.test(getComputedStyle(el).overflowX)) continue;
+      if (el.scrollWidth > el.clientWidth) found.push(`${el.className}: ${el.scrollWidth} > ${el.clientWidth}`);
+    }
+    return found;
+  });
+
+/**
+ * What the report's table box shows: the texts of the rows seen whole in it (below its head
+ * when the head shows, above its sticky totals row); the cells of the given columns in those
+ * rows and the totals, each with whether it lies inside the window, whether its text is cut,
+ * and whether it is what is seen at its centre (nothing drawn over it).
+ */
+export const tableView = (page: Page, screen: string, columns: number[] = []) =>
+  page.locator(`#${screen} .ui-vtable`).evaluate((box, columns) => {
+    const view = box.getBoundingClientRect();
+    const head = box.querySelector('thead')!.getBoundingClientRect();
+    const foot = box.querySelector<HTMLTableRowElement>('tfoot tr:not([hidden])');
+    const top = head.height > 1 ? Math.max(view.top, head.bottom) : view.top;
+    const bottom = foot ? Math.min(view.bottom, foot.getBoundingClientRect().top) : view.bottom;
+    const rows = Array.from(box.querySelectorAll<HTMLTableRowElement>('tbody tr:not(.ui-vt-pad)')).filter((tr) => {
+      const r = tr.getBoundingClientRect();
+      return r.top >= top - 0.5 && r.bottom <= bottom + 0.5;
+    });
+    const describe = (cell: HTMLElement) => {
+      const r = cell.getBoundingClientRect();
+      const over = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return {
+        text: cell.textContent!.trim(),
+        inWindow: r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight,
+        cut: cell.scrollWidth > cell.clientWidth,
+        seen: !!over && cell.contains(over),
+      };
+    };
+    const cells = rows.flatMap((tr) => columns.map((c) => tr.cells[c]).filter(Boolean));
+    const totals = foot ? Array.from(foot.cells).filter((c) => c.textContent!.trim()) : [];
+    return {
+      rows: rows.map((tr) => tr.textContent!.replace(/\s+/g, ' ').trim()),
+      cells: cells.map(describe),
+      totals: totals.map(describe),
+    };
+  }, columns);
+
+/** The boxes of what a locator finds: one per line that each takes (a text broken over two lines is two boxes). */
+export const boxesOf = (locator: Locator) =>
+  locator.evaluateAll((els) =>
+    els.flatMap((el) =>
+      Array.from(el.getClientRects(), ({ left, top, right, bottom, width, height }) => ({
+        left,
+        top,
+        right,
+        bottom,
+        width,
+        height,
+      })),
+    ),
+  );
+
+/** Pairs of boxes that overlap or touch: tap targets need space between them. */
+export function overlapping(boxes: Box[]): [number, number][] {
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++) {
+      const [a, b] = [boxes[i], boxes[j]];
+      if (a.left <= b.right && b.left <= a.right && a.top <= b.bottom && b.top <= a.bottom) pairs.push([i, j]);
+    }
+  return pairs;
+}
+
+/** Tap targets smaller than 24 by 24 px. */
+export const tooSmall = (boxes: Box[]) => boxes.filter((b) => b.width < 24 || b.height < 24);

@@ -70,7 +70,14 @@ describe.each([1280, 360])('a 5,000-sale table at %i px', (width) => {
   it('the filter narrows the whole list; every match is reached by scrolling', async () => {
     const page = await open(width);
     await page.getByPlaceholder('Filtrar por...').pressSequentially('1000499');
-    await expect.poll(() => visibleFolios(page)).toEqual(Array.from({ length: 10 }, (_, i) => `1000499${i}`));
+    await expect.poll(async () => (await visibleFolios(page))[0]).toBe('10004990');
+    // a phone's cards show fewer at once: the matches seen while scrolling down the box
+    const seen = new Set<string>();
+    for (let i = 0; i < 10 && seen.size < 10; i++) {
+      for (const f of await visibleFolios(page)) seen.add(f);
+      await box(page).evaluate((b) => b.scrollBy({ top: b.clientHeight / 2 }));
+    }
+    expect([...seen]).toEqual(Array.from({ length: 10 }, (_, i) => `1000499${i}`));
     await page.getByPlaceholder('Filtrar por...').fill('');
     await box(page).evaluate((b) => b.scrollTo({ top: b.scrollHeight }));
     await expect.poll(async () => (await visibleFolios(page)).at(-1)).toBe('10004999');
