@@ -8,16 +8,21 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { loginByForm, startHarness, waitForScreen, watchProblems, type Harness } from './harness';
+import { SIZES } from './sales';
 
 const IMAGES = resolve(import.meta.dirname, '../../statics/css/images');
 const SEAL = readFileSync(resolve(IMAGES, 'certssl.png'));
 const SEAL_PATH = /\/statics\/css\/images\/certssl\.png$/;
 
-/** Name, address, icon file, a user and the screen it logs in to. */
-const START_PAGES: [string, string, string, string, string][] = [
-  ['the point of sale', '/', 'icon.png', '2000001', 'InicioPage'],
-  ['the console', '/distribuidor/', 'icon-console.png', '1000001', 'MensajesPage'],
-];
+/** Name, address, icon file, a user and the screen it logs in to; each at a phone's and a desktop's width. */
+const START_PAGES = (
+  [
+    ['the point of sale', '/', 'icon.png', '2000001', 'InicioPage'],
+    ['the console', '/distribuidor/', 'icon-console.png', '1000001', 'MensajesPage'],
+  ] as const
+).flatMap(([name, path, iconFile, user, home]) =>
+  SIZES.map(([width, height]) => ({ name, path, iconFile, user, home, width, height })),
+);
 
 /** Every request the page makes for the seal on its outside host; the host answers with the picture. */
 async function sealRequests(context: BrowserContext, ownOrigin: string): Promise<string[]> {
@@ -53,7 +58,7 @@ const landmarks = (page: Page) =>
     inSection: document.querySelectorAll('section main').length,
   }));
 
-describe.each(START_PAGES)('%s', (_, path, iconFile, user, home) => {
+describe.each(START_PAGES)('$name at $width px', ({ path, iconFile, user, home, width, height }) => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness();
@@ -62,7 +67,7 @@ describe.each(START_PAGES)('%s', (_, path, iconFile, user, home) => {
 
   async function fresh(worker = false) {
     const context = await h.browser.newContext({
-      viewport: { width: 360, height: 740 },
+      viewport: { width, height },
       serviceWorkers: worker ? 'allow' : 'block',
     });
     const page = await context.newPage();
