@@ -20,21 +20,23 @@ describe.each(SIZES)('the check mark of the menu at %i px', (width, height) => {
     // No emoji left for a font to draw: the text is the label alone.
     expect((await entry.textContent())!.trim()).toBe(name.replace(' ✅', ''));
     const badge = entry.locator('svg.ui-badge-check');
-    const [box, text] = await Promise.all([
-      badge.boundingBox(),
-      entry.evaluate((a) => {
-        const range = document.createRange();
-        range.selectNodeContents(a.firstChild!);
-        const r = range.getBoundingClientRect();
-        return { right: r.right, middle: (r.top + r.bottom) / 2 };
-      }),
-    ]);
-    expect(box!.width).toBeGreaterThanOrEqual(16);
-    expect(box!.height).toBeGreaterThanOrEqual(16);
+    // Both measured in one frame: on a phone the menu may still be sliding in.
+    const { box, text } = await entry.evaluate((a) => {
+      const range = document.createRange();
+      range.selectNodeContents(a.firstChild!);
+      const r = range.getBoundingClientRect();
+      const b = a.querySelector('svg.ui-badge-check')!.getBoundingClientRect();
+      return {
+        box: { x: b.x, y: b.y, width: b.width, height: b.height },
+        text: { right: r.right, middle: (r.top + r.bottom) / 2 },
+      };
+    });
+    expect(box.width).toBeGreaterThanOrEqual(16);
+    expect(box.height).toBeGreaterThanOrEqual(16);
     // Right after the text, on its line.
-    expect(box!.x - text.right).toBeGreaterThan(0);
-    expect(box!.x - text.right).toBeLessThan(24);
-    expect(Math.abs(box!.y + box!.height / 2 - text.middle)).toBeLessThan(4);
+    expect(box.x - text.right).toBeGreaterThan(0);
+    expect(box.x - text.right).toBeLessThan(24);
+    expect(Math.abs(box.y + box.height / 2 - text.middle)).toBeLessThan(4);
     expect(await badge.locator('rect').getAttribute('fill')).toBe('#2e9d48');
     await look(page, `menu-badge-${width}`);
     await entry.click();
