@@ -10,7 +10,10 @@ import { startTestServer, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 
 const KB = 1024;
-const DRAIN_LIMIT = 1024 * KB;
+const MB = 1024 * KB;
+const DRAIN_LIMIT = MB;
+const PIECE = 16 * KB;
+const FILLER = Buffer.alloc(PIECE, 'x');
 let server: TestServer;
 let session: string;
 beforeAll(async () => {
@@ -42,9 +45,13 @@ interface Sent {
 async function sendSlowly(
   path: string,
   type: string,
-  body: Buffer,
+  body: Buffer | number,
   { chunked = false, anonymous = false } = {},
 ): Promise<Sent> {
+  // A number: a body of that many bytes, too long to hold, made as it goes.
+  const length = typeof body === 'number' ? body : body.length;
+  const pieceAt = (at: number) =>
+    typeof body === 'number' ? FILLER.subarray(0, Math.min(PIECE, length - at)) : body.subarray(at, at + PIECE);
   const { hostname, port } = new URL(server.url);
   // Half open: the client goes on writing after the server's end, as a browser's upload does.
   const socket = connect({ port: Number(port), host: hostname, allowHalfOpen: true });
@@ -59,17 +66,16 @@ async function sendSlowly(
   socket.on('end', () => ((out.ended = true), wake()));
   socket.on('error', (e: NodeJS.ErrnoException) => ((out.fault ??= e.code ?? e.message), wake()));
   socket.on('close', () => ((closed = true), wake()));
-  const length = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(body.length) };
   const head = Object.entries({
     host: 'localhost',
     'content-type': type,
-    ...length,
+    ...(chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(length) }),
     ...(!anonymous && { cookie: session }),
   });
   const write = (bytes: Buffer | string) => new Promise<void>((done) => socket.write(bytes, () => done()));
   await write(`POST ${path} HTTP/1.1\r\n${head.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
-  for (let at = 0; at < body.length && !out.fault && !closed; at += 16 * KB) {
-    const piece = body.subarray(at, at + 16 * KB);
+  for (let at = 0; at < length && !out.fault && !closed; at += PIECE) {
+    const piece = pieceAt(at);
     await write(
       chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece,
     );
@@ -80,10 +86,10 @@ async function sendSlowly(
   for (;;) {
     const text = received.toString('latin1');
     const end = text.indexOf('\r\n\r\n');
-    const length = Number(/content-length: (\d+)/i.exec(text.slice(0, end))?.[1] ?? NaN);
-    if (end >= 0 && received.length >= end + 4 + length && out.json === undefined) {
+    const size = Number(/content-length: (\d+)/i.exec(text.slice(0, end))?.[1] ?? NaN);
+    if (end >= 0 && received.length >= end + 4 + size && out.json === undefined) {
       out.head = text.slice(0, end);
-      out.json = JSON.parse(received.subarray(end + 4, end + 4 + length).toString('utf8'));
+      out.json = JSON.parse(received.subarray(end + 4, end + 4 + size).toString('utf8'));
     }
     const answered = out.json !== undefined && !/connection: close/i.test(out.head ?? '');
     if (answered || out.ended || closed) break;
@@ -184,9 +190,9 @@ describe('a body refused for its size is drained, so its client reads the answer
     ['with its length announced', false],
     ['without a length', true],
   ])('beyond the drain limit, %s, the connection closes before the body is read', async (_what, chunked) => {
-    const body = form(8 * DRAIN_LIMIT);
-    const s = await sendSlowly('/Ajax_Web.php', FORM, body, { chunked });
+    // Far more than every buffer on the way (the system's and the test front's) can hold.
+    const s = await sendSlowly('/Ajax_Web.php', FORM, 512 * MB, { chunked });
     expect(s.ended || s.fault !== undefined).toBe(true);
-    expect(s.wrote).toBeLessThan(body.length / 2);
+    expect(s.wrote).toBeLessThan(128 * MB);
   });
 });
