@@ -59,6 +59,7 @@ import {
   sessionCookie,
   sessionHash,
 } from './sessions.js';
+import { drainBody } from './drain.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { AddressLimiter } from './throttle.js';
 import { endBody, MALFORMED, readMultipart, removeFiles, safeName, uploadTmpDir, type FileGate } from './uploads.js';
@@ -252,8 +253,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       .send({ Alert: alert('Solicitud rechazada: origen no permitido.') });
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    reply
+  app.setErrorHandler(async (err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    // Fastify's body parser closes the connection on the error it stopped at (a body over the
+    // limit, before or while reading it): what is still coming is read and dropped first, or
+    // the client, still sending, would be reset before it reads this answer.
+    if (reply.getHeader('connection') === 'close') await drainBody(req.raw, settings.drainLimitBytes);
+    return reply
       .code(200)
       .type('application/json; charset=utf-8')
       .header('Cache-Control', NO_STORE)
@@ -296,12 +301,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (multipartBody) {
         const reading = { tmpDir, fileLimitBytes: settings.uploadLimitBytes, mayStore: fileGate(session.user) };
         const body = await readMultipart(req, reading).catch(async (e: unknown) => {
-          await endBody(req, reply, session.user !== null);
+          await endBody(req, reply, settings.drainLimitBytes, session.user === null);
           throw e;
         });
         files = body.files;
         if (body.stop) {
-          await endBody(req, reply, false);
+          await endBody(req, reply, settings.drainLimitBytes, true);
           return body.stop;
         }
         fields = body.fields;

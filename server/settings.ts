@@ -41,6 +41,12 @@ export interface Settings {
   bodyLimitBytes: number;
   /** UPLOAD_LIMIT_BYTES: largest uploaded file ("ficha"). */
   uploadLimitBytes: number;
+  /**
+   * DRAIN_LIMIT_BYTES: a body refused before its end (over a limit, or a file without a session) is
+   * read and dropped up to this many bytes before the connection closes, so that its client, still
+   * sending, reads the answer instead of a reset; a longer one is left unread and its connection closed.
+   */
+  drainLimitBytes: number;
   /** REQUEST_TIMEOUT_MS: the whole request (headers and body) must arrive within this, or the connection is closed. */
   requestTimeoutMs: number;
   /** HEADERS_TIMEOUT_MS: the headers must arrive within this (at most REQUEST_TIMEOUT_MS). */
@@ -121,6 +127,7 @@ export const defaultSettings: Settings = {
   duplicateWindowSeconds: 60,
   bodyLimitBytes: 64 * 1024,
   uploadLimitBytes: 5 * 1024 * 1024,
+  drainLimitBytes: 8 * 1024 * 1024,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
@@ -206,6 +213,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     duplicateWindowSeconds: num(env, 'DUPLICATE_WINDOW_SECONDS', d.duplicateWindowSeconds),
     bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', d.bodyLimitBytes, COUNT),
     uploadLimitBytes: num(env, 'UPLOAD_LIMIT_BYTES', d.uploadLimitBytes, COUNT),
+    drainLimitBytes: num(env, 'DRAIN_LIMIT_BYTES', d.drainLimitBytes, COUNT),
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
     headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
     keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),

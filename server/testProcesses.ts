@@ -17,6 +17,8 @@ const ENV: Record<string, (v: unknown) => [string, string]> = {
   imageSources: (v) => ['IMAGE_SOURCES', (v as string[]).join(',')],
   connectSources: (v) => ['CONNECT_SOURCES', (v as string[]).join(',')],
   demoPassword: (v) => ['DEMO_PASSWORD', String(v)],
+  uploadLimitBytes: (v) => ['UPLOAD_LIMIT_BYTES', String(v)],
+  drainLimitBytes: (v) => ['DRAIN_LIMIT_BYTES', String(v)],
   loginFrameUrl: (v) => ['LOGIN_FRAME_URL', String(v)],
   providerLatencyMs: (v) => ['PROVIDER_LATENCY_MS', String(v)],
   duplicateWindowSeconds: (v) => ['DUPLICATE_WINDOW_SECONDS', String(v)],
@@ -78,13 +80,19 @@ export async function besideSecondProcess(
   const front: Server = createServer((inbound) => {
     const to = backends[next++ % backends.length];
     const outbound = connect(Number(to.port), to.hostname);
-    for (const s of [inbound, outbound]) {
+    for (const [s, other] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ]) {
       sockets.add(s);
-      s.once('close', () => sockets.delete(s));
-      s.on('error', () => {
-        inbound.destroy();
-        outbound.destroy();
+      // A side that fails or closes closes the other once what it passes on is out: at once, it
+      // would drop an answer on its way; never, and a client still sending would hang where the
+      // server, connected directly, would have closed on it.
+      s.once('close', () => {
+        sockets.delete(s);
+        other.end(() => other.destroy());
       });
+      s.on('error', () => {});
     }
     inbound.pipe(outbound).pipe(inbound);
   });

@@ -3,8 +3,9 @@
  *
  * Fields are read as they come; a file part is only read once `mayStore` agrees,
  * which it does for a live session alone: an anonymous client's file is never
- * read, let alone written anywhere. Files go straight to disk under the data
- * folder with random names and the size limit; nothing is held whole in memory.
+ * parsed, let alone written anywhere (its bytes are at most dropped: `endBody`).
+ * Files go straight to disk under the data folder with random names and the size
+ * limit; nothing is held whole in memory.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -12,6 +13,7 @@ import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } f
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { drainBody } from './drain.js';
 import { LISTS, UserError, type Fields, type Reply, type UploadedFile } from './actions/types.js';
 
 export const MALFORMED = 'Recibimos una solicitud mal formada. Intenta de nuevo.';
@@ -36,8 +38,8 @@ export type FileGate = (code: string | undefined) => true | Reply;
 
 /**
  * Reads the body. Throws a UserError for what the client got wrong; `stop` is the reply
- * when the gate refused a file. On any early end the caller must not read the rest of
- * the body (see `endEarly`). Files already written are deleted when reading fails.
+ * when the gate refused a file. On any early end the caller ends the rest of the body
+ * with `endBody`. Files already written are deleted when reading fails.
  */
 export async function readMultipart(
   req: FastifyRequest,
@@ -87,23 +89,21 @@ export async function readMultipart(
 }
 
 /**
- * After an answer given before the body's end. An anonymous client's rest is never read:
- * the connection closes after the reply. A session's rest is read and dropped, so that
- * its client, still sending, gets to read the reply.
+ * After an answer given before the body's end: the rest is read and dropped (never stored) up to
+ * `drainLimitBytes`, so that its client, still sending, reads the reply rather than a reset. The
+ * connection then closes when `close` asks it (an anonymous client's) or the rest was beyond the
+ * limit and left unread; a session's goes on.
  */
-export async function endBody(req: FastifyRequest, reply: FastifyReply, readRest: boolean): Promise<void> {
+export async function endBody(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  drainLimitBytes: number,
+  close: boolean,
+): Promise<void> {
   const raw = req.raw;
   raw.unpipe();
   if (raw.readableEnded || raw.destroyed) return;
-  if (!readRest) {
-    raw.pause();
-    reply.header('connection', 'close');
-    return;
-  }
-  await new Promise<void>((done) => {
-    raw.once('end', done).once('close', done).once('error', done);
-    raw.resume();
-  });
+  if (!(await drainBody(raw, drainLimitBytes)) || close) reply.header('connection', 'close');
 }
 
 /** The temporary files still where they were written (the action did not move them). */
