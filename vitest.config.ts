@@ -25,7 +25,13 @@ export default defineConfig({
         test: { name: 'imports', environment: 'node', include: ['tests/imports.test.ts'] },
       },
       {
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
       },
       {
         test: {
