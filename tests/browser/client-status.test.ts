@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
+import { consoleLogin, popup, startHarness, waitForScreen, type Harness } from './harness';
 import { look } from './sales';
 
 const shown = (page: Page) => page.locator('.ui-screen:not([hidden])');
@@ -20,11 +20,7 @@ describe.each([
   beforeAll(async () => {
     h = await startHarness();
     ({ page } = await h.open({ width, height, phone }));
-    const first = page.waitForResponse((r) => (r.request().postData() ?? '').startsWith('P=LOGIN_COMUNICATION'));
-    await page.goto(h.server.url + '/distribuidor/');
-    await first;
-    await loginByForm(page, '1000001');
-    await waitForScreen(page, 'MensajesPage');
+    await consoleLogin(page, h.server.url, '1000001');
     if (phone) await shown(page).getByRole('button', { name: 'Menu' }).click();
     await shown(page).getByRole('link', { name: 'Mis Clientes' }).click();
     await waitForScreen(page, 'UsuariosPage');

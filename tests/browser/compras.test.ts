@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { client } from '../../server/testClient';
 import { PHONE_UA, loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
 import { balances, closePopup, loginToHome, look, menu, title } from './sales';
+import { receipt } from './deposit';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -54,17 +55,6 @@ async function openPurchases(page: Page): Promise<void> {
 async function openBlock(page: Page, heading: string): Promise<void> {
   const toggle = purchases(page).locator('.ui-collapsible-toggle', { hasText: heading });
   if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-}
-
-/** Fills the receipt's data of the deposit form: the date through the picker, reference and amount. */
-async function receipt(page: Page, aut: string, amount: string): Promise<void> {
-  await dialog(page).getByRole('button', { name: 'Indique Fecha y Hora de Deposito' }).click();
-  await page.getByRole('button', { name: 'Aceptar' }).click();
-  await expect
-    .poll(() => dialog(page).locator('button[name=fecha]').innerText())
-    .toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-  await dialog(page).locator('input[name=aut]').fill(aut);
-  await dialog(page).getByPlaceholder('Cantidad Depositada ó Transferida').fill(amount);
 }
 
 /** Sends the deposit form and returns the report's id from the reply. */

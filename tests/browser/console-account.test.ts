@@ -8,7 +8,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
+import { ARTIFACTS, consoleLogin, popup, startHarness, waitForScreen, type Harness } from './harness';
+import { receipt } from './deposit';
 import { SIZES, balances, closePopup, look, menu, shown, title } from './sales';
 
 // A real PNG of one pixel.
@@ -31,28 +32,6 @@ const purchaseItem = (page: Page, text: string) => page.locator('#ComprasResult 
 async function openBlock(page: Page, heading: string): Promise<void> {
   const toggle = shown(page).locator('.ui-collapsible-toggle', { hasText: heading });
   if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-}
-
-/** Signs in on the console's own page and waits for its messages screen. */
-async function consoleLogin(page: Page, url: string, user: string, password?: string): Promise<void> {
-  // The console sends one request at a time: the login form waits for the login screen's own first request.
-  const first = page.waitForResponse((r) => (r.request().postData() ?? '').startsWith('P=LOGIN_COMUNICATION'));
-  await page.goto(url + '/distribuidor/');
-  await waitForScreen(page, 'LoginPage');
-  await first;
-  await loginByForm(page, user, password);
-  await waitForScreen(page, 'MensajesPage');
-}
-
-/** The date through the picker, reference and amount of the deposit form. */
-async function receipt(page: Page, aut: string, amount: string): Promise<void> {
-  await dialog(page).getByRole('button', { name: 'Indique Fecha y Hora de Deposito' }).click();
-  await page.getByRole('button', { name: 'Aceptar' }).click();
-  await expect
-    .poll(() => dialog(page).locator('button[name=fecha]').innerText())
-    .toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-  await dialog(page).locator('input[name=aut]').fill(aut);
-  await dialog(page).getByPlaceholder('Cantidad Depositada ó Transferida').fill(amount);
 }
 
 /** The bodies of the requests that carry `part` (a request with a file counts as "multipart"). */

@@ -121,6 +121,17 @@ export async function loginByForm(page: Page, user: string, password = DEMO_PASS
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
 }
 
+/** Signs in on the console's own page and waits for its messages screen. */
+export async function consoleLogin(page: Page, url: string, user: string, password?: string): Promise<void> {
+  // The console sends one request at a time: the login form waits for the login screen's own first request.
+  const first = page.waitForResponse((r) => (r.request().postData() ?? '').startsWith('P=LOGIN_COMUNICATION'));
+  await page.goto(url + '/distribuidor/');
+  await waitForScreen(page, 'LoginPage');
+  await first;
+  await loginByForm(page, user, password);
+  await waitForScreen(page, 'MensajesPage');
+}
+
 /** The popup shown on the active screen. */
 export const popup = (page: Page) => page.locator('.ui-screen:not([hidden]) .ui-popup-overlay:not([hidden]) .ui-popup');
 

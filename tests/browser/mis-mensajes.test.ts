@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loginByForm, popup, screenshot, startHarness, waitForScreen, type Harness } from './harness';
+import { consoleLogin, popup, screenshot, startHarness, waitForScreen, type Harness } from './harness';
 
 const shown = (page: Page) => page.locator('.ui-screen:not([hidden])');
 const MIN_TARGET = 24;
@@ -20,11 +20,7 @@ describe.each([
   beforeAll(async () => {
     h = await startHarness();
     ({ page } = await h.open({ width, height, phone }));
-    const first = page.waitForResponse((r) => (r.request().postData() ?? '').startsWith('P=LOGIN_COMUNICATION'));
-    await page.goto(h.server.url + '/distribuidor/');
-    await first;
-    await loginByForm(page, '1000001');
-    await waitForScreen(page, 'MensajesPage');
+    await consoleLogin(page, h.server.url, '1000001');
     await shown(page).getByRole('button', { name: 'Mensajes Publicados Para Mi Red' }).click();
     await page.locator('#MisMensajesList button[data-borrar]').first().waitFor();
   });
