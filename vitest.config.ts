@@ -21,8 +21,8 @@ export default defineConfig({
         },
       },
       {
-        // Who imports whom: the layers and the absence of circles.
-        test: { name: 'imports', environment: 'node', include: ['tests/imports.test.ts'] },
+        // Who imports whom: the layers and the absence of circles; and the documents' paths and layers.
+        test: { name: 'imports', environment: 'node', include: ['tests/imports.test.ts', 'tests/docs.test.ts'] },
       },
       {
         test: {

@@ -9,7 +9,8 @@ const folderOf = (file: string): string => file.split('/')[0];
 /** Tests and their helpers set up whole pages: they stand outside the layers. */
 const isTestSupport = (file: string): boolean => /(^|\/)(testing\.ts|[^/]+\.test\.ts)$/.test(file);
 
-function mayImport(from: string, to: string): boolean {
+/** Whether the file `from` may import the file `to` (paths from the root). */
+export function mayImport(from: string, to: string): boolean {
   const source = folderOf(from);
   const target = folderOf(to);
   if (isTestSupport(from)) return true;

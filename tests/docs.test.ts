@@ -1,0 +1,83 @@
+/**
+ * The documents stay true to the tree: every file or folder a document names in backticks exists where it says,
+ * and each folder's README states the folders it may import as `tests/imports.ts` allows them.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { missingPaths, namedPaths, statedImports } from './docs';
+import { mayImport } from './imports';
+
+const ROOT = join(import.meta.dirname, '..');
+const SKIPPED = new Set(['node_modules', 'dist', 'data']);
+/** The folders of code that stand in layers, each with its README. */
+const LAYERED = ['shared', 'toolkit', 'core', 'sales', 'reports', 'distributor', 'server'];
+const TOP_FOLDERS = [...LAYERED, 'statics'];
+
+function documents(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    if (SKIPPED.has(e.name) || e.name.startsWith('.')) return [];
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return documents(path);
+    return e.name.endsWith('.md') ? [relative(ROOT, path)] : [];
+  });
+}
+
+const read = (doc: string): string => readFileSync(join(ROOT, doc), 'utf8');
+
+/** A throw-away tree holding just these files. */
+function fakeRoot(files: string[]): string {
+  const root = mkdtempSync(join(tmpdir(), 'docs-'));
+  for (const file of files) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), '');
+  }
+  return root;
+}
+
+describe('the documents', () => {
+  const docs = documents(ROOT);
+
+  it('are found', () => {
+    expect(docs).toEqual(expect.arrayContaining(['README.md', ...LAYERED.map((f) => `${f}/README.md`)]));
+  });
+
+  it.each(docs)('%s names only files that exist', (doc) => {
+    expect(missingPaths(ROOT, doc, read(doc))).toEqual([]);
+  });
+
+  it.each(LAYERED)('%s/README.md states what the folder may import', (folder) => {
+    const allowed = TOP_FOLDERS.filter((t) => t !== folder && mayImport(`${folder}/a.ts`, `${t}/a.ts`)).sort();
+    expect(statedImports(read(`${folder}/README.md`))).toEqual(allowed);
+  });
+});
+
+describe('the checks themselves', () => {
+  it('read paths, not commands, addresses, placeholders or what a run makes', () => {
+    const text = [
+      'See `core/state.ts`, `db/`, `npm run admin`, `/distribuidor/`, `Ajax_Web.php`, `sw.js`, `DATA_DIR/uploads/`,',
+      '`statics/css/Bancos/<icon>.png`, `migrations/NNN_*.sql`, `dist/`, `a b.ts` and `core/state.ts` again.',
+      '```sh\nnpm run x -- `tests/not-read.ts`\n```',
+    ].join('\n');
+    expect(namedPaths(text)).toEqual(['core/state.ts', 'db/']);
+  });
+
+  it.each([
+    ['core/README.md', '`registry.ts` and `statics/pos-app.ts`', []],
+    ['core/README.md', '`focus.ts` and `screens.ts`', ['focus.ts']],
+    ['server/README.md', '`db/engine.ts` and `engine.ts`', ['engine.ts']],
+    ['README.md', '`server/db/`, `tests/nowhere/`', ['tests/nowhere/']],
+  ])('in %s, %s names nothing: %j', (doc, text, missing) => {
+    const root = fakeRoot(['core/registry.ts', 'core/screens.ts', 'statics/pos-app.ts', 'server/db/engine.ts']);
+    expect(missingPaths(root, doc, text)).toEqual(missing);
+  });
+
+  it.each([
+    ['May import `toolkit/` and `shared/`; its tests anything.', ['shared', 'toolkit']],
+    ['May import nothing.', []],
+    ['No such line.', undefined],
+  ])('%s states %j', (text, folders) => {
+    expect(statedImports(`# x/\n\n${text}\n`)).toEqual(folders);
+  });
+});
