@@ -47,6 +47,13 @@ describe('the documents', () => {
     expect(missingPaths(ROOT, doc, read(doc))).toEqual([]);
   });
 
+  it('server/README.md names every setting of server/settings.ts', () => {
+    const settings = [...read('server/settings.ts').matchAll(/^\s*(?:\/\*\*|\*) ([A-Z][A-Z_]+):/gm)].map((m) => m[1]);
+    expect(settings).toContain('DATA_DIR');
+    const readme = read('server/README.md');
+    expect(settings.filter((name) => !readme.includes(`\`${name}\``))).toEqual([]);
+  });
+
   it.each(LAYERED)('%s/README.md states what the folder may import', (folder) => {
     const allowed = TOP_FOLDERS.filter((t) => t !== folder && mayImport(`${folder}/a.ts`, `${t}/a.ts`)).sort();
     expect(statedImports(read(`${folder}/README.md`))).toEqual(allowed);
