@@ -1,5 +1,5 @@
 /**
- * "RECARGA_APP" (Parts 2.1, 2.3): an airtime top-up, or with "pro" a data
+ * "RECARGA_APP": an airtime top-up, or with "pro" a data
  * package, paid from "Bolsa Saldo TAE" of the account the user sells from.
  */
 import type { SaleRequest } from '../ledger.js';
