@@ -130,6 +130,20 @@ describe.each(START_PAGES)('$name at $width px', ({ path, iconFile, user, home, 
     await context.close();
   });
 
+  it('offers "+ Info" on the login screen only where it opens the help page', async () => {
+    const { context, page } = await fresh();
+    await page.goto(h.server.url + path);
+    await waitForScreen(page, 'LoginPage');
+    const info = page.locator('#LoginPage').getByRole('button', { name: '+ Info' });
+    if (path === '/') {
+      await info.click();
+      await waitForScreen(page, 'DinamicPage');
+    } else {
+      expect(await info.isVisible()).toBe(false);
+    }
+    await context.close();
+  });
+
   it("shows one main landmark, the shown screen's, on the login screen and once logged in", async () => {
     const { context, page } = await fresh();
     await page.goto(h.server.url + path);
