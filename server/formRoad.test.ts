@@ -74,6 +74,26 @@ describe('the two roads of a form post', () => {
     expect(JSON.parse(short.text)).toEqual(JSON.parse(long.text));
   });
 
+  it.each([
+    ['/Ajax_Web.php', 'P=SALDO_APP'],
+    [CONSOLE_ENDPOINT, 'P=NADA'],
+  ])('inject() answers %s %s as the short road does', async (path, body) => {
+    const short = await post(path, body, false, { cookie });
+    const injected = await server.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      payload: body,
+    });
+    const { 'content-type': type, 'cache-control': cache } = injected.headers;
+    expect({ status: injected.statusCode, type, cache, text: injected.body }).toEqual({
+      status: short.status,
+      type: short.type,
+      cache: short.cache,
+      text: short.text,
+    });
+  });
+
   it('a foreign origin is refused on either road', async () => {
     const foreign = { cookie, origin: 'http://elsewhere.example' };
     const short = await post('/Ajax_Web.php', 'P=SALDO_APP', false, foreign);

@@ -1,0 +1,344 @@
+/**
+ * The one road of an action request: from its parts (address, headers, fields, files) to
+ * the answer (status, headers, body). Origin check, session, dispatch, errors turned into
+ * alerts, the console's form of a reply and the logging of faults are written here once;
+ * Fastify's routes (fastifyAdapter.ts) and the short road of plain form posts (shortRoad.ts)
+ * only read a request into these parts and write the answer out.
+ *
+ * The reply is always one JSON object with status 200, bad input included, because the
+ * client reads any other answer as a lost connection. Only a foreign Origin gets a 403.
+ */
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import { registry } from '../actions/registry.js';
+import {
+  alert,
+  JsonReply,
+  LISTS,
+  UserError,
+  type Ctx,
+  type Fields,
+  type Front,
+  type Limits,
+  type Reply,
+  type SessionUser,
+  type UploadedFile,
+} from '../actions/types.js';
+import { CONSOLE_PATH } from '../consolePath.js';
+import type { Engine } from '../db/engine.js';
+import {
+  COOKIE,
+  endSession,
+  forgetSession,
+  liveSession,
+  newSessionId,
+  sessionCookie,
+  sessionHash,
+} from '../sessions.js';
+import type { Settings } from '../settings.js';
+import type { Settlement } from '../settlement.js';
+import { MALFORMED, removeFiles, safeName, type FileGate } from '../uploads.js';
+
+export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
+
+// The phone shell's upload sends the form's fields (its "P" included) with the file.
+// The console's page posts relative to itself, so its requests say where they come from.
+export const ACTION_PATHS: readonly string[] = [
+  '/Ajax_Web.php',
+  '/Upload.php',
+  `${CONSOLE_PATH}Ajax_Web.php`,
+  `${CONSOLE_PATH}Upload.php`,
+];
+
+/** Where faults are logged: Fastify's request logger, or the server's. */
+export interface FaultLog {
+  error(obj: object, msg: string): void;
+}
+
+/** A request as the road reads it; each adapter reads its own kind into this. */
+export interface RoadRequest {
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  /** Read only by the actions that need it: behind a trusted proxy it parses a header. */
+  readonly ip: string;
+  readonly host: string;
+  readonly protocol: string;
+  readonly log: FaultLog;
+  /**
+   * The fields and files. A file part is read only when `mayStore` agrees (a live session's);
+   * `anonymous` says the body is no session's, so an early end may close its connection.
+   */
+  readBody(mayStore: FileGate, anonymous: boolean): Promise<RoadBody>;
+}
+
+export interface RoadBody {
+  fields: Fields;
+  files: UploadedFile[];
+  /** The answer when the file gate refused a file (the rest of the body is not read). */
+  stop?: Reply;
+}
+
+/** What an adapter writes out. */
+export interface Answer {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  body: string;
+}
+
+/** What the road and the actions' context work with. */
+export interface RoadDeps {
+  data: Engine;
+  settings: Settings;
+  settlement: Settlement;
+  limits: Limits;
+  idleMs: number;
+  /** The cookie serializer of the cookie plugin. */
+  serializeCookie(name: string, value: string, options: CookieOptions): string;
+}
+
+export class Road {
+  /** Set once the server is stopping: requests still arriving get the restarting answer. */
+  closing = false;
+
+  constructor(readonly deps: RoadDeps) {}
+
+  async answer(req: RoadRequest): Promise<Answer> {
+    const refused = this.refusal(req);
+    if (refused) return refused;
+    const front: Front = frontOf(req.url);
+    const cookie = new SessionCookie(req, this.deps.serializeCookie);
+    let files: readonly UploadedFile[] = [];
+    let reply: Reply | JsonReply;
+    try {
+      const now = Date.now();
+      // The session is known before any of a multipart body is read: its files are read for a session only.
+      const sid = sessionCookie(req.headers.cookie);
+      const session: Session = { sid, user: await liveSession(this.deps.data, sid, now, this.deps.idleMs) };
+      if (!session.user && session.sid) cookie.set('');
+      const body = await req.readBody(fileGate(session.user), session.user === null);
+      files = body.files;
+      reply = body.stop ?? (await this.dispatch(req, cookie, body.fields, files, session, now, front));
+    } catch (e) {
+      reply = { Alert: e instanceof UserError ? alert(e.message, e.title) : alert(errorText(e as Error, req.log)) };
+    } finally {
+      if (files.length > 0) await removeFiles(files);
+    }
+    return jsonAnswer(200, front === 'console' && !(reply instanceof JsonReply) ? forConsole(reply) : reply, cookie);
+  }
+
+  /** The 403 of a request whose Origin is neither this server nor an allowed one (none for a same-origin one). */
+  refusal(req: { headers: IncomingHttpHeaders; host: string }): Answer | undefined {
+    const origin = req.headers.origin;
+    if (
+      origin === undefined ||
+      origin === `http://${req.host}` ||
+      origin === `https://${req.host}` ||
+      this.deps.settings.allowedOrigins.includes(origin)
+    )
+      return undefined;
+    return jsonAnswer(403, { Alert: alert('Solicitud rechazada: origen no permitido.') });
+  }
+
+  /** The answer to any request while the server stops (the point of sale's kind, on every path). */
+  restarting(): Answer {
+    const answer = jsonAnswer(200, { Alert: alert(RESTARTING, 'Servidor') });
+    return { ...answer, headers: { connection: 'close', ...answer.headers } };
+  }
+
+  /** The answer for an error that escaped before the road (a body the server's parser refused). */
+  fault(err: Error, url: string, log: FaultLog): Answer {
+    const reply = { Alert: alert(errorText(err, log)) };
+    return jsonAnswer(200, frontOf(url) === 'console' ? forConsole(reply) : reply);
+  }
+
+  private async dispatch(
+    req: RoadRequest,
+    cookie: SessionCookie,
+    fields: Fields,
+    files: readonly UploadedFile[],
+    session: Session,
+    now: number,
+    front: Front,
+  ): Promise<Reply | JsonReply> {
+    const code = fields.P;
+    if (!code) return { Alert: alert('La solicitud no indica ninguna acción.') };
+    const action = registry.get(code);
+    if (!action) return { Alert: alert('La acción solicitada no existe.') };
+
+    if (!action.public && !session.user) return { Void: 1 };
+    const ctx = new RequestCtx(this.deps, req, cookie, session, now, files, front);
+    return action.run(ctx, action.parse(fields));
+  }
+}
+
+interface Session {
+  sid: string | undefined;
+  user: SessionUser | null;
+}
+
+const frontOf = (url: string): Front => (url.startsWith(CONSOLE_PATH) ? 'console' : 'pos');
+
+/** Balances and sales are the server's alone: no reply is kept by a browser or a proxy. */
+function jsonAnswer(status: number, reply: Reply | JsonReply, cookie?: SessionCookie): Answer {
+  const body = reply instanceof JsonReply ? reply.json : JSON.stringify(reply);
+  const headers: OutgoingHttpHeaders = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+  };
+  if (cookie?.value !== undefined) headers['set-cookie'] = cookie.value;
+  return { status, headers, body };
+}
+
+export type CookieOptions = ReturnType<typeof cookieOptions> | ReturnType<typeof clearingOptions>;
+
+const cookieOptions = (req: { protocol: string }) =>
+  ({ httpOnly: true, sameSite: 'strict', path: '/', secure: req.protocol === 'https' }) as const;
+
+const clearingOptions = (req: { protocol: string }) => ({ ...cookieOptions(req), expires: new Date(0), maxAge: 0 });
+
+/** The session cookie of one answer: a later `set` replaces an earlier one. */
+class SessionCookie {
+  value: string | undefined;
+
+  constructor(
+    private readonly req: { protocol: string },
+    private readonly serialize: RoadDeps['serializeCookie'],
+  ) {}
+
+  /** Sets the session cookie (empty: clears it). */
+  set(sid: string): void {
+    this.value = this.serialize(COOKIE, sid, sid ? cookieOptions(this.req) : clearingOptions(this.req));
+  }
+}
+
+/** One request's context: a class, so that a request allocates no closures for it. */
+class RequestCtx implements Ctx {
+  readonly data: Engine;
+  readonly settings: Settings;
+  readonly settlement: Settlement;
+  readonly limits: Limits;
+  #sid: string | undefined;
+  #user: SessionUser | null;
+
+  constructor(
+    deps: RoadDeps,
+    private readonly req: RoadRequest,
+    private readonly cookie: SessionCookie,
+    session: Session,
+    readonly now: number,
+    readonly files: readonly UploadedFile[],
+    readonly front: Front,
+  ) {
+    this.data = deps.data;
+    this.settings = deps.settings;
+    this.settlement = deps.settlement;
+    this.limits = deps.limits;
+    this.#sid = session.sid;
+    this.#user = session.user;
+  }
+
+  get ip(): string {
+    return this.req.ip;
+  }
+
+  get origin(): string {
+    return ownOrigin(this.req, this.settings);
+  }
+
+  get user(): SessionUser {
+    if (!this.#user) throw new Error('no session');
+    return this.#user;
+  }
+
+  get maybeUser(): SessionUser | null {
+    return this.#user;
+  }
+
+  startSession(): { hash: string; replaces?: string; started(): void } {
+    const { sid, hash } = newSessionId();
+    const earlier = this.#sid;
+    return {
+      hash,
+      replaces: earlier ? sessionHash(earlier) : undefined,
+      started: () => {
+        forgetSession(this.data, earlier);
+        this.#sid = sid;
+        this.cookie.set(sid);
+      },
+    };
+  }
+
+  async endSession(): Promise<void> {
+    const ended = this.#sid;
+    this.#sid = undefined;
+    this.#user = null;
+    this.cookie.set('');
+    await endSession(this.data, ended);
+  }
+}
+
+/** The origin the client addressed, when its host is a plain host name (the listening one otherwise). */
+function ownOrigin(req: { host: string; protocol: string }, settings: Settings): string {
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host)
+    ? req.host
+    : `${settings.host}:${settings.port}`;
+  return `${req.protocol}://${host}`;
+}
+
+/**
+ * Whether a file part may be read. Only a live session's: without one, a non-public action
+ * (or one not named yet: the file came before "P") gets {"Void":1}, as it would without a file,
+ * and the public ones take no files.
+ */
+function fileGate(user: SessionUser | null): FileGate {
+  return (code) => {
+    if (user) return true;
+    if (code !== undefined && registry.get(code)?.public)
+      return { Alert: alert('Este formulario no admite archivos.') };
+    return { Void: 1 };
+  };
+}
+
+/** The message for an error that escaped an action; faults are logged (without the body). */
+function errorText(err: Error & { statusCode?: number; code?: string }, log: FaultLog): string {
+  if (err instanceof UserError) return err.message;
+  const status = err.statusCode ?? 500;
+  if (status === 413 || /TOO_LARGE|LIMIT/.test(err.code ?? '')) return 'La solicitud es demasiado grande.';
+  if (status === 415) return 'Tipo de contenido no admitido.';
+  if (status >= 400 && status < 500) return MALFORMED;
+  log.error({ err }, 'action failed');
+  return 'Ocurrió un error en el servidor. Intenta de nuevo.';
+}
+
+/**
+ * Body -> fields of texts; a repeated name keeps its last value, as the upload path does,
+ * and all its values, in order, under LISTS (the lines of a message come as one "L[]" each).
+ */
+export function normalize(body: unknown): Fields {
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new UserError(MALFORMED);
+  const out: Record<string, string> & { [LISTS]?: Record<string, string[]> } = {};
+  const lists = Object.create(null) as Record<string, string[]>;
+  for (const [name, value] of Object.entries(body)) {
+    const all: unknown[] = Array.isArray(value) ? value : [value];
+    if (all.length === 0 || !all.every((v) => typeof v === 'string'))
+      throw new UserError(`El campo ${safeName(name)} no es válido.`);
+    out[name] = all[all.length - 1] as string;
+    if (all.length > 1) lists[name] = all as string[];
+  }
+  if (Object.keys(lists).length > 0) out[LISTS] = lists;
+  return out;
+}
+
+/**
+ * The console reads "Mensaje" (a text, or [text, title, close-dialog flag]) where the
+ * point-of-sale page reads "Alert" and "DialogClose", which the console ignores: a reply
+ * to the console carries its message the console's way.
+ */
+export function forConsole(reply: Reply): Reply {
+  if (!('Alert' in reply) || 'Mensaje' in reply) return reply;
+  const { Alert, DialogClose, ...rest } = reply;
+  const a = Alert as { str?: unknown; tit?: unknown } | string;
+  const [str, tit] = typeof a === 'string' ? [a, 'Error'] : [String(a?.str ?? ''), String(a?.tit ?? 'Error')];
+  return { Mensaje: [str, tit, DialogClose ? 1 : 0], ...rest };
+}
