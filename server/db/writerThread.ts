@@ -5,6 +5,7 @@
  * Results go back once per batch, after its COMMIT.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { writeOpNames } from './engine.js';
 import {
   FOREIGN_POLL_MS,
   OperationRunner,
@@ -50,6 +51,9 @@ const timer = setInterval(poll, FOREIGN_POLL_MS);
 
 // Operations are registered by their modules: load them all before the first write.
 const loaded = Promise.all(data.operations.map((m) => import(m)));
+// What it knows, also when a module failed to load: the engine compares it with its own.
+const ready = () => send({ ready: writeOpNames() });
+loaded.then(ready, ready);
 
 port.on('message', (m: ToWriter) => {
   if ('close' in m) {
