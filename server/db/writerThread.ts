@@ -51,7 +51,7 @@ const timer = setInterval(poll, FOREIGN_POLL_MS);
 
 // Operations are registered by their modules: load them all before the first write.
 const loaded = Promise.all(data.operations.map((m) => import(m)));
-// What it knows, also when a module failed to load: the engine compares it with its own.
+// What it knows, also when a module failed to load (SqliteEngine.writerOperations).
 const ready = () => send({ ready: writeOpNames() });
 loaded.then(ready, ready);
 
