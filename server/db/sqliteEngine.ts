@@ -137,6 +137,8 @@ interface WriterHandle {
   hold(): { queued(): number; release(): void };
   /** The names of the operations the writer can run. */
   operations(): Promise<string[]>;
+  /** Test support: see SqliteEngine.loadOperations. */
+  load(module: string): void;
   close(): Promise<void>;
 }
 
@@ -213,6 +215,14 @@ export class SqliteEngine implements Engine {
     return this.#writer.operations();
   }
 
+  /**
+   * Test support: a writer thread loads the tests' own operations too (testData.ts), before
+   * the writes sent after this call. The inline writer runs this thread's modules already.
+   */
+  loadOperations(module: string): void {
+    this.#writer.load(module);
+  }
+
   /** Test support: queued writes wait for `release()` and then commit as one batch (inline writer). */
   holdWrites(): { queued(): number; release(): void } {
     return this.#writer.hold();
@@ -244,6 +254,7 @@ function inlineWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
       return { queued: () => runner.commits.queued, release };
     },
     operations: async () => writeOpNames(),
+    load() {},
     async close() {
       clearInterval(timer);
       await runner.commits.drain();
@@ -253,7 +264,7 @@ function inlineWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
 }
 
 /** Messages between the engine and its writer thread (writerThread.ts). */
-export type ToWriter = { id: number; name: string; args: unknown } | { close: true };
+export type ToWriter = { id: number; name: string; args: unknown } | { load: string } | { close: true };
 export type FromWriter =
   | { results: { id: number; ok: boolean; value?: unknown; error?: SerializedError }[] }
   | { foreign: true }
@@ -328,6 +339,9 @@ function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
       throw new Error('holding writes needs the inline writer');
     },
     operations: () => known,
+    load(module) {
+      if (!failure) worker.postMessage({ load: module } satisfies ToWriter);
+    },
     async close() {
       if (!failure) worker.postMessage({ close: true } satisfies ToWriter);
       await closed;
