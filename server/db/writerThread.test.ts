@@ -67,6 +67,13 @@ describe('the writer thread', () => {
     expect(await engine.write(probeOp, null)).toBe(1);
   });
 
+  it("loads a test's own operations on request, before the writes sent after it", async () => {
+    const { probeOp } = await import('./writerProbe.js');
+    const engine = engineLoading([DATA_INDEX], 'thread');
+    engine.loadOperations(PROBE_INDEX);
+    expect(await engine.write(probeOp, null)).toBe(1);
+  });
+
   it('shows here, not in production, a module the index leaves out', async () => {
     const { probeOp } = await import('./writerProbe.js');
     // Inline, the operation runs from this thread's modules: the gap does not show.
