@@ -88,7 +88,8 @@ export function openCarrier(dataDir: string, latencyMs: number, writer: 'thread'
     busyTimeoutMs: 5000,
     synchronous: 'NORMAL',
     writer,
-    operations: [new URL('./operations.ts', import.meta.url).href],
+    // The data index holds this module too (a URL, not an import: no circle).
+    operations: [new URL('./data/index.ts', import.meta.url).href],
   });
   const read = async (saleId: number): Promise<CarrierStatus> => statusOf(await engine.get<CarrierRow>(ONE, [saleId]));
   return {

@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { defineWrite, type Params } from './db/engine.js';
+import { SqliteEngine } from './db/sqliteEngine.js';
 
 const sqlOp = defineWrite('test.sql', async (tx, a: { sql: string; params: Params }) => tx.run(a.sql, a.params));
 
@@ -19,6 +20,8 @@ export interface TestData {
 
 export function testData(app: FastifyInstance): TestData {
   const data = app.data;
+  // A writer thread knows the data index only (SQLITE_WRITER=thread): it loads this module too.
+  if (data instanceof SqliteEngine) data.loadOperations(import.meta.url);
   return {
     get: (sql, params) => data.get(sql, params),
     all: (sql, params) => data.all(sql, params),

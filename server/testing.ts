@@ -59,7 +59,8 @@ export async function startTestServer(
       dataDir,
       settings: {
         checkpointIntervalMs: 500,
-        sqliteWriter: 'inline',
+        // SQLITE_WRITER=thread runs a test server's writes on the writer thread, as in production.
+        sqliteWriter: process.env.SQLITE_WRITER === 'thread' ? 'thread' : 'inline',
         ...(database && { databaseUrl: database.url, pgPoolSize: 4 }),
         ...settings,
       },

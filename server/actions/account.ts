@@ -9,17 +9,17 @@
  */
 import {
   accountDetails,
+  type AccountDetails,
   createOperator,
   editOperator,
+  type Operator,
   operators,
   saveAccountDetails,
   setOperatorActive,
   setSmsPhoneActive,
-  smsPhones,
-  type AccountDetails,
-  type Operator,
   type SmsPhone,
-} from '../account.js';
+  smsPhones,
+} from '../data/index.js';
 import { ESTADO_PROMPT, ESTADOS } from '../../shared/estados.js';
 import {
   CLIENT_DATA_AREA,

@@ -1,5 +1,5 @@
 /** "Mi Saldo": the two balances of the account the user sells from. */
-import { accountBalances } from '../ledger.js';
+import { accountBalances } from '../data/index.js';
 import { pesos } from '../money.js';
 import { alert, type Action } from './types.js';
 

@@ -5,7 +5,7 @@
  * screen asks for the stamp itself, so the login reply does not carry it.
  */
 import { createHash } from 'node:crypto';
-import { bankCatalogue, type BankCatalogue } from '../banks.js';
+import { bankCatalogue, type BankCatalogue } from '../data/index.js';
 import { NO_ACCOUNT_SCREENS } from './account.js';
 import { buysBalance } from './pages.js';
 import { UserError, type Action, type Ctx } from './types.js';

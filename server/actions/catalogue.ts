@@ -1,9 +1,9 @@
 /** The catalogue requests: each answers a catalogue (server/catalogue.ts) with its stamp. */
-import { billers, cached, carriers, network, packages } from '../catalogue.js';
+import { billers, cached, carriers, network, packages } from '../data/index.js';
 import { JsonReply, type Action } from './types.js';
 
 // The login sends the stamps.
-export { catalogueStamps } from '../catalogue.js';
+export { catalogueStamps } from '../data/index.js';
 
 /** Asked by every point of sale: serialised once per change of the catalogue. */
 const recargaReply = cached(async (data) => {

@@ -6,8 +6,14 @@
  * Also the console's side of "USUARIO_FORM" and "ESTATUS_APP" when they name a client
  * ("cl"): their actions (actions/account.ts) hand such requests here.
  */
-import { accountDetails, type AccountDetails } from '../account.js';
-import { networkClient, saveClientDetails, setClientActive, type Client } from '../clients.js';
+import {
+  accountDetails,
+  type AccountDetails,
+  type Client,
+  networkClient,
+  saveClientDetails,
+  setClientActive,
+} from '../data/index.js';
 import { pesos } from '../money.js';
 import { ESTADO_PROMPT } from '../../shared/estados.js';
 import { required } from './fields.js';

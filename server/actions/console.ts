@@ -7,23 +7,27 @@
  * (actions/clients.ts). Replies use the console's keys: "Mensaje" as a list
  * [text, title, close-dialog flag], which the point-of-sale page reads too.
  */
-import { type AccountDetails } from '../account.js';
-import { clientsOfNetwork, createClient, setClientCommission } from '../clients.js';
-import type { Reads } from '../db/engine.js';
-import type { Bolsa } from '../ledger.js';
-import { pesos } from '../money.js';
 import {
+  type AccountDetails,
+  type Bolsa,
+  carrierNames,
+  clientsOfNetwork,
+  createClient,
   deleteMessage,
   MAX_LINES,
   MESSAGE_KINDS,
+  type MessageKind,
+  networkMonthlySales,
   publishedMessages,
   publishMessage,
+  setClientCommission,
   setShowsBankAccounts,
   showsBankAccounts,
-  type MessageKind,
-} from '../networkMessages.js';
-import { carrierNames, networkMonthlySales } from '../salesChart.js';
-import { transfer, type Transfer } from '../transfers.js';
+  transfer,
+  type Transfer,
+} from '../data/index.js';
+import type { Reads } from '../db/engine.js';
+import { pesos } from '../money.js';
 import { ESTADO_PROMPT, ESTADOS } from '../../shared/estados.js';
 import { clientId, clientRow, commercialName, escapeText, NOT_YOUR_CLIENT, ownClient, ownNetwork } from './clients.js';
 import { email, required } from './fields.js';

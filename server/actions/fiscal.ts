@@ -5,7 +5,7 @@
  */
 import { ESTADOS, ESTADO_PROMPT } from '../../shared/estados.js';
 import { REGIMENES, RFC_PATTERN } from '../../shared/fiscal.js';
-import { fiscalAccount, listFiscalAccounts, saveFiscalAccount, type FiscalAccount } from '../fiscal.js';
+import { fiscalAccount, type FiscalAccount, listFiscalAccounts, saveFiscalAccount } from '../data/index.js';
 import { email, required } from './fields.js';
 import { alert, UserError, type Ctx, type Fields, type Reply } from './types.js';
 

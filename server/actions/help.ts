@@ -2,7 +2,7 @@
  * The help page's comment form, which anyone may send, logged in or not: so each
  * client address gets a few per hour, and a script cannot fill the table.
  */
-import { addComment, type Comment } from '../comments.js';
+import { addComment, type Comment } from '../data/index.js';
 import { localStamp } from '../time.js';
 import { digits, email, required } from './fields.js';
 import { alert, type Action } from './types.js';

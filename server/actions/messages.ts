@@ -1,6 +1,6 @@
 /** Portal messages sent with the login: the network's and the user's distributor's. */
 import type { Reads } from '../db/engine.js';
-import { latestMessageOf, showsBankAccounts, systemMessage, type NetworkMessage } from '../networkMessages.js';
+import { latestMessageOf, type NetworkMessage, showsBankAccounts, systemMessage } from '../data/index.js';
 
 /**
  * {"MsSistema": {T, L}, "MsPadre": {T, L}, "VCTvorn"}: each message present only when there is

@@ -3,11 +3,10 @@
  * digital product from the built-in catalogue. Both are paid from "Bolsa Saldo TAE".
  */
 import { pesos } from '../money.js';
-import { redeemCode } from '../provider.js';
+import { networkProduct, redeemCode } from '../data/index.js';
 import { findDigitalProduct } from '../../shared/productosList.js';
 import { amountCents, digits, key } from './fields.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { networkProduct } from '../offers.js';
 import { alert, UserError, type Action } from './types.js';
 
 const TITLE = 'Venta no realizada';

@@ -5,7 +5,7 @@
  * again here, the new hash is stored and the "must change" mark set or cleared, in one statement.
  */
 import { randomInt } from 'node:crypto';
-import { savePassword, type StoredPassword } from '../account.js';
+import { savePassword, type StoredPassword } from '../data/index.js';
 import type { Engine } from '../db/engine.js';
 import { hashPassword } from '../passwords.js';
 import { clientId, namesClient, ownClient } from './clients.js';

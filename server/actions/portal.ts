@@ -3,11 +3,11 @@
  * clients store, so any change of a title, text, picture or order makes them download it again.
  */
 import { createHash } from 'node:crypto';
-import { announcements, videos, type Announcement } from '../announcements.js';
+import { type Announcement, announcements, videos } from '../data/index.js';
 import type { Reads } from '../db/engine.js';
 import { type Action } from './types.js';
 
-export { announcementFile, type Announcement } from '../announcements.js';
+export { announcementFile, type Announcement } from '../data/index.js';
 
 const stampOf = (list: Announcement[]): string => createHash('sha1').update(JSON.stringify(list)).digest('hex');
 

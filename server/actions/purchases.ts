@@ -5,19 +5,20 @@
  */
 import { randomBytes } from 'node:crypto';
 import { FORMAS_PAGO_DEPOSITO, FORMAS_PAGO_TARJETA, USOS_CFDI } from '../../shared/fiscal.js';
-import { bankAccount } from '../banks.js';
-import { fiscalAccountByRfc, type FiscalAccount } from '../fiscal.js';
-import type { Bolsa } from '../ledger.js';
-import { pesos } from '../money.js';
 import {
   addCardPayment,
   addDepositReport,
-  listPurchases,
-  tokenHash,
+  bankAccount,
+  type Bolsa,
   type DepositReport,
+  type FiscalAccount,
+  fiscalAccountByRfc,
   type InvoiceRequest,
+  listPurchases,
   type PurchaseRow,
-} from '../purchases.js';
+  tokenHash,
+} from '../data/index.js';
+import { pesos } from '../money.js';
 import { checkVoucher, dropVoucher, keepVoucher, type VoucherKind } from '../vouchers.js';
 import { accountId, cRfcs, edRfc, gdRfc, parseFiscalAccount, rfcs } from './fiscal.js';
 import { buysBalance } from './pages.js';

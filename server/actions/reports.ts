@@ -9,22 +9,22 @@
  * movements) show balances, so operators are refused them; a distributor may read
  * its own statement or one of its clients', anyone else only its own.
  */
-import type { Bolsa } from '../ledger.js';
-import { pesos } from '../money.js';
 import {
+  type Bolsa,
   clientsOf,
   investments,
   isClientOf,
+  type Movement,
   movements,
   numberMovements,
   processedSales,
-  sellerNames,
-  type Movement,
   type SaleKind,
   type Scope,
+  sellerNames,
   type StatementKind,
   type Window,
-} from '../reports.js';
+} from '../data/index.js';
+import { pesos } from '../money.js';
 import { localStamp } from '../time.js';
 import { alert, UserError, type Action, type Ctx, type Reply, type SessionUser } from './types.js';
 

@@ -3,9 +3,8 @@
  * that are not a sale record: a refusal before the carrier (duplicate, balance), and a
  * sale whose outcome is not known yet, which the clerk must not repeat.
  */
-import { latestSales, type Bolsa, type SaleRecord, type SaleRequest } from '../ledger.js';
+import { type Bolsa, latestSales, type ProviderResult, type SaleRecord, type SaleRequest } from '../data/index.js';
 import { pesos } from '../money.js';
-import type { ProviderResult } from '../provider.js';
 import { alert, type Ctx, type Reply } from './types.js';
 
 /** The sale's channel (field 8): every sale of this server comes through the web application. */

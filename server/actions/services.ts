@@ -4,9 +4,8 @@
  */
 import { pesos } from '../money.js';
 import { amountCents } from './fields.js';
-import { amountOwed } from '../provider.js';
+import { activeBiller, type ActiveBiller as Biller, amountOwed } from '../data/index.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { activeBiller, type ActiveBiller as Biller } from '../offers.js';
 import { alert, UserError, type Action, type Ctx, type Reply } from './types.js';
 
 type ServiceInput =

@@ -11,10 +11,9 @@
  * does not clear the address's count (one known password would reset a flood).
  */
 import type { Engine } from '../db/engine.js';
-import { countAttempt, loginUser, type LoginRow } from '../logins.js';
+import { countAttempt, latestSales, type LoginRow, loginUser } from '../data/index.js';
 import { verifyPassword } from '../passwords.js';
 import { localHourMinute } from '../time.js';
-import { latestSales } from '../ledger.js';
 import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
 import { CONSOLE_PATH } from '../consolePath.js';

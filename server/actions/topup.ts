@@ -2,11 +2,10 @@
  * "RECARGA_APP": an airtime top-up, or with "pro" a data
  * package, paid from "Bolsa Saldo TAE" of the account the user sells from.
  */
-import type { SaleRequest } from '../ledger.js';
+import { activeCarrier, activePackage, type SaleRequest } from '../data/index.js';
 import { pesos } from '../money.js';
 import { amountCents, key } from './fields.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { activeCarrier, activePackage } from '../offers.js';
 import { alert, UserError, type Action } from './types.js';
 
 interface TopUpInput {

@@ -78,6 +78,11 @@ export function writeOp(name: string): WriteOp<unknown, unknown> | undefined {
   return ops.get(name) as WriteOp<unknown, unknown> | undefined;
 }
 
+/** The names of the write operations this thread's modules have defined so far. */
+export function writeOpNames(): string[] {
+  return [...ops.keys()];
+}
+
 export type EngineKind = 'sqlite' | 'postgres';
 
 export interface Engine extends Reads {

@@ -39,8 +39,8 @@ export interface OpenOptions {
   writer?: 'thread' | 'inline';
 }
 
-/** The modules that define write operations, which a writer thread loads. */
-const OPERATIONS = [new URL('../operations.ts', import.meta.url).href];
+/** The data index, which a writer thread loads to know every write operation. */
+const OPERATIONS = [new URL('../data/index.ts', import.meta.url).href];
 
 export interface OpenedDb {
   db: DB;

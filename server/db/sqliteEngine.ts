@@ -14,12 +14,18 @@
  * batch and every FOREIGN_POLL_MS.
  */
 import Database from 'better-sqlite3';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { GroupCommit } from './commit.js';
-import { writeOp, type Engine, type Params, type Reads, type Scope, type Tx, type WriteOp } from './engine.js';
+import {
+  writeOp,
+  writeOpNames,
+  type Engine,
+  type Params,
+  type Reads,
+  type Scope,
+  type Tx,
+  type WriteOp,
+} from './engine.js';
 
 type DB = Database.Database;
 
@@ -117,7 +123,10 @@ export interface SqliteEngineOptions extends WriterOptions {
   /** The main connection: reads. */
   db: DB;
   writer: 'thread' | 'inline';
-  /** Modules that define the write operations (loaded by the writer thread). */
+  /**
+   * Modules whose imports define every write operation: the writer thread loads them to
+   * know the operations by name (the data index, data/index.ts).
+   */
   operations: readonly string[];
 }
 
@@ -126,6 +135,10 @@ interface WriterHandle {
   write(name: string, args: unknown): Promise<unknown>;
   /** Test support: see GroupCommit.hold. Inline only. */
   hold(): { queued(): number; release(): void };
+  /** The names of the operations the writer can run. */
+  operations(): Promise<string[]>;
+  /** Test support: see SqliteEngine.loadOperations. */
+  load(module: string): void;
   close(): Promise<void>;
 }
 
@@ -194,6 +207,22 @@ export class SqliteEngine implements Engine {
     return this.#foreignMark;
   }
 
+  /**
+   * The names of the write operations the writer knows: on a thread, those its load of
+   * `operations` defined, which must be every one this process defines.
+   */
+  writerOperations(): Promise<string[]> {
+    return this.#writer.operations();
+  }
+
+  /**
+   * Test support: a writer thread loads the tests' own operations too (testData.ts), before
+   * the writes sent after this call. The inline writer runs this thread's modules already.
+   */
+  loadOperations(module: string): void {
+    this.#writer.load(module);
+  }
+
   /** Test support: queued writes wait for `release()` and then commit as one batch (inline writer). */
   holdWrites(): { queued(): number; release(): void } {
     return this.#writer.hold();
@@ -224,6 +253,8 @@ function inlineWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
       const release = runner.commits.hold();
       return { queued: () => runner.commits.queued, release };
     },
+    operations: async () => writeOpNames(),
+    load() {},
     async close() {
       clearInterval(timer);
       await runner.commits.drain();
@@ -233,12 +264,13 @@ function inlineWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
 }
 
 /** Messages between the engine and its writer thread (writerThread.ts). */
-export type ToWriter = { id: number; name: string; args: unknown } | { close: true };
+export type ToWriter = { id: number; name: string; args: unknown } | { load: string } | { close: true };
 export type FromWriter =
   | { results: { id: number; ok: boolean; value?: unknown; error?: SerializedError }[] }
   | { foreign: true }
   | { closed: true }
-  | { ready: true };
+  /** Sent once the thread has loaded its operations' modules: the operations it knows. */
+  | { ready: string[] };
 export interface SerializedError {
   message: string;
   code?: string;
@@ -261,19 +293,19 @@ const deserializeError = (s: SerializedError): Error => {
 };
 
 function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHandle {
-  // The ES module build of tsx's API (a require() resolution would give its CommonJS one).
-  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const loader = pathToFileURL(join(tsx, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const entry = new URL('./writerThread.ts', import.meta.url).href;
-  // The writer runs the same TypeScript modules: register the loader, then start the thread's own module.
-  const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-  const worker = new Worker(boot, {
-    eval: true,
+  // The writer runs the same TypeScript modules: its entry registers the loader first.
+  const worker = new Worker(new URL('./writerBoot.mjs', import.meta.url), {
     workerData: { file: o.file, busyTimeoutMs: o.busyTimeoutMs, synchronous: o.synchronous, operations: o.operations },
   });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let nextId = 1;
   let failure: Error | undefined;
+  let knows: (names: string[]) => void = () => {};
+  const known = new Promise<string[]>((resolve, reject) => {
+    knows = resolve;
+    worker.once('exit', () => reject(failure ?? new Error('the writer thread has stopped')));
+  });
+  known.catch(() => {});
   const closed = new Promise<void>((done) => worker.once('exit', () => done()));
   const failAll = (e: Error) => {
     failure = e;
@@ -290,6 +322,7 @@ function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
         else p.reject(deserializeError(r.error ?? { message: 'write failed' }));
       }
     } else if ('foreign' in m) onForeign();
+    else if ('ready' in m) knows(m.ready);
   });
   worker.on('error', (e) => failAll(e));
   worker.once('exit', () => failAll(failure ?? new Error('the writer thread has stopped')));
@@ -304,6 +337,10 @@ function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
     },
     hold() {
       throw new Error('holding writes needs the inline writer');
+    },
+    operations: () => known,
+    load(module) {
+      if (!failure) worker.postMessage({ load: module } satisfies ToWriter);
     },
     async close() {
       if (!failure) worker.postMessage({ close: true } satisfies ToWriter);

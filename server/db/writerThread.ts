@@ -5,6 +5,7 @@
  * Results go back once per batch, after its COMMIT.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { writeOpNames } from './engine.js';
 import {
   FOREIGN_POLL_MS,
   OperationRunner,
@@ -49,17 +50,26 @@ const poll = () => {
 const timer = setInterval(poll, FOREIGN_POLL_MS);
 
 // Operations are registered by their modules: load them all before the first write.
-const loaded = Promise.all(data.operations.map((m) => import(m)));
+let loaded: Promise<unknown> = Promise.all(data.operations.map((m) => import(m)));
+// What it knows, also when a module failed to load (SqliteEngine.writerOperations).
+const ready = () => send({ ready: writeOpNames() });
+loaded.then(ready, ready);
 
 port.on('message', (m: ToWriter) => {
+  if ('load' in m) {
+    // The writes sent after it wait for it; a failure rejects them.
+    loaded = loaded.then(() => import(m.load));
+    return;
+  }
   if ('close' in m) {
-    void loaded.then(async () => {
+    const close = async () => {
       clearInterval(timer);
       await runner.commits.drain();
       runner.close();
       send({ closed: true });
       port.close();
-    });
+    };
+    void loaded.then(close, close);
     return;
   }
   void loaded.then(
