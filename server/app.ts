@@ -61,6 +61,7 @@ import {
 } from './sessions.js';
 import { drainBody } from './drain.js';
 import { defaultSettings, type Settings } from './settings.js';
+import { systemClock, type Clock } from './time.js';
 import { AddressLimiter } from './throttle.js';
 import { endBody, MALFORMED, readMultipart, removeFiles, safeName, uploadTmpDir, type FileGate } from './uploads.js';
 
@@ -84,6 +85,8 @@ export interface AppOptions {
   wrapCarrier?: (carrier: Carrier) => Carrier;
   /** The built client to serve (the repository's dist/ by default); tests serve another build. */
   clientDir?: string;
+  /** Test support: the time of the server's windows and records (the system's by default). */
+  clock?: Clock;
 }
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -105,6 +108,7 @@ function sqliteOnly(): DB {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
+  const clock = opts.clock ?? systemClock;
   // The lock comes first: a second server must not touch the database, let alone reconcile.
   const opened = await openData({
     dataDir: settings.dataDir,
@@ -120,7 +124,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opened.db ?? sqliteOnly();
   let carrier: Carrier;
   try {
-    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter);
+    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter, clock);
   } catch (e) {
     await close();
     throw e;
@@ -129,6 +133,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settlement = new Settlement(engine, carrier, {
     graceMs: settings.reconcileGraceMs,
     reconciler: opened.reconciler,
+    clock,
     // A sale left for reconciliation is worth an operator's attention even without the request log.
     log: (message, err) =>
       opts.logger || opts.logTo
@@ -192,7 +197,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the grace period, as the timer does.
   try {
     const recovered = opened.reconciler()
-      ? await settlement.reconcile(Date.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0)
+      ? await settlement.reconcile(clock.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0)
       : { checked: 0, debited: 0, released: 0, left: 0 };
     if (recovered.checked > 0)
       console.log(
@@ -205,7 +210,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   settlement.startTimer(settings.reconcileIntervalMs);
 
-  const sweeper = setInterval(() => expireSessions(engine, Date.now(), idleMs).catch(() => {}), 60_000).unref();
+  const sweeper = setInterval(() => expireSessions(engine, clock.now(), idleMs).catch(() => {}), 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     settlement.stopTimer();
@@ -290,7 +295,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     front: Front,
     multipartBody: boolean,
   ): Promise<Reply | JsonReply> => {
-    const now = Date.now();
+    const now = clock.now();
     // The session is known before any of a multipart body is read: its files are read for a session only.
     const sid = sessionCookie(req.headers.cookie);
     const session: Session = { sid, user: await liveSession(engine, sid, now, idleMs) };
@@ -458,7 +463,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const front: Front = req.url!.startsWith(CONSOLE_PATH) ? 'console' : 'pos';
     let answer: Reply | JsonReply;
     try {
-      const now = Date.now();
+      const now = clock.now();
       const sid = sessionCookie(req.headers.cookie);
       const session: Session = { sid, user: await liveSession(engine, sid, now, idleMs) };
       if (!session.user && session.sid) setSid(info, cookies, '');
@@ -488,7 +493,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // The simulated bank's card-payment page and the invoice documents.
-  purchasePages(app, idleMs);
+  purchasePages(app, idleMs, clock);
 
   const announcementPicture = async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.query as { name?: unknown }).name;
