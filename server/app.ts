@@ -29,6 +29,7 @@ import { purchasePages } from './purchasePages.js';
 import { Settlement } from './settlement.js';
 import { expireSessions, flushSessions } from './sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
+import { systemClock, type Clock } from './time.js';
 import { AddressLimiter } from './throttle.js';
 import { uploadTmpDir } from './uploads.js';
 
@@ -54,6 +55,8 @@ export interface AppOptions {
   wrapCarrier?: (carrier: Carrier) => Carrier;
   /** The built client to serve (the repository's dist/ by default); tests serve another build. */
   clientDir?: string;
+  /** Test support: the time of the server's windows and records (the system's by default). */
+  clock?: Clock;
 }
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -74,6 +77,7 @@ function sqliteOnly(): DB {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
+  const clock = opts.clock ?? systemClock;
   // The lock comes first: a second server must not touch the database, let alone reconcile.
   const opened = await openData({
     dataDir: settings.dataDir,
@@ -89,7 +93,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opened.db ?? sqliteOnly();
   let carrier: Carrier;
   try {
-    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter);
+    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter, clock);
   } catch (e) {
     await close();
     throw e;
@@ -97,6 +101,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.wrapCarrier) carrier = opts.wrapCarrier(carrier);
   const settlement = new Settlement(engine, carrier, {
     graceMs: settings.reconcileGraceMs,
+    clock,
     reconciler: opened.reconciler,
     // A sale left for reconciliation is worth an operator's attention even without the request log.
     log: (message, err) =>
@@ -161,7 +166,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the grace period, as the timer does.
   try {
     const recovered = opened.reconciler()
-      ? await settlement.reconcile(Date.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0)
+      ? await settlement.reconcile(clock.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0)
       : { checked: 0, debited: 0, released: 0, left: 0 };
     if (recovered.checked > 0)
       console.log(
@@ -174,7 +179,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   settlement.startTimer(settings.reconcileIntervalMs);
 
-  const sweeper = setInterval(() => expireSessions(engine, Date.now(), idleMs).catch(() => {}), 60_000).unref();
+  const sweeper = setInterval(() => expireSessions(engine, clock.now(), idleMs).catch(() => {}), 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     settlement.stopTimer();
@@ -189,7 +194,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody);
 
   // The action requests: one road, behind Fastify's routes and the short road of plain form posts.
-  const road = new Road({ data: engine, settings, settlement, limits, idleMs, serializeCookie: app.serializeCookie });
+  const road = new Road({
+    data: engine,
+    settings,
+    settlement,
+    limits,
+    idleMs,
+    clock,
+    serializeCookie: app.serializeCookie,
+  });
   // While stopping, requests still arriving on open connections get the client's kind of answer.
   app.addHook('preClose', async () => {
     road.closing = true;
@@ -204,7 +217,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (!opts.logger && !settings.trustProxy) fast = shortRoad(road, app.log);
 
   // The simulated bank's card-payment page and the invoice documents.
-  purchasePages(app, idleMs);
+  purchasePages(app, idleMs, clock);
 
   const announcementPicture = async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.query as { name?: unknown }).name;

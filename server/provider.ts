@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { startCheckpointer } from './db/checkpointer.js';
 import { defineWrite } from './db/engine.js';
 import { SqliteEngine } from './db/sqliteEngine.js';
+import { systemClock, type Clock } from './time.js';
 
 export interface ProviderRequest {
   /** The sale type: "1" carrier, "3" bill payment, "4" digital product, "5" shared network. */
@@ -57,7 +58,12 @@ export const NOT_RECEIVED = 'Sin respuesta del proveedor';
 export const CARRIER_FILE = 'carrier.db';
 
 /** The simulated carriers, their store in `dataDir`, answering after `latencyMs`. */
-export function openCarrier(dataDir: string, latencyMs: number, writer: 'thread' | 'inline' = 'inline'): Carrier {
+export function openCarrier(
+  dataDir: string,
+  latencyMs: number,
+  writer: 'thread' | 'inline' = 'inline',
+  clock: Clock = systemClock,
+): Carrier {
   const db = new Database(join(dataDir, CARRIER_FILE));
   db.pragma('journal_mode = WAL');
   // The carrier is another party's system, only simulated in our process: its flush must
@@ -96,10 +102,10 @@ export function openCarrier(dataDir: string, latencyMs: number, writer: 'thread'
     async send(r) {
       if (latencyMs > 0) await new Promise((done) => setTimeout(done, latencyMs));
       // Group commit, as ours: many sales' records share one flush, each answered once durable.
-      return engine.write(recordOp, { r, atMs: Date.now(), decided: decide(r) });
+      return engine.write(recordOp, { r, atMs: clock.now(), decided: decide(r) });
     },
     status: read,
-    cancel: (saleId) => engine.write(cancelOp, { saleId, atMs: Date.now() }),
+    cancel: (saleId) => engine.write(cancelOp, { saleId, atMs: clock.now() }),
     async close() {
       if (!db.open) return;
       await engine.close();

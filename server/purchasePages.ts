@@ -24,6 +24,7 @@ import { pesos } from './money.js';
 import { creditPurchase, ownInvoice, purchaseByToken, tokenHash, type PurchaseRow } from './purchases.js';
 import { liveSession, sessionCookie } from './sessions.js';
 import type { Settings } from './settings.js';
+import { systemClock, type Clock } from './time.js';
 
 /** The card the simulated bank accepts; any other number is declined. */
 export const DEMO_CARD = '4000 0000 0000 0002';
@@ -124,7 +125,7 @@ function declined(body: Record<string, unknown>, now: number): string | null {
   return null;
 }
 
-export function purchasePages(app: FastifyInstance, idleMs: number): void {
+export function purchasePages(app: FastifyInstance, idleMs: number, clock: Clock = systemClock): void {
   const { data, settings } = app;
   const send = (reply: FastifyReply, title: string, body: SafeHtml, code = 200) =>
     pageHeaders(reply, settings)
@@ -137,7 +138,7 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
   );
 
   app.get('/banco/pago', async (req, reply) => {
-    const found = await find(req.query, settings, Date.now(), data);
+    const found = await find(req.query, settings, clock.now(), data);
     if ('message' in found) return send(reply, 'Pago con tarjeta', html`<p class="error">${found.message}</p>`, 404);
     const { p, token } = found;
     if (p.status === 1) return send(reply, 'Pago realizado', paid(p));
@@ -145,7 +146,7 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
   });
 
   app.post('/banco/pago', async (req, reply) => {
-    const now = Date.now();
+    const now = clock.now();
     const body = (req.body ?? {}) as Record<string, unknown>;
     const found = await find(body, settings, now, data);
     if ('message' in found) return send(reply, 'Pago con tarjeta', html`<p class="error">${found.message}</p>`, 404);
@@ -161,7 +162,7 @@ export function purchasePages(app: FastifyInstance, idleMs: number): void {
 
   const invoiceDocument = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'private, no-store');
-    const user = await liveSession(app.data, sessionCookie(req.headers.cookie), Date.now(), idleMs);
+    const user = await liveSession(app.data, sessionCookie(req.headers.cookie), clock.now(), idleMs);
     if (!user) return reply.code(403).send({ Alert: alert('Inicie sesión para descargar su factura.') });
     const q = req.query as { id?: unknown; t?: unknown; name?: unknown };
     const id = typeof q.id === 'string' && /^\d{1,12}$/.test(q.id) ? Number(q.id) : null;

@@ -3,12 +3,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from './testClient.js';
 import { testData } from './testData.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, TestClock, type TestServer } from './testing.js';
 
 let s: TestServer;
 beforeAll(async () => {
-  // Card-payment pages expire at once here.
-  s = await startTestServer({ voucherLimitBytes: 4096, cardPaymentMinutes: 0 });
+  s = await startTestServer({ voucherLimitBytes: 4096 });
 });
 afterAll(() => s.close());
 
@@ -191,15 +190,26 @@ describe('deposit reports', () => {
 });
 
 it('a card-payment page past its time can no longer be paid', async () => {
-  const c = await login('2000001');
-  const { json } = await c.post('REPORTES', { F: 'P_ecomm', PTAE: 'Recarga Electronica TAE', emonto: '10.00' });
-  const token = (json.Payment as string).split('t=')[1];
-  const page = await fetch(`${s.url}/banco/pago?t=${token}`);
-  expect([page.status, await page.text()]).toEqual([404, expect.stringContaining('Este pago expiró')]);
-  const paid = await fetch(`${s.url}/banco/pago`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ t: token, tarjeta: '4000000000000002', vence: '12/39', codigo: '123' }).toString(),
-  });
-  expect(paid.status).toBe(404);
+  const clock = new TestClock();
+  const own = await startTestServer({}, { clock });
+  try {
+    const c = client(own.url);
+    await c.login('2000001');
+    const { json } = await c.post('REPORTES', { F: 'P_ecomm', PTAE: 'Recarga Electronica TAE', emonto: '10.00' });
+    const token = (json.Payment as string).split('t=')[1];
+    const page = () => fetch(`${own.url}/banco/pago?t=${token}`);
+    clock.advance(30 * 60_000);
+    expect((await page()).status).toBe(200);
+    clock.advance(1);
+    const late = await page();
+    expect([late.status, await late.text()]).toEqual([404, expect.stringContaining('Este pago expiró')]);
+    const paid = await fetch(`${own.url}/banco/pago`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ t: token, tarjeta: '4000000000000002', vence: '12/39', codigo: '123' }).toString(),
+    });
+    expect(paid.status).toBe(404);
+  } finally {
+    await own.close();
+  }
 });

@@ -9,7 +9,7 @@ import { testPostgresUrl } from './db/pgTesting.js';
 import { reserve, type SaleRequest } from './ledger.js';
 import { client } from './testClient.js';
 import { testData } from './testData.js';
-import { afterCarrierAnswer, holdWriteLock, startTestServer, type TestServer } from './testing.js';
+import { afterCarrierAnswer, holdWriteLock, startTestServer, TestClock, type TestServer } from './testing.js';
 
 const servers: TestServer[] = [];
 const dirs: string[] = [];
@@ -244,10 +244,11 @@ describe('a settle that fails after the carrier answered', () => {
       let lock: { release(): void } | undefined;
       let lost = false;
       let dataDir = '';
+      const clock = new TestClock();
       const s = await start(
-        // a window shorter than the test: only the pending rule can refuse the repeat
-        { busyTimeoutMs: 30, duplicateWindowSeconds: 0.001, reconcileIntervalMs: 0 },
+        { busyTimeoutMs: 30, duplicateWindowSeconds: 1, reconcileIntervalMs: 0 },
         {
+          clock,
           // the first sale only. SQLite: an outside writer keeps its settle busy; PostgreSQL has
           // no such lock, so its answer is lost instead
           wrapCarrier: afterCarrierAnswer(() => {
@@ -271,15 +272,27 @@ describe('a settle that fails after the carrier answered', () => {
       expect(held[bolsa]).toBe(before[bolsa]);
       expect(held[bolsa === 'tae' ? 'taeHeld' : 'srvHeld']).toBe(cents);
 
+      // past the duplicate window, within the grace period: only the pending rule can refuse the repeat
+      clock.advance(1_000);
       const repeat = await c.post(P, fields);
       expect(Object.keys(repeat.json)).toEqual(['Alert', 'TB_Ultimas']);
       expect(repeat.json.Alert).toEqual({ str: expect.stringContaining(IN_REVIEW_ADVICE), tit: IN_REVIEW_TITLE });
       expect((repeat.json.Alert as { str: string }).str).toMatch(/^Venta duplicada: .* en revisión\./);
       expect(await lastSaleId(s)).toBe(id);
 
-      expect(await s.app.settlement.reconcile(Date.now())).toMatchObject({ checked: 0 }); // younger than the grace period
-      expect(await s.app.settlement.reconcile(Date.now(), 0)).toEqual({ checked: 1, debited: 1, released: 0, left: 0 });
-      expect(await s.app.settlement.reconcile(Date.now(), 0)).toEqual({ checked: 0, debited: 0, released: 0, left: 0 });
+      expect(await s.app.settlement.reconcile(clock.now())).toMatchObject({ checked: 0 }); // younger than the grace period
+      expect(await s.app.settlement.reconcile(clock.now(), 0)).toEqual({
+        checked: 1,
+        debited: 1,
+        released: 0,
+        left: 0,
+      });
+      expect(await s.app.settlement.reconcile(clock.now(), 0)).toEqual({
+        checked: 0,
+        debited: 0,
+        released: 0,
+        left: 0,
+      });
       const after = await account(s);
       expect(before[bolsa] - after[bolsa]).toBe(cents);
       expect(after).toMatchObject({ taeHeld: 0, srvHeld: 0 });
@@ -325,13 +338,31 @@ describe('the duplicate rule while a sale is pending', () => {
   it('a repeat of a sale still waiting for its carrier is a plain duplicate, not one in review', async () => {
     // Which sales wait for their carrier is each process's own knowledge: another process tells a
     // repeat of one that is pending there as in review, which is as safe.
-    const s = await start({ providerLatencyMs: 200 }, { oneProcess: true });
+    // The carrier answers the first sale only once the repeat has been answered.
+    let asked!: () => void;
+    const carrierAsked = new Promise<void>((done) => (asked = done));
+    let answer!: () => void;
+    const mayAnswer = new Promise<void>((done) => (answer = done));
+    const s = await start(
+      {},
+      {
+        wrapCarrier: (carrier) => ({
+          ...carrier,
+          async send(r) {
+            asked();
+            await mayAnswer;
+            return carrier.send(r);
+          },
+        }),
+      },
+    );
     const c = client(s.url);
     await c.login('2000001');
-    const [first, repeat] = await Promise.all([
-      c.post('RECARGA_APP', KINDS[0][2]),
-      new Promise((r) => setTimeout(r, 50)).then(() => c.post('RECARGA_APP', KINDS[0][2])),
-    ]);
+    const sold = c.post('RECARGA_APP', KINDS[0][2]);
+    await carrierAsked;
+    const repeat = await c.post('RECARGA_APP', KINDS[0][2]);
+    answer();
+    const first = await sold;
     expect(Object.keys(first.json)).toEqual(['Recarga', 'TB_Ultimas']);
     expect(repeat.json).toEqual({
       Alert: {

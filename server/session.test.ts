@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, TestClock, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 import { testData } from './testData.js';
 
@@ -87,19 +87,15 @@ describe('LOGIN_APP', () => {
 
   it('lets the user in again once the block has expired', async () => {
     await server.close();
-    // A block of 3 s: long enough to be seen right after the fifth failure on a busy machine.
-    server = await startTestServer({ loginBlockHours: 3 / 3600, loginAddressMaxFailures: 1000 });
+    const clock = new TestClock();
+    server = await startTestServer({ loginAddressMaxFailures: 1000 }, { clock });
     const c = client(server.url);
     for (let i = 0; i < 5; i++) await c.login('2000001', 'bad');
-    const blockedAt = Date.now();
     expect((await c.login('2000001')).json.Alert).toMatchObject({ tit: 'Usuario bloqueado' });
-    let reply = await c.login('2000001');
-    while (!reply.json.login && Date.now() - blockedAt < 10_000) {
-      await new Promise((r) => setTimeout(r, 250));
-      reply = await c.login('2000001');
-    }
-    expect(reply.json.login).toEqual(ABARROTES);
-    expect(Date.now() - blockedAt).toBeGreaterThan(2_000);
+    clock.advance(3 * 3_600_000 - 1);
+    expect((await c.login('2000001')).json.Alert).toMatchObject({ tit: 'Usuario bloqueado' });
+    clock.advance(1);
+    expect((await c.login('2000001')).json.login).toEqual(ABARROTES);
   });
 
   it('marks the cookie Secure when the request came over https (behind a trusted proxy)', async () => {
@@ -162,11 +158,14 @@ describe('session', () => {
 
   it('expires after the idle time', async () => {
     await server.close();
-    server = await startTestServer({ sessionIdleMinutes: 0.3 / 60 });
+    const clock = new TestClock();
+    server = await startTestServer({}, { clock });
     const c = client(server.url);
     await c.login('2000001');
     expect((await c.post('ACT_SESION_APP')).json).toEqual({});
-    await new Promise((r) => setTimeout(r, 450));
+    clock.advance(31 * 60_000);
+    expect((await c.post('ACT_SESION_APP')).json).toEqual({});
+    clock.advance(31 * 60_000 + 1);
     expect((await c.post('SALDO_APP')).json).toEqual({ Void: 1 });
   });
 

@@ -8,7 +8,7 @@ import { defineWrite } from './db/engine.js';
 import { DB_FILE } from './db/index.js';
 import { testDatabase, testPostgresUrl } from './db/pgTesting.js';
 import { defaultSettings, type Settings } from './settings.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, TestClock, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 import { testData } from './testData.js';
 
@@ -90,16 +90,17 @@ describe('a live session known in memory', () => {
 
   it('writes its last activity at most once a minute, and stores the latest at close', async () => {
     dir = mkdtempSync(join(tmpdir(), 'trovexa-seen-'));
-    server = await startTestServer({}, { dataDir: dir });
+    const clock = new TestClock();
+    server = await startTestServer({}, { dataDir: dir, clock });
     const c = client(server.url);
     await c.login('2000001');
     const t = testData(server.app);
     const stored = async () => (await t.get<{ seen: number }>('SELECT last_seen_ms AS seen FROM sessions'))?.seen;
     const atLogin = (await stored())!;
-    await new Promise((r) => setTimeout(r, 30));
+    clock.advance(30);
     for (let i = 0; i < 3; i++) expect((await c.post('ACT_SESION_APP')).json).toEqual({});
     expect(await stored()).toBe(atLogin);
-    const lastRequest = Date.now();
+    const lastRequest = clock.now();
     const settings = server.app.settings;
     await server.close();
     server = undefined;

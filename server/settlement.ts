@@ -26,6 +26,7 @@ import {
   type UnresolvedSale,
 } from './ledger.js';
 import type { Carrier, ProviderResult } from './provider.js';
+import { systemClock, type Clock } from './time.js';
 
 export interface SettlementOptions {
   /** Waits before each retry of a settle that met a busy database. */
@@ -39,6 +40,8 @@ export interface SettlementOptions {
    * processes on one database, only the one holding the reconciler's lock. Default: always.
    */
   reconciler?: () => boolean;
+  /** The time of the settles and of the timer's rounds (the system's by default). */
+  clock?: Clock;
 }
 
 export interface ReconcileFigures {
@@ -69,6 +72,7 @@ export class Settlement {
   /** A round in progress: the timer never starts a second one beside it. */
   #reconciling = false;
   #timer: NodeJS.Timeout | undefined;
+  readonly #now = (): number => (this.opts.clock ?? systemClock).now();
 
   constructor(
     readonly data: Engine,
@@ -100,7 +104,7 @@ export class Settlement {
       const delays = this.opts.retryDelaysMs ?? SETTLE_RETRY_DELAYS_MS;
       for (let attempt = 0; ; attempt++) {
         try {
-          const at = Date.now();
+          const at = this.#now();
           const record = await settle(this.data, saleId, r.reference, result, at);
           return { done: true, record, result };
         } catch (e) {
@@ -143,7 +147,7 @@ export class Settlement {
         status.state === 'accepted'
           ? { ok: true, answer: status.answer, auth: status.auth }
           : { ok: false, answer: status.answer };
-      await settle(this.data, sale.id, sale.reference, result, Date.now());
+      await settle(this.data, sale.id, sale.reference, result, this.#now());
       if (result.ok) figures.debited++;
       else figures.released++;
     } catch (e) {
@@ -158,7 +162,7 @@ export class Settlement {
     if (intervalMs <= 0) return;
     this.#timer = setInterval(() => {
       if (this.opts.reconciler && !this.opts.reconciler()) return;
-      this.reconcile(Date.now()).catch((e: unknown) =>
+      this.reconcile(this.#now()).catch((e: unknown) =>
         this.#log('reconciliation round failed; the next one tries again', e),
       );
     }, intervalMs).unref();

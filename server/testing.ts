@@ -4,6 +4,8 @@
  * It holds the data folder's lock, as any server does. With TEST_ENGINE=postgres (and
  * TEST_POSTGRES_URL) its data is a new PostgreSQL database instead, named in the folder.
  *
+ * A test that moves time gives it a `TestClock`.
+ *
  * Also the test-only ways to make money roads fail: an outside writer holding the
  * database's lock, and a carrier whose answer is followed by a fault.
  */
@@ -18,6 +20,7 @@ import { testDatabase, testPostgresUrl, type TestDatabase } from './db/pgTesting
 import { besideSecondProcess, settingsEnv, settingsPassable, type SecondProcess } from './testProcesses.js';
 import type { Carrier, CarrierRequest, ProviderResult } from './provider.js';
 import { defaultSettings, type Settings } from './settings.js';
+import type { Clock } from './time.js';
 
 export interface TestServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 */
@@ -40,6 +43,25 @@ export interface TestServerOptions {
   port?: number;
   /** With TEST_PROCESSES=2: a test about one process's own state keeps its server to one process. */
   oneProcess?: boolean;
+  /** The server's time, moved by the test (a `TestClock`); it keeps the server to one process. */
+  clock?: Clock;
+}
+
+/**
+ * A clock that stands still until the test moves it: a window of a minute or of hours is
+ * passed by `advance`, not waited for.
+ */
+export class TestClock implements Clock {
+  #at: number;
+  constructor(at = Date.now()) {
+    this.#at = at;
+  }
+  now(): number {
+    return this.#at;
+  }
+  advance(ms: number): void {
+    this.#at += ms;
+  }
 }
 
 export async function startTestServer(
@@ -67,6 +89,7 @@ export async function startTestServer(
       wrapCarrier: opts.wrapCarrier,
       logTo: opts.logTo,
       clientDir: opts.clientDir,
+      clock: opts.clock,
     });
   } catch (e) {
     await dropDatabase();
@@ -87,7 +110,13 @@ export async function startTestServer(
   // a setting the environment cannot give) keeps one process.
   let second: SecondProcess | undefined;
   const reachesIn =
-    opts.oneProcess || opts.wrapCarrier || opts.logTo || opts.dataDir || opts.clientDir || opts.port !== undefined;
+    opts.oneProcess ||
+    opts.clock ||
+    opts.wrapCarrier ||
+    opts.logTo ||
+    opts.dataDir ||
+    opts.clientDir ||
+    opts.port !== undefined;
   if (database && process.env.TEST_PROCESSES === '2' && !reachesIn && settingsPassable(settings)) {
     try {
       second = await besideSecondProcess(address, {

@@ -1,4 +1,15 @@
-/** Dates as the network writes them, in the server's own time zone. */
+/** The server's time, and dates as the network writes them, in the server's own time zone. */
+
+/**
+ * Where the server reads the time of day for its windows (duplicate sales, idle sessions, login
+ * blocks, card payments) and the moments it records: the system's, or in tests one they move.
+ */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD HH:MM:SS" in server local time. */

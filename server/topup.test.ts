@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reserve } from './ledger.js';
 import { testData } from './testData.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, TestClock, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 
 let server: TestServer | undefined;
@@ -98,15 +98,17 @@ describe('RECARGA_APP', () => {
   });
 
   it('refuses the same number, carrier and amount again within the window', async () => {
-    // a 0.4 s window is shorter than a second process's first, cold answers
-    server = await startTestServer({ duplicateWindowSeconds: 0.4 }, { oneProcess: true });
+    const clock = new TestClock();
+    server = await startTestServer({}, { clock });
     const c = await seller();
     expect(await topUp(c, '5512345678')).toMatchObject({ json: { Recarga: expect.any(Array) } });
     const again = await topUp(c, '5512345678');
     expect(again.json).toEqual({ Alert: { str: expect.stringContaining('duplicada'), tit: 'Recarga no realizada' } });
     expect(await topUp(c, '5512345678', '30')).toMatchObject({ json: { Recarga: expect.any(Array) } });
     expect(await topUp(c, '5512345678', '20', '2')).toMatchObject({ json: { Recarga: expect.any(Array) } });
-    await new Promise((r) => setTimeout(r, 450));
+    clock.advance(59_999);
+    expect((await topUp(c, '5512345678')).json.Alert).toMatchObject({ str: expect.stringContaining('duplicada') });
+    clock.advance(1);
     expect(await topUp(c, '5512345678')).toMatchObject({ json: { Recarga: expect.any(Array) } });
     expect((await movements(2000001)).n).toBe(4);
   });

@@ -8,6 +8,7 @@
  * The reply is always one JSON object with status 200, bad input included, because the
  * client reads any other answer as a lost connection. Only a foreign Origin gets a 403.
  */
+import { type Clock } from '../time.js';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { registry } from '../actions/registry.js';
 import {
@@ -91,6 +92,8 @@ export interface RoadDeps {
   settlement: Settlement;
   limits: Limits;
   idleMs: number;
+  /** The time of the server's windows and records. */
+  clock: Clock;
   /** The cookie serializer of the cookie plugin. */
   serializeCookie(name: string, value: string, options: CookieOptions): string;
 }
@@ -109,7 +112,7 @@ export class Road {
     let files: readonly UploadedFile[] = [];
     let reply: Reply | JsonReply;
     try {
-      const now = Date.now();
+      const now = this.deps.clock.now();
       // The session is known before any of a multipart body is read: its files are read for a session only.
       const sid = sessionCookie(req.headers.cookie);
       const session: Session = { sid, user: await liveSession(this.deps.data, sid, now, this.deps.idleMs) };

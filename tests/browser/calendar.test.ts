@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { popup, screenshot, startHarness, type Harness } from './harness';
+import { popup, screenshot, startHarness, transitionsEnded, type Harness } from './harness';
 import { buildPages, type BuiltPages } from './pages';
 
 describe('the date-time picker', () => {
@@ -17,8 +17,9 @@ describe('the date-time picker', () => {
   async function openPage(width = 1280): Promise<Page> {
     const context = await h.browser.newContext({ viewport: { width, height: 720 } });
     const page = await context.newPage();
+    await page.clock.install();
     await pages.open(page, h.server.url, 'calendar');
-    await page.waitForTimeout(300); // the screen's own focus lands first (200 ms after it shows)
+    await page.clock.runFor(200); // the screen's own focus lands first (200 ms after it shows)
     return page;
   }
   const picker = (page: Page) => popup(page);
@@ -33,7 +34,7 @@ describe('the date-time picker', () => {
     await expect.poll(() => picker(page).isVisible()).toBe(true);
     expect(await picker(page).locator('.cal-date').innerText()).toBe('31 de Enero de 2000');
     expect(await picker(page).locator('.cal-time').innerText()).toBe('Lunes a las 10:00');
-    await page.waitForTimeout(300);
+    await transitionsEnded(page);
     await screenshot(page, 'calendar-1280');
     await picker(page).getByRole('button', { name: 'Aumentar mes' }).click();
     expect(await parts(page)).toEqual(['2000', '03', '02', '10', '00']);

@@ -52,12 +52,12 @@ describe('the first screen before the page script has loaded', () => {
   });
 
   it('gives the live screen what was typed and the field being typed in', async () => {
-    const { context, page, release } = await withScriptHeld(h.browser, h.server.url + '/');
+    const { context, page, release } = await withScriptHeld(h.browser, h.server.url + '/', { clock: true });
     await page.getByPlaceholder('Ingrese Usuario').fill('2000001');
     await page.getByPlaceholder('Ingrese Contraseña').pressSequentially('De');
     release();
-    await page.waitForFunction(() => performance.getEntriesByName('login-live').length > 0);
-    await page.waitForTimeout(400); // past the moment the screen focuses its first field
+    await page.locator('html[data-live]').waitFor();
+    await page.clock.runFor(400); // past the moment the screen focuses its first field
     const state = await page.evaluate(() => ({
       user: (document.getElementById('usser') as HTMLInputElement).value,
       password: (document.getElementById('paswd') as HTMLInputElement).value,

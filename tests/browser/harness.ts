@@ -135,6 +135,21 @@ export async function consoleLogin(page: Page, url: string, user: string, passwo
 /** The popup shown on the active screen. */
 export const popup = (page: Page) => page.locator('.ui-screen:not([hidden]) .ui-popup-overlay:not([hidden]) .ui-popup');
 
+/**
+ * Waits until the page's finite animations and transitions have run to their end (a screen's
+ * slide, a popup's slide-in): the state a screenshot is taken in. One cut short counts as ended.
+ */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const file = join(ARTIFACTS, name + '.png');

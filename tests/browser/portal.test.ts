@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loginByForm, popup, screenshot, startHarness, type Harness } from './harness';
+import { loginByForm, popup, screenshot, startHarness, transitionsEnded, type Harness } from './harness';
 
 const shown = (page: Page) => page.locator('.ui-screen:not([hidden])');
 const actionsOf = (page: Page) => {
@@ -27,7 +27,7 @@ describe('portal messages, announcements and support videos', () => {
       const heads = await popup(page).locator('.ms-head').allInnerTexts();
       expect(heads).toEqual(['¡ Bienvenido a Trovexa Y Bilmora !', '¡ Distribuidora Demo !']);
       expect(await popup(page).innerText()).toContain('Recuerda reportar tus depositos antes de las 18:00 horas.');
-      await page.waitForTimeout(300); // the popup's slide-in
+      await transitionsEnded(page); // the popup's slide-in
       await screenshot(page, `messages-${width}`);
       await popup(page).getByRole('button', { name: 'Cerrar' }).click();
 
@@ -102,7 +102,7 @@ describe('portal messages, announcements and support videos', () => {
       'Pago de servicios',
       'Reimprimir y compartir tickets',
     ]);
-    await page.waitForTimeout(300);
+    await transitionsEnded(page);
     await screenshot(page, 'videos-1280');
     await popup(page).getByRole('button', { name: 'Cerrar' }).click();
     expect(await popup(page).isVisible()).toBe(false);

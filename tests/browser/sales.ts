@@ -1,7 +1,7 @@
 /** Steps the sale screens' browser tests share: logging in, the menu, tickets, the latest sales. */
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loginByForm, popup, screenshot, startHarness, waitForScreen, type Harness } from './harness';
+import { loginByForm, popup, screenshot, startHarness, transitionsEnded, waitForScreen, type Harness } from './harness';
 
 export const shown = (page: Page) => page.locator('.ui-screen:not([hidden])');
 export const title = (page: Page) => popup(page).locator('.pop-header, .alert-title').first().innerText();
@@ -65,7 +65,7 @@ export async function balances(page: Page): Promise<[string, string]> {
 
 /** A screenshot once the screen's transition has ended. */
 export async function look(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  await transitionsEnded(page);
   await screenshot(page, name);
 }
 
