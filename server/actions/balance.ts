@@ -3,7 +3,7 @@ import { accountBalances } from '../ledger.js';
 import { pesos } from '../money.js';
 import { alert, type Action } from './types.js';
 
-export const saldoApp: Action<null> = {
+export const saldoApp: Action<null, 'SALDO_APP'> = {
   code: 'SALDO_APP',
   parse: () => null,
   run: async ({ data, user }) => {

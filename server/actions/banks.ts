@@ -17,7 +17,7 @@ function mayBuy(ctx: Ctx): void {
   if (!buysBalance(ctx.user)) throw new UserError(NO_ACCOUNT_SCREENS);
 }
 
-export const cuentasBancoSha: Action<null> = {
+export const cuentasBancoSha: Action<null, 'CUENTASBANCO_SHA'> = {
   code: 'CUENTASBANCO_SHA',
   parse: () => null,
   run: async (ctx) => {
@@ -26,7 +26,7 @@ export const cuentasBancoSha: Action<null> = {
   },
 };
 
-export const getCuentasBanco: Action<null> = {
+export const getCuentasBanco: Action<null, 'GET_CUENTASBANCO'> = {
   code: 'GET_CUENTASBANCO',
   parse: () => null,
   run: async (ctx) => {

@@ -11,13 +11,13 @@ const recargaReply = cached(async (data) => {
   return new JsonReply(JSON.stringify({ RecargaCarrier: { Sha, Carrier } }));
 });
 
-export const getRecarga: Action<null> = {
+export const getRecarga: Action<null, 'GET_RECARGA'> = {
   code: 'GET_RECARGA',
   parse: () => null,
   run: ({ data }) => recargaReply(data),
 };
 
-export const getTelcel: Action<null> = {
+export const getTelcel: Action<null, 'GET_TELCEL'> = {
   code: 'GET_TELCEL',
   parse: () => null,
   run: async ({ data }) => {
@@ -26,7 +26,7 @@ export const getTelcel: Action<null> = {
   },
 };
 
-export const getServicios: Action<null> = {
+export const getServicios: Action<null, 'GET_SERVICIOS'> = {
   code: 'GET_SERVICIOS',
   parse: () => null,
   run: async ({ data }) => {
@@ -35,7 +35,7 @@ export const getServicios: Action<null> = {
   },
 };
 
-export const getRedCompartida: Action<null> = {
+export const getRedCompartida: Action<null, 'GET_REDCOMPARTIDA'> = {
   code: 'GET_REDCOMPARTIDA',
   parse: () => null,
   run: async ({ data }) => {

@@ -28,7 +28,8 @@ import { ESTADO_PROMPT, ESTADOS } from '../../shared/estados.js';
 import { clientId, clientRow, commercialName, escapeText, NOT_YOUR_CLIENT, ownClient, ownNetwork } from './clients.js';
 import { email, required } from './fields.js';
 import { storedPassword, temporaryPassword } from './password.js';
-import { listField, UserError, type Action, type Fields, type Reply } from './types.js';
+import { listField, UserError, type Action, type ActionFields } from './types.js';
+import type { ReplyValues } from '../../shared/wire.js';
 
 // ---------------------------------------------------------------- the client list
 
@@ -44,7 +45,7 @@ const initial = (name: string): string =>
     .charAt(0)
     .toUpperCase();
 
-export const usuariosApp: Action<{ group: string }> = {
+export const usuariosApp: Action<{ group: string }, 'USUARIOS_APP'> = {
   code: 'USUARIOS_APP',
   parse: (f) => {
     const group = (f.i ?? '').trim() || '0';
@@ -73,7 +74,7 @@ function plain(value: string | undefined, label: string, max: number): string {
 }
 
 /** The new client's form, checked as the console's field rows check it. */
-function newClientDetails(f: Fields): AccountDetails {
+function newClientDetails(f: ActionFields<'NEW_USUARIO'>): AccountDetails {
   const estado = (f.estado ?? '').trim();
   if (estado === ESTADO_PROMPT || !ESTADOS.includes(estado)) throw new UserError('Seleccione el Estado');
   const noInterior = (f.noInterior ?? '').trim();
@@ -93,7 +94,7 @@ function newClientDetails(f: Fields): AccountDetails {
   };
 }
 
-export const newUsuario: Action<{ name: string; details: AccountDetails }> = {
+export const newUsuario: Action<{ name: string; details: AccountDetails }, 'NEW_USUARIO'> = {
   code: 'NEW_USUARIO',
   parse: (f) => ({ name: commercialName(f.nombre_comercial), details: newClientDetails(f) }),
   run: async (ctx, { name, details }) => {
@@ -146,7 +147,7 @@ const ticket = (t: Transfer, clientName: string, distributor: string): string[] 
   BOLSA_NAME[t.bolsa],
 ];
 
-export const abonoApp: Action<TransferInput> = {
+export const abonoApp: Action<TransferInput, 'ABONO_APP'> = {
   code: 'ABONO_APP',
   parse: (f) => {
     const cl = clientId(f.cl);
@@ -199,7 +200,7 @@ export const MIN_COMMISSION = 5;
 /** The slider's ceiling, whatever the distributor's own commission. */
 export const MAX_COMMISSION = 7.5;
 
-export const editarComn: Action<{ cl: number; value: number }> = {
+export const editarComn: Action<{ cl: number; value: number }, 'EDITAR_COMN'> = {
   code: 'EDITAR_COMN',
   parse: (f) => {
     const v = (f.e ?? '').trim();
@@ -228,7 +229,7 @@ export const editarComn: Action<{ cl: number; value: number }> = {
 // ---------------------------------------------------------------- messages to the network
 
 /** "MisMensajes": the distributor's messages by kind and "MCTvorn", its bank-accounts switch. */
-export async function myMessages(data: Reads, distributorId: number): Promise<Reply> {
+export async function myMessages(data: Reads, distributorId: number): Promise<ReplyValues['MisMensajes']> {
   return {
     ...(await publishedMessages(data, distributorId)),
     MCTvorn: (await showsBankAccounts(data, distributorId)) ? '1' : '0',
@@ -249,7 +250,7 @@ function messageText(v: string, label: string, max: number): string {
   return v;
 }
 
-export const editarMims: Action<MessageInput> = {
+export const editarMims: Action<MessageInput, 'EDITAR_MIMS'> = {
   code: 'EDITAR_MIMS',
   parse: (f) => {
     if (f.tipo === undefined || f.tipo === '') {

@@ -7,7 +7,7 @@ import { localStamp } from '../time.js';
 import { digits, email, required } from './fields.js';
 import { alert, type Action } from './types.js';
 
-export const formComentario: Action<Comment> = {
+export const formComentario: Action<Comment, 'FormComentarioAPP'> = {
   code: 'FormComentarioAPP',
   public: true,
   parse: (f) => ({

@@ -20,7 +20,7 @@ interface NetworkInput {
   cents: number;
 }
 
-export const redCompartida: Action<NetworkInput> = {
+export const redCompartida: Action<NetworkInput, 'REDCOMPARTIDA'> = {
   code: 'REDCOMPARTIDA',
   parse: (f) => {
     const product = (f.pro ?? '').trim();
@@ -73,7 +73,7 @@ interface DigitalInput {
   number: string;
 }
 
-export const ventaProductos: Action<DigitalInput> = {
+export const ventaProductos: Action<DigitalInput, 'VENTAPRODUCTOS_APP'> = {
   code: 'VENTAPRODUCTOS_APP',
   parse: (f) => ({
     code: (f.pro ?? '').trim(),

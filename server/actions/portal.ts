@@ -13,7 +13,7 @@ const stampOf = (list: Announcement[]): string => createHash('sha1').update(JSON
 
 export const announcementStamp = async (data: Reads): Promise<string> => stampOf(await announcements(data));
 
-export const anunciosApp: Action<null> = {
+export const anunciosApp: Action<null, 'ANUNCIOS_APP'> = {
   code: 'ANUNCIOS_APP',
   parse: () => null,
   run: async ({ data }) => {
@@ -22,7 +22,7 @@ export const anunciosApp: Action<null> = {
   },
 };
 
-export const youtubeApp: Action<null> = {
+export const youtubeApp: Action<null, 'YOUTUBE_APP'> = {
   code: 'YOUTUBE_APP',
   parse: () => null,
   run: async ({ data }) => ({ Youtube: await videos(data) }),

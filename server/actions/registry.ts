@@ -14,8 +14,9 @@ import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
 import type { Action } from './types.js';
+import type { ActionCode } from '../../shared/wire.js';
 
-const all: Action<any>[] = [
+const all = [
   ...sessionActions,
   ...helpActions,
   ...balanceActions,
@@ -32,8 +33,13 @@ const all: Action<any>[] = [
   ...consoleActions,
 ];
 
+/** Every code of the wire has its action: a code added there without one fails the type check here. */
+type Unhandled = Exclude<ActionCode, (typeof all)[number]['code']>;
+const everyCodeHandled: [Unhandled] extends [never] ? true : Unhandled = true;
+void everyCodeHandled;
+
 export const registry: ReadonlyMap<string, Action<any>> = new Map(
-  all.map((a) => {
+  all.map((a: Action<any>) => {
     if (all.filter((b) => b.code === a.code).length > 1) throw new Error(`duplicate action code ${a.code}`);
     return [a.code, a];
   }),

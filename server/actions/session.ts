@@ -22,14 +22,15 @@ import { salesChart, myMessages } from './console.js';
 import { portalMessages } from './messages.js';
 import { announcementStamp } from './portal.js';
 import { worksOnConsole } from './pages.js';
-import { alert, UserError, type Action, type Ctx, type Reply } from './types.js';
+import { alert, UserError, type Action, type Ctx, type ActionReply } from './types.js';
 
 const denied = 'Acceso denegado';
 const TO_CONSOLE = 'Consola de Distribuidor';
 /** Marks the reply to a right password (never sent: JSON leaves symbols out). */
 const RIGHT: unique symbol = Symbol('right password');
+type Checked = ActionReply & { [RIGHT]?: true };
 
-function blockedReply(userNumber: string, until: number): Reply {
+function blockedReply(userNumber: string, until: number): ActionReply {
   return {
     Alert: alert(
       `El usuario ${userNumber} está bloqueado por exceder los intentos de acceso.<br>` +
@@ -45,7 +46,7 @@ function blockedReply(userNumber: string, until: number): Reply {
  * draws on its messages screen once the login has opened it. The messages it publishes and
  * its network's sales are a distributor's own: its operators and the other profiles get neither.
  */
-async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promise<Reply> {
+async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promise<ActionReply> {
   const distributor = u.profile === 1;
   return {
     Msportada: await portalMessages(data, u.parentId),
@@ -62,7 +63,7 @@ async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promis
  * and web-service clients (pages.ts), the point-of-sale page everyone else's. No session is
  * started; the reply says where to go.
  */
-function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
+function otherPage(ctx: Ctx, u: LoginRow): ActionReply | undefined {
   const onConsole = ctx.front === 'console';
   if (onConsole === worksOnConsole(u)) return undefined;
   if (onConsole) {
@@ -83,7 +84,7 @@ function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
 }
 
 /** The reply of a successful login, keys in the order the client must run them. */
-async function loginReply(data: Engine, u: LoginRow): Promise<Reply> {
+async function loginReply(data: Engine, u: LoginRow): Promise<ActionReply> {
   return {
     Canal: u.canal,
     Region: u.region,
@@ -98,7 +99,7 @@ async function loginReply(data: Engine, u: LoginRow): Promise<Reply> {
   };
 }
 
-export const loginApp: Action<{ usser: string; paswd: string }> = {
+export const loginApp: Action<{ usser: string; paswd: string }, 'LOGIN_APP'> = {
   code: 'LOGIN_APP',
   public: true,
   parse: (f) => {
@@ -126,7 +127,7 @@ export const loginApp: Action<{ usser: string; paswd: string }> = {
   },
 };
 
-async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string }): Promise<Reply> {
+async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string }): Promise<Checked> {
   const u = await loginUser(ctx.data, Number(usser));
   if (!u) {
     // "DelUser" makes the client forget a remembered user that does not exist.
@@ -178,7 +179,7 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
   };
 }
 
-export const loginComunication: Action<null> = {
+export const loginComunication: Action<null, 'LOGIN_COMUNICATION'> = {
   code: 'LOGIN_COMUNICATION',
   public: true,
   parse: () => null,
@@ -190,13 +191,13 @@ export const loginComunication: Action<null> = {
 };
 
 /** "Mantener Session": the dispatcher has already marked the session seen; nothing to show. */
-export const actSesion: Action<null> = {
+export const actSesion: Action<null, 'ACT_SESION_APP'> = {
   code: 'ACT_SESION_APP',
   parse: () => null,
   run: () => ({}),
 };
 
-export const closeApp: Action<null> = {
+export const closeApp: Action<null, 'CLOSE_APP'> = {
   code: 'CLOSE_APP',
   parse: () => null,
   run: async (ctx) => {

@@ -19,7 +19,7 @@ interface TopUpInput {
 const TITLE = 'Recarga no realizada';
 const refused = (str: string) => refusal(str, TITLE);
 
-export const recargaApp: Action<TopUpInput> = {
+export const recargaApp: Action<TopUpInput, 'RECARGA_APP'> = {
   code: 'RECARGA_APP',
   parse: (f) => {
     const number = (f.numero ?? '').trim();
