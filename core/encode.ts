@@ -36,4 +36,4 @@ export const encodePairs = (pairs: [string, string][]): string => new URLSearchP
 export const encodeForm = (form: HTMLFormElement): string => encodePairs(formPairs(form));
 
 /** One encoded field to append to a text request: "&name=value". */
-export const field = (name: string, value: string | number): string => '&' + encodePairs([[name, String(value)]]);
+export const field = (name: string, value: string | number): `&${string}` => `&${encodePairs([[name, String(value)]])}`;

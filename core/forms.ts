@@ -28,17 +28,9 @@ export interface FieldDef {
   fn?: (box: HTMLInputElement) => void;
 }
 
-export interface FormDescription {
-  id_form: string;
-  /** Field name -> initial value, in the order the fields appear. */
-  form: Record<string, unknown>;
-  SB?: string;
-  SBi?: string;
-  /** Id of the element that receives the form; without it the form is returned. */
-  div?: string;
-  page?: string;
-  header?: string;
-}
+import type { FormDescription } from '../shared/wire';
+
+export type { FormDescription };
 
 const PASSWORD_PLACEHOLDER = 'a-z A-Z 0-9 $ % & ) ( + # @';
 export const PASSWORD_PATTERN = '(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9]).{6,15}';
@@ -180,7 +172,7 @@ globalThis.document?.addEventListener('change', (e) => {
 
 Responce.Form = (v) => {
   if (!v || typeof v !== 'object') return;
-  const d = v as FormDescription;
+  const d = v;
   Create_Form(d);
   const div = d.div && document.getElementById(d.div);
   if (div) enhance(div);

@@ -3,14 +3,13 @@
  * (amount plus commission) kept up to date, the balance query of billers that answer it,
  * one confirmation, the payment ticket, and the reprint offered by the sales tables.
  */
-import { Action as send, Proceso_P } from '../core/exchange';
+import { Proceso_P, sendAction } from '../core/exchange';
 import { Vpage } from '../core/screens';
 import { GetstaticHost, Pesos } from '../core/util';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Menu } from '../core/menu';
 import { markForFocus } from '../core/focus';
-import { field as encodedField } from '../core/encode';
 import { html, join, type SafeHtml } from '../toolkit/html';
 import { Reprints, heading, line, money, once, saleFields, showTicket, thanks, ticket, type SaleRecord } from './sale';
 import {
@@ -240,12 +239,7 @@ function Consulta(): void {
     Popup.Alert('Longitud de Referencia no valida para ' + (biller(tipo)?.desc ?? tipo));
     return;
   }
-  send(
-    'SERVICIOS_APP' +
-      encodedField('F', 'CONSULTA') +
-      encodedField('tipo', tipo) +
-      encodedField('referencia', referencia.value),
-  );
+  sendAction('SERVICIOS_APP', { F: 'CONSULTA', tipo, referencia: referencia.value });
 }
 
 const NOTICE = html`<div class="center tk-notice">

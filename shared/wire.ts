@@ -90,10 +90,25 @@ export type RequestFields<C extends ActionCode> = { readonly [K in FieldName<C>]
 export type AlertValue = string | [string, string?, (0 | 1)?] | { str: string; tit?: string };
 /** A table row as the server sends it: its cells by position. */
 export type Row = readonly (string | number | null)[];
+/** A sale's record: its cells, or the same joined by commas. */
+export type SaleRecord = Row | string;
 /** A record as the server sends it: named cells. */
 export type WireRecord = Readonly<Record<string, unknown>>;
 /** A value whose content the handler ignores (its presence is the message). */
 export type Signal = unknown;
+
+/** A form for the form builder: its rows by field name, in order, with their first values. */
+export interface FormDescription {
+  id_form: string;
+  /** Field name -> initial value, in the order the fields appear. */
+  form: Record<string, unknown>;
+  SB?: string;
+  SBi?: string;
+  /** Id of the element that receives the form; without it the form is returned. */
+  div?: string;
+  page?: string;
+  header?: string;
+}
 
 /** Reply key -> the shape of its value. */
 export interface ReplyValues {
@@ -112,7 +127,7 @@ export interface ReplyValues {
   Canal: number;
   LoginFrame: { status: unknown; url?: string; height?: number | string };
   NewPass: Signal;
-  Form: WireRecord & { div?: string };
+  Form: FormDescription;
   frame: string;
   Payment: string;
   Objeto: { Name: string; Content: unknown };
@@ -125,8 +140,9 @@ export interface ReplyValues {
   Youtube: readonly (readonly [string, string])[];
   // Selling: catalogues (a version stamp and the list), the sale record, the latest sales.
   RecargaSha: string;
-  RecargaCarrier: { Sha: string; Carrier: readonly unknown[] };
-  Recarga: Row;
+  /** The carriers by number. */
+  RecargaCarrier: { Sha: string; Carrier: WireRecord };
+  Recarga: SaleRecord;
   TB_Ultimas: readonly Row[];
   PaquetesSha: string;
   PaquetesProductos: { Sha: string; Productos: WireRecord };
@@ -135,7 +151,7 @@ export interface ReplyValues {
   Servicios: WireRecord;
   RedCompartidaSha: string;
   RedCompartidaProductos: { Sha: string; Productos: WireRecord };
-  RedCompartida: Row;
+  RedCompartida: SaleRecord;
   Productos: WireRecord;
   TB_Programados: readonly unknown[];
   // Reports and the account.
