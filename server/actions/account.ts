@@ -147,7 +147,7 @@ type UsuarioForm =
   | { save: true; details: AccountDetails; cl?: undefined }
   | { save: true; details: AccountDetails; cl: number; name: string };
 
-export const usuarioForm: Action<UsuarioForm, 'USUARIO_FORM'> = {
+export const usuarioForm = {
   code: 'USUARIO_FORM',
   parse: (f) => {
     // "cl": the console's form of one of the distributor's clients (actions/clients.ts).
@@ -177,15 +177,15 @@ export const usuarioForm: Action<UsuarioForm, 'USUARIO_FORM'> = {
       Alert: alert('Tus datos se guardaron correctamente.', 'Mis Datos Registrados'),
     };
   },
-};
+} satisfies Action<UsuarioForm, 'USUARIO_FORM'>;
 
 // ---------------------------------------------------------------- operators
 
-export const operadoresTbl: Action<null, 'OPERADORES_TBL'> = {
+export const operadoresTbl = {
   code: 'OPERADORES_TBL',
   parse: () => null,
   run: async (ctx) => ({ Opers_tbl: (await operators(ctx.data, ownAccount(ctx))).map(operatorRecord) }),
-};
+} satisfies Action<null, 'OPERADORES_TBL'>;
 
 interface OperatorInput {
   /** The operator to edit; absent for a new one. */
@@ -194,7 +194,7 @@ interface OperatorInput {
   paswd: string;
 }
 
-export const newOperador: Action<OperatorInput, 'NEWOPERADOR'> = {
+export const newOperador = {
   code: 'NEWOPERADOR',
   parse: (f) => {
     const cl = f.cl === undefined || f.cl === '' ? undefined : idOf(f.cl, 'operador', 7);
@@ -231,9 +231,9 @@ export const newOperador: Action<OperatorInput, 'NEWOPERADOR'> = {
       Alert: alert(`Se guardaron los cambios del operador <b>${o.id}</b>.`, 'Operadores'),
     };
   },
-};
+} satisfies Action<OperatorInput, 'NEWOPERADOR'>;
 
-export const estatusApp: Action<{ operator: boolean; cl: number; e: 0 | 1 }, 'ESTATUS_APP'> = {
+export const estatusApp = {
   code: 'ESTATUS_APP',
   parse: (f) => {
     // "o" = "1" names one of the account's operators; without it, the console names a client.
@@ -247,13 +247,13 @@ export const estatusApp: Action<{ operator: boolean; cl: number; e: 0 | 1 }, 'ES
     if (!o) throw new UserError(NOT_YOUR_OPERATOR);
     return { ID_op: operatorRecord(o) };
   },
-};
+} satisfies Action<{ operator: boolean; cl: number; e: 0 | 1 }, 'ESTATUS_APP'>;
 
 // ---------------------------------------------------------------- SMS telephones
 
 type SmsInput = { F: 'list' } | { F: 'est'; id: number; e: 0 | 1 };
 
-export const smsFunctions: Action<SmsInput, 'SMS_FUNCTIONS'> = {
+export const smsFunctions = {
   code: 'SMS_FUNCTIONS',
   parse: (f) => {
     if (f.F === 'list') return { F: 'list' };
@@ -267,6 +267,6 @@ export const smsFunctions: Action<SmsInput, 'SMS_FUNCTIONS'> = {
     if (!p) throw new UserError(NOT_YOUR_PHONE);
     return { SmsID: phoneRecord(p) };
   },
-};
+} satisfies Action<SmsInput, 'SMS_FUNCTIONS'>;
 
 export const accountActions = [usuarioForm, operadoresTbl, newOperador, estatusApp, smsFunctions];

@@ -45,7 +45,7 @@ const initial = (name: string): string =>
     .charAt(0)
     .toUpperCase();
 
-export const usuariosApp: Action<{ group: string }, 'USUARIOS_APP'> = {
+export const usuariosApp = {
   code: 'USUARIOS_APP',
   parse: (f) => {
     const group = (f.i ?? '').trim() || '0';
@@ -57,7 +57,7 @@ export const usuariosApp: Action<{ group: string }, 'USUARIOS_APP'> = {
     const shown = group === '0' ? clients : clients.filter((c) => group.includes(initial(c.name)));
     return { Us_filtro: 1, Us_list: shown.map(clientRow) };
   },
-};
+} satisfies Action<{ group: string }, 'USUARIOS_APP'>;
 
 // ---------------------------------------------------------------- a new client
 
@@ -94,7 +94,7 @@ function newClientDetails(f: ActionFields<'NEW_USUARIO'>): AccountDetails {
   };
 }
 
-export const newUsuario: Action<{ name: string; details: AccountDetails }, 'NEW_USUARIO'> = {
+export const newUsuario = {
   code: 'NEW_USUARIO',
   parse: (f) => ({ name: commercialName(f.nombre_comercial), details: newClientDetails(f) }),
   run: async (ctx, { name, details }) => {
@@ -112,7 +112,7 @@ export const newUsuario: Action<{ name: string; details: AccountDetails }, 'NEW_
       Usuarios: '',
     };
   },
-};
+} satisfies Action<{ name: string; details: AccountDetails }, 'NEW_USUARIO'>;
 
 // ---------------------------------------------------------------- balance transfer
 
@@ -147,7 +147,7 @@ const ticket = (t: Transfer, clientName: string, distributor: string): string[] 
   BOLSA_NAME[t.bolsa],
 ];
 
-export const abonoApp: Action<TransferInput, 'ABONO_APP'> = {
+export const abonoApp = {
   code: 'ABONO_APP',
   parse: (f) => {
     const cl = clientId(f.cl);
@@ -191,7 +191,7 @@ export const abonoApp: Action<TransferInput, 'ABONO_APP'> = {
       Us_ID: clientRow(await ownClient(ctx, cl)),
     };
   },
-};
+} satisfies Action<TransferInput, 'ABONO_APP'>;
 
 // ---------------------------------------------------------------- commission
 
@@ -200,7 +200,7 @@ export const MIN_COMMISSION = 5;
 /** The slider's ceiling, whatever the distributor's own commission. */
 export const MAX_COMMISSION = 7.5;
 
-export const editarComn: Action<{ cl: number; value: number }, 'EDITAR_COMN'> = {
+export const editarComn = {
   code: 'EDITAR_COMN',
   parse: (f) => {
     const v = (f.e ?? '').trim();
@@ -224,7 +224,7 @@ export const editarComn: Action<{ cl: number; value: number }, 'EDITAR_COMN'> = 
     const c = (await setClientCommission(ctx.data, network, cl, value))!;
     return { Mensaje: [`Comisión asignada al cliente ${c.id}: ${value} %`, 'Comisión', 0], Us_ID: clientRow(c) };
   },
-};
+} satisfies Action<{ cl: number; value: number }, 'EDITAR_COMN'>;
 
 // ---------------------------------------------------------------- messages to the network
 
@@ -250,7 +250,7 @@ function messageText(v: string, label: string, max: number): string {
   return v;
 }
 
-export const editarMims: Action<MessageInput, 'EDITAR_MIMS'> = {
+export const editarMims = {
   code: 'EDITAR_MIMS',
   parse: (f) => {
     if (f.tipo === undefined || f.tipo === '') {
@@ -288,7 +288,7 @@ export const editarMims: Action<MessageInput, 'EDITAR_MIMS'> = {
       MisMensajes: await myMessages(data, network),
     };
   },
-};
+} satisfies Action<MessageInput, 'EDITAR_MIMS'>;
 
 // ---------------------------------------------------------------- sales chart
 

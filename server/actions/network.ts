@@ -20,7 +20,7 @@ interface NetworkInput {
   cents: number;
 }
 
-export const redCompartida: Action<NetworkInput, 'REDCOMPARTIDA'> = {
+export const redCompartida = {
   code: 'REDCOMPARTIDA',
   parse: (f) => {
     const product = (f.pro ?? '').trim();
@@ -64,7 +64,7 @@ export const redCompartida: Action<NetworkInput, 'REDCOMPARTIDA'> = {
       TB_Ultimas,
     };
   },
-};
+} satisfies Action<NetworkInput, 'REDCOMPARTIDA'>;
 
 interface DigitalInput {
   code: string;
@@ -73,7 +73,7 @@ interface DigitalInput {
   number: string;
 }
 
-export const ventaProductos: Action<DigitalInput, 'VENTAPRODUCTOS_APP'> = {
+export const ventaProductos = {
   code: 'VENTAPRODUCTOS_APP',
   parse: (f) => ({
     code: (f.pro ?? '').trim(),
@@ -130,6 +130,6 @@ export const ventaProductos: Action<DigitalInput, 'VENTAPRODUCTOS_APP'> = {
     };
     return { Productos: { Ticket }, TB_Ultimas };
   },
-};
+} satisfies Action<DigitalInput, 'VENTAPRODUCTOS_APP'>;
 
 export const networkActions = [redCompartida, ventaProductos];

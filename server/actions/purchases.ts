@@ -226,7 +226,7 @@ async function cnReporte(ctx: Ctx, from: string, to: string): Promise<ActionRepl
   return { T_Compras: groups };
 }
 
-export const reportes: Action<Input, 'REPORTES'> = {
+export const reportes = {
   code: 'REPORTES',
   parse,
   run: (ctx, input) => {
@@ -248,6 +248,6 @@ export const reportes: Action<Input, 'REPORTES'> = {
         return edRfc(ctx, input.id);
     }
   },
-};
+} satisfies Action<Input, 'REPORTES'>;
 
 export const purchaseActions = [reportes];

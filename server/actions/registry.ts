@@ -13,8 +13,8 @@ import { purchaseActions } from './purchases.js';
 import { serviceActions } from './services.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
-import type { Action } from './types.js';
-import type { ActionCode } from '../../shared/wire.js';
+import type { Action, JsonReply } from './types.js';
+import type { ActionCode, ReplyKey } from '../../shared/wire.js';
 
 const all = [
   ...sessionActions,
@@ -37,6 +37,17 @@ const all = [
 type Unhandled = Exclude<ActionCode, (typeof all)[number]['code']>;
 const everyCodeHandled: [Unhandled] extends [never] ? true : Unhandled = true;
 void everyCodeHandled;
+
+/**
+ * Every key an action answers is a key of the wire. A returned object is not checked for keys
+ * beyond its type's, so the actions' own reply types are gathered here (each action keeps
+ * them through `satisfies`): a misspelt key fails the type check here, naming the key.
+ */
+type Answer = Exclude<Awaited<ReturnType<(typeof all)[number]['run']>>, JsonReply>;
+type KeysOf<T> = T extends unknown ? keyof T : never;
+type StrayKey = Exclude<KeysOf<Answer>, ReplyKey | symbol>;
+const noStrayKey: [StrayKey] extends [never] ? true : StrayKey = true;
+void noStrayKey;
 
 export const registry: ReadonlyMap<string, Action<any>> = new Map(
   all.map((a: Action<any>) => {

@@ -22,7 +22,7 @@ function billerKey(value: string | undefined): string {
   return v;
 }
 
-export const serviciosApp: Action<ServiceInput, 'SERVICIOS_APP'> = {
+export const serviciosApp = {
   code: 'SERVICIOS_APP',
   parse: (f) => {
     const biller = billerKey(f.tipo);
@@ -47,7 +47,7 @@ export const serviciosApp: Action<ServiceInput, 'SERVICIOS_APP'> = {
     if (!biller) return refused(`El servicio ${input.biller} no esta disponible.`);
     return input.kind === 'CONSULTA' ? query(input.biller, biller, input.reference) : pay(ctx, input, biller);
   },
-};
+} satisfies Action<ServiceInput, 'SERVICIOS_APP'>;
 
 function query(key: string, biller: Biller, reference: string): ActionReply {
   if (!biller.consulta) return { Alert: alert(`${biller.descr} no permite consultar saldo.`, 'Consulta de Saldo') };

@@ -99,7 +99,7 @@ async function loginReply(data: Engine, u: LoginRow): Promise<ActionReply> {
   };
 }
 
-export const loginApp: Action<{ usser: string; paswd: string }, 'LOGIN_APP'> = {
+export const loginApp = {
   code: 'LOGIN_APP',
   public: true,
   parse: (f) => {
@@ -125,7 +125,7 @@ export const loginApp: Action<{ usser: string; paswd: string }, 'LOGIN_APP'> = {
     if (RIGHT in reply) login.refund(ctx.ip, ctx.now);
     return reply;
   },
-};
+} satisfies Action<{ usser: string; paswd: string }, 'LOGIN_APP'>;
 
 async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string }): Promise<Checked> {
   const u = await loginUser(ctx.data, Number(usser));
@@ -179,7 +179,7 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
   };
 }
 
-export const loginComunication: Action<null, 'LOGIN_COMUNICATION'> = {
+export const loginComunication = {
   code: 'LOGIN_COMUNICATION',
   public: true,
   parse: () => null,
@@ -188,22 +188,22 @@ export const loginComunication: Action<null, 'LOGIN_COMUNICATION'> = {
       ? { status: true, url: settings.loginFrameUrl, height: settings.loginFrameHeight }
       : { status: false, url: '', height: '0px' },
   }),
-};
+} satisfies Action<null, 'LOGIN_COMUNICATION'>;
 
 /** "Mantener Session": the dispatcher has already marked the session seen; nothing to show. */
-export const actSesion: Action<null, 'ACT_SESION_APP'> = {
+export const actSesion = {
   code: 'ACT_SESION_APP',
   parse: () => null,
   run: () => ({}),
-};
+} satisfies Action<null, 'ACT_SESION_APP'>;
 
-export const closeApp: Action<null, 'CLOSE_APP'> = {
+export const closeApp = {
   code: 'CLOSE_APP',
   parse: () => null,
   run: async (ctx) => {
     await ctx.endSession();
     return { Void: 1 };
   },
-};
+} satisfies Action<null, 'CLOSE_APP'>;
 
 export const sessionActions = [loginApp, loginComunication, actSesion, closeApp];

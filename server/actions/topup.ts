@@ -19,7 +19,7 @@ interface TopUpInput {
 const TITLE = 'Recarga no realizada';
 const refused = (str: string) => refusal(str, TITLE);
 
-export const recargaApp: Action<TopUpInput, 'RECARGA_APP'> = {
+export const recargaApp = {
   code: 'RECARGA_APP',
   parse: (f) => {
     const number = (f.numero ?? '').trim();
@@ -77,6 +77,6 @@ export const recargaApp: Action<TopUpInput, 'RECARGA_APP'> = {
       TB_Ultimas,
     };
   },
-};
+} satisfies Action<TopUpInput, 'RECARGA_APP'>;
 
 export const topupActions = [recargaApp];
