@@ -4,6 +4,7 @@
  * network's bank accounts to its clients.
  */
 import { Proceso_P, sendAction } from '../core/exchange';
+import { actionField } from '../core/encode';
 import { FORM } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Vpage } from '../core/screens';
@@ -161,7 +162,7 @@ function Editar(kind: Kind): void {
   setHtml(
     document.getElementById('DN_content')!,
     html`<form id="EditMensform" class="ui-form" autocomplete="off" data-kind="${kind}">
-      <input type="hidden" name="P" value="EDITAR_MIMS" />
+      ${actionField('EDITAR_MIMS')}
       <input type="hidden" name="tipo" value="${kind}" />
       <ul data-widget="list" data-icon="false">
         <li data-role="divider">${MSDAT[kind].title}</li>

@@ -5,6 +5,7 @@
  * sends the reports and draws what the server answers.
  */
 import './account.css';
+import { actionField } from '../core/encode';
 import { Action, Proceso_P } from '../core/exchange';
 import { State } from '../core/state';
 import { App_DB, isStale } from '../core/store';
@@ -149,7 +150,7 @@ const purchasesBlock = (): SafeHtml =>
     <h2>Compras Ralizadas</h2>
     <div>
       <form id="BuscaComprasForm" class="cp-search" autocomplete="off">
-        <input type="hidden" name="P" value="REPORTES" />
+        ${actionField('REPORTES')}
         <input type="hidden" name="F" value="CN_Reporte" />
         <div class="cp-search-row">
           <button type="button" name="f1" data-calendar data-icon="none" title="Fecha Inicial">${fecha} 00:00</button>
@@ -191,7 +192,7 @@ function depositForm(c: BankAccount): SafeHtml {
   const datoban = String(c.Datoban ?? '');
   return html`<form id="Reportesform" class="ui-form cp-deposit" autocomplete="off">
     <img class="cp-bank-head" src="${bankImage('H', c.icon)}" alt="${c.Name}" />
-    <input type="hidden" name="P" value="REPORTES" />
+    ${actionField('REPORTES')}
     <input type="hidden" name="F" value="GD_Reporte" />
     <input type="hidden" name="cta" value="${c.AdmStr}" />
     <ul data-widget="list" data-icon="false" class="ul_form">

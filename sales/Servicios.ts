@@ -4,6 +4,7 @@
  * one confirmation, the payment ticket, and the reprint offered by the sales tables.
  */
 import { Proceso_P, sendAction } from '../core/exchange';
+import { actionField } from '../core/encode';
 import { Vpage } from '../core/screens';
 import { GetstaticHost, Pesos } from '../core/util';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
@@ -128,7 +129,7 @@ function Action(a: string | BalanceAnswer): void {
 function paymentForm(key: string, b: BillerRecord, reference: string, amount: string, query: boolean): SafeHtml {
   const submit = html`<button type="submit" data-theme="e">Confirmar Pago</button>`;
   return html`<form id="${FORM_ID}" class="ui-form sale-form" autocomplete="off" novalidate>
-    <input type="hidden" name="P" value="SERVICIOS_APP" />
+    ${actionField('SERVICIOS_APP')}
     <input type="hidden" name="F" value="PAGO" />
     <input type="hidden" name="tipo" value="${key}" />
     ${formHead(image(key), b.desc, `Comision: $ ${Pesos(String(b.comn))}`)}

@@ -90,8 +90,8 @@ export type RequestFields<C extends ActionCode> = { readonly [K in FieldName<C>]
 export type AlertValue = string | [string, string?, (0 | 1)?] | { str: string; tit?: string };
 /** A table row as the server sends it: its cells by position. */
 export type Row = readonly (string | number | null)[];
-/** A sale's record: its cells, or the same joined by commas. */
-export type SaleRecord = Row | string;
+/** A record that replaces one shown: its cells, or the same joined by commas. */
+export type RecordValue = Row | string;
 /** A record as the server sends it: named cells. */
 export type WireRecord = Readonly<Record<string, unknown>>;
 /** A value whose content the handler ignores (its presence is the message). */
@@ -123,7 +123,7 @@ export interface ReplyValues {
   Redirect: string;
   /** [commercial name, profile number] (the console adds the commission). */
   login: readonly [string, number, (number | string)?];
-  Region: unknown;
+  Region: string;
   Canal: number;
   LoginFrame: { status: unknown; url?: string; height?: number | string };
   NewPass: Signal;
@@ -142,7 +142,7 @@ export interface ReplyValues {
   RecargaSha: string;
   /** The carriers by number. */
   RecargaCarrier: { Sha: string; Carrier: WireRecord };
-  Recarga: SaleRecord;
+  Recarga: RecordValue;
   TB_Ultimas: readonly Row[];
   PaquetesSha: string;
   PaquetesProductos: { Sha: string; Productos: WireRecord };
@@ -151,14 +151,14 @@ export interface ReplyValues {
   Servicios: WireRecord;
   RedCompartidaSha: string;
   RedCompartidaProductos: { Sha: string; Productos: WireRecord };
-  RedCompartida: SaleRecord;
+  RedCompartida: RecordValue;
   Productos: WireRecord;
-  TB_Programados: readonly unknown[];
+  TB_Programados: readonly Row[];
   // Reports and the account.
-  TB_Procesados: readonly unknown[];
-  Operadores: readonly unknown[];
-  TB_Edocta: readonly unknown[];
-  Clientes: readonly unknown[];
+  TB_Procesados: readonly Row[];
+  Operadores: readonly string[];
+  TB_Edocta: readonly Row[];
+  Clientes: readonly Row[];
   Inversiones: { head: readonly string[]; body: readonly Row[] };
   CuentasBancoSha: string;
   /** The bank accounts to report a deposit to, and the notices shown above them. */
@@ -169,20 +169,23 @@ export interface ReplyValues {
   /** The fiscal accounts, or "0" when there are none. */
   Rfcs: readonly Row[] | '0';
   C_rfcs: readonly Row[] | '0';
-  Opers_tbl: readonly unknown[];
-  ID_op: unknown;
-  Smslist: readonly unknown[];
-  SmsID: unknown;
+  Opers_tbl: readonly Row[];
+  ID_op: RecordValue;
+  Smslist: readonly Row[];
+  SmsID: RecordValue;
+  /** Shown nowhere. */
   AcWml: unknown;
   // The console.
   Transferencia: Row;
-  Us_list: readonly unknown[];
+  Us_list: readonly Row[];
   Us_ID: Row;
   Us_filtro: Signal;
-  Usuarios: unknown;
+  /** The letter group whose clients to ask for. */
+  Usuarios: string;
   /** The distributor's messages by kind, and "MCTvorn": whether its bank accounts show. */
   MisMensajes: WireRecord & { MCTvorn?: '0' | '1' };
-  Grafica: unknown;
+  /** Last year and this year, each {series name: 12 amounts in pesos}. */
+  Grafica: Readonly<Record<string, Readonly<Record<string, readonly number[]>>>>;
 }
 
 export type ReplyKey = keyof ReplyValues;

@@ -8,7 +8,7 @@ export { catalogueStamps } from '../catalogue.js';
 /** Asked by every point of sale: serialised once per change of the catalogue. */
 const recargaReply = cached(async (data) => {
   const { content: Carrier, sha: Sha } = await carriers(data);
-  return new JsonReply(JSON.stringify({ RecargaCarrier: { Sha, Carrier } }));
+  return JsonReply.of({ RecargaCarrier: { Sha, Carrier } });
 });
 
 export const getRecarga = {

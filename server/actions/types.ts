@@ -36,6 +36,11 @@ export type ActionReply = WireReply;
 /** A reply already serialised (a large one that many requests repeat unchanged). */
 export class JsonReply {
   constructor(readonly json: string) {}
+
+  /** The reply serialised once: its keys and values checked like any other. */
+  static of(reply: ActionReply): JsonReply {
+    return new JsonReply(JSON.stringify(reply));
+  }
 }
 
 /** The logged-in user, as the session knows it. */
