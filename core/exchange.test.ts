@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Action, Proceso_P, Responce, State, Vpage } from './index';
-import { actionText, dispatch, setTransport, type ActionText } from './exchange';
+import { actionText, dispatch, sendAction, setTransport, type ActionText } from './exchange';
+import { onReply } from './registry';
 import { encodeForm, field } from './encode';
 import { setBridge } from './bridge';
 import { isLoaderShown } from '../toolkit/loader';
@@ -165,5 +166,25 @@ describe('sending', () => {
       mimeType: 'image/jpeg',
       params: { usuario: '2000001', ncomer: 'Abarrotes', P: 'REPORTES', monto: '10' },
     });
+  });
+});
+
+describe('the wire', () => {
+  it('refuses a misspelt code, field or reply key at the type check (an unused directive fails it too)', () => {
+    const misspelt = [
+      // @ts-expect-error: no such action code
+      () => Action('SALDOS_APP'),
+      // @ts-expect-error: no such action code
+      () => sendAction('SALDOS_APP'),
+      // @ts-expect-error: "EDITAR_COMN" sends no field "estado"
+      () => sendAction('EDITAR_COMN', { cl: 1, estado: 0 }),
+      // @ts-expect-error: no such reply key
+      () => onReply('YouTube', () => undefined),
+      // @ts-expect-error: no such reply key
+      () => (Responce.YouTube = () => undefined),
+      // @ts-expect-error: "TB_Ultimas" carries rows, not a text
+      () => onReply('TB_Ultimas', (rows: string) => rows.length),
+    ];
+    expect(misspelt).toHaveLength(6);
   });
 });

@@ -43,10 +43,13 @@ void everyCodeHandled;
  * beyond its type's, so the actions' own reply types are gathered here (each action keeps
  * them through `satisfies`): a misspelt key fails the type check here, naming the key.
  */
-type Answer = Exclude<Awaited<ReturnType<(typeof all)[number]['run']>>, JsonReply>;
 type KeysOf<T> = T extends unknown ? keyof T : never;
-type StrayKey = Exclude<KeysOf<Answer>, ReplyKey | symbol>;
-const noStrayKey: [StrayKey] extends [never] ? true : StrayKey = true;
+/** The keys the actions answer that the wire does not know. */
+export type StrayKey<A extends Action<any>> = Exclude<
+  KeysOf<Exclude<Awaited<ReturnType<A['run']>>, JsonReply>>,
+  ReplyKey | symbol
+>;
+const noStrayKey: [StrayKey<(typeof all)[number]>] extends [never] ? true : StrayKey<(typeof all)[number]> = true;
 void noStrayKey;
 
 export const registry: ReadonlyMap<string, Action<any>> = new Map(
