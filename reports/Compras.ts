@@ -6,7 +6,7 @@
  */
 import './account.css';
 import { actionField } from '../core/encode';
-import { Action, Proceso_P } from '../core/exchange';
+import { Action, Proceso_P, sendAction } from '../core/exchange';
 import { State } from '../core/state';
 import { App_DB, isStale } from '../core/store';
 import { FORM, Modules, Pages, Responce, activePage, createPage } from '../core/registry';
@@ -425,7 +425,7 @@ function onExpand(e: Event): void {
   const block = e.target as HTMLElement;
   if (block.dataset.block !== 'fiscal') return;
   const list = document.getElementById('RfcsList');
-  if (list && list.childElementCount === 0) Action('REPORTES&F=C_rfcs');
+  if (list && list.childElementCount === 0) sendAction('REPORTES', { F: 'C_rfcs' });
 }
 
 const bound = new WeakSet<HTMLElement>();
