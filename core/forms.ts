@@ -7,6 +7,7 @@ import { Vpage } from './screens';
 import { Responce } from './registry';
 import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
+import type { FormDescription } from '../shared/wire';
 
 export interface FieldDef {
   /** "hidden", "select", "checkbox", "textarea", or an input kind ("text", "password", "tel", "email"). */
@@ -27,8 +28,6 @@ export interface FieldDef {
   /** Run when a checkbox changes. */
   fn?: (box: HTMLInputElement) => void;
 }
-
-import type { FormDescription } from '../shared/wire';
 
 export type { FormDescription };
 
@@ -172,8 +171,7 @@ globalThis.document?.addEventListener('change', (e) => {
 
 Responce.Form = (v) => {
   if (!v || typeof v !== 'object') return;
-  const d = v;
-  Create_Form(d);
-  const div = d.div && document.getElementById(d.div);
+  Create_Form(v);
+  const div = v.div && document.getElementById(v.div);
   if (div) enhance(div);
 };
