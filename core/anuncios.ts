@@ -6,6 +6,7 @@
 import { GetHost } from './util';
 import { Action } from './exchange';
 import { Responce } from './registry';
+import type { ReplyValues } from '../shared/wire';
 import { App_DB } from './store';
 import { Popup } from './popup';
 import { html } from '../toolkit/html';
@@ -112,7 +113,7 @@ export const Anuncios = {
   },
 
   /** The login screen's frame ({status, url, height}). */
-  LoginFrame(v: unknown): void {
+  LoginFrame(v: ReplyValues['LoginFrame']): void {
     Responce.LoginFrame?.(v);
   },
 };

@@ -1,4 +1,6 @@
 /** Form bodies in the URL standard's application/x-www-form-urlencoded serialisation. */
+import { html, type SafeHtml } from '../toolkit/html';
+import type { ActionCode } from '../shared/wire';
 
 type Named = HTMLInputElement | HTMLButtonElement | HTMLSelectElement | HTMLTextAreaElement | HTMLOutputElement;
 
@@ -36,4 +38,7 @@ export const encodePairs = (pairs: [string, string][]): string => new URLSearchP
 export const encodeForm = (form: HTMLFormElement): string => encodePairs(formPairs(form));
 
 /** One encoded field to append to a text request: "&name=value". */
-export const field = (name: string, value: string | number): string => '&' + encodePairs([[name, String(value)]]);
+export const field = (name: string, value: string | number): `&${string}` => `&${encodePairs([[name, String(value)]])}`;
+
+/** The hidden field that makes a form send the action `code`. */
+export const actionField = (code: ActionCode): SafeHtml => html`<input type="hidden" name="P" value="${code}" />`;

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Action, Proceso_P, Responce, State, Vpage } from './index';
-import { dispatch, setTransport } from './exchange';
+import { actionText, dispatch, sendAction, setTransport, type ActionText } from './exchange';
+import { onReply } from './registry';
 import { encodeForm, field } from './encode';
 import { setBridge } from './bridge';
 import { isLoaderShown } from '../toolkit/loader';
+
+/** The registry under keys of these tests' own, outside the wire. */
+const testKeys = Responce as unknown as Record<string, (value: unknown) => void>;
 
 function form(markup: string): HTMLFormElement {
   document.body.innerHTML = `<form id="f">${markup}</form>`;
@@ -31,14 +35,23 @@ describe('form encoding', () => {
       'LOGIN_APP&usser=2000001&paswd=x%26y%3Dz',
     );
   });
+
+  it.each([
+    [actionText('SALDO_APP'), 'SALDO_APP'],
+    [actionText('LOGIN_APP', { usser: '2000001', paswd: 'x&y=z' }), 'LOGIN_APP&usser=2000001&paswd=x%26y%3Dz'],
+    [actionText('ESTATUS_APP', { o: 1, cl: 25, e: 0 }), 'ESTATUS_APP&o=1&cl=25&e=0'],
+    [actionText('EDITAR_MIMS', { 'L[]': 'ñ' }), 'EDITAR_MIMS&L%5B%5D=%C3%B1'],
+  ])('writes an action with its fields in the order given: %s', (text, expected) => {
+    expect(text).toBe(expected);
+  });
 });
 
 describe('reply dispatch', () => {
   const seen: string[] = [];
   beforeEach(() => {
     seen.length = 0;
-    Responce.TestA = (v) => void seen.push('A:' + JSON.stringify(v));
-    Responce.TestB = (v) => void seen.push('B:' + JSON.stringify(v));
+    testKeys.TestA = (v) => void seen.push('A:' + JSON.stringify(v));
+    testKeys.TestB = (v) => void seen.push('B:' + JSON.stringify(v));
   });
 
   it.each([
@@ -56,7 +69,7 @@ describe('reply dispatch', () => {
   });
 
   it('goes on with later keys when a handler throws', () => {
-    Responce.TestBoom = () => {
+    testKeys.TestBoom = () => {
       throw new Error('boom');
     };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -79,7 +92,7 @@ describe('sending', () => {
       });
       return respond(String(url));
     });
-    Responce.TestA = () => undefined;
+    testKeys.TestA = () => undefined;
   });
   afterEach(() => {
     State.Files = 0;
@@ -98,7 +111,7 @@ describe('sending', () => {
     'hides the loader for a reply that is no object: %s',
     async (text) => {
       respond = async () => new Response(text, { status: 200 });
-      Action('X');
+      Action('X' as ActionText);
       await vi.waitFor(() => expect(isLoaderShown()).toBe(false));
     },
   );
@@ -111,7 +124,7 @@ describe('sending', () => {
     respond = async () => {
       throw new TypeError('Failed to fetch');
     };
-    Action('X');
+    Action('X' as ActionText);
     await vi.waitFor(() => expect(document.querySelector('.alert-title')?.textContent).toBe('Error de Conexion'));
     expect(document.querySelector('.pop-text')?.textContent).toContain('NO es posible conectar al servidor...');
     expect(document.querySelector('.pop-text button')?.textContent).toContain('+ Info');
@@ -153,5 +166,25 @@ describe('sending', () => {
       mimeType: 'image/jpeg',
       params: { usuario: '2000001', ncomer: 'Abarrotes', P: 'REPORTES', monto: '10' },
     });
+  });
+});
+
+describe('the wire', () => {
+  it('refuses a misspelt code, field or reply key at the type check (an unused directive fails it too)', () => {
+    const misspelt = [
+      // @ts-expect-error: no such action code
+      () => Action('SALDOS_APP'),
+      // @ts-expect-error: no such action code
+      () => sendAction('SALDOS_APP'),
+      // @ts-expect-error: "EDITAR_COMN" sends no field "estado"
+      () => sendAction('EDITAR_COMN', { cl: 1, estado: 0 }),
+      // @ts-expect-error: no such reply key
+      () => onReply('YouTube', () => undefined),
+      // @ts-expect-error: no such reply key
+      () => (Responce.YouTube = () => undefined),
+      // @ts-expect-error: "TB_Ultimas" carries rows, not a text
+      () => onReply('TB_Ultimas', (rows: string) => rows.length),
+    ];
+    expect(misspelt).toHaveLength(6);
   });
 });

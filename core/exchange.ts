@@ -5,12 +5,16 @@
 import { State } from './state';
 import { GetHost } from './util';
 import { Loader } from './loader';
-import { Responce } from './registry';
-import { encodeForm, formPairs } from './encode';
+import { replyHandler } from './registry';
+import { encodeForm, field, formPairs } from './encode';
+import type { ActionCode, RequestFields } from '../shared/wire';
 import { getBridge, type UploadResult } from './bridge';
 import { Popup } from './popup';
 import { html } from '../toolkit/html';
 import { modulesLoaded } from './loading';
+
+/** The text of an action request after "P=": its code, then "&name=value" for each field. */
+export type ActionText = ActionCode | `${ActionCode}&${string}`;
 
 export type Request = HTMLFormElement | string;
 
@@ -38,7 +42,7 @@ export function Parser(text: string): unknown {
 export function dispatch(reply: unknown): void {
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return;
   for (const [key, value] of Object.entries(reply as Record<string, unknown>)) {
-    const handler = Object.prototype.hasOwnProperty.call(Responce, key) ? Responce[key] : undefined;
+    const handler = replyHandler(key);
     if (!handler) continue;
     try {
       handler(value);
@@ -140,8 +144,21 @@ function failed(request: FailedRequest): void {
 }
 
 /** Sends an action; false when it was dropped because another is pending. */
-export function Action(text: string): boolean {
-  return Proceso_P('P=' + text) !== false;
+export function Action(text: ActionText): boolean {
+  return Proceso_P(`P=${text}`) !== false;
+}
+
+/** An action's text: its code, then its fields in the order given. */
+export function actionText<C extends ActionCode>(code: C, fields: RequestFields<C> = {}): ActionText {
+  let text: ActionText = code;
+  for (const [name, value] of Object.entries(fields) as [string, string | number | undefined][])
+    if (value !== undefined) text = `${text}${field(name, value)}` as ActionText;
+  return text;
+}
+
+/** Sends an action with its fields; false when it was dropped because another is pending. */
+export function sendAction<C extends ActionCode>(code: C, fields?: RequestFields<C>): boolean {
+  return Action(actionText(code, fields));
 }
 
 function upload(form: HTMLFormElement): Promise<void> {

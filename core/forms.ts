@@ -7,6 +7,7 @@ import { Vpage } from './screens';
 import { Responce } from './registry';
 import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
+import type { FormDescription } from '../shared/wire';
 
 export interface FieldDef {
   /** "hidden", "select", "checkbox", "textarea", or an input kind ("text", "password", "tel", "email"). */
@@ -28,17 +29,7 @@ export interface FieldDef {
   fn?: (box: HTMLInputElement) => void;
 }
 
-export interface FormDescription {
-  id_form: string;
-  /** Field name -> initial value, in the order the fields appear. */
-  form: Record<string, unknown>;
-  SB?: string;
-  SBi?: string;
-  /** Id of the element that receives the form; without it the form is returned. */
-  div?: string;
-  page?: string;
-  header?: string;
-}
+export type { FormDescription };
 
 const PASSWORD_PLACEHOLDER = 'a-z A-Z 0-9 $ % & ) ( + # @';
 export const PASSWORD_PATTERN = '(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9]).{6,15}';
@@ -180,8 +171,7 @@ globalThis.document?.addEventListener('change', (e) => {
 
 Responce.Form = (v) => {
   if (!v || typeof v !== 'object') return;
-  const d = v as FormDescription;
-  Create_Form(d);
-  const div = d.div && document.getElementById(d.div);
+  Create_Form(v);
+  const div = v.div && document.getElementById(v.div);
   if (div) enhance(div);
 };

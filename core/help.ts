@@ -1,5 +1,6 @@
 /** The help page: why a connection can fail, and the comment form. */
 import { html, setHtml } from '../toolkit/html';
+import { actionField } from './encode';
 import { enhance } from '../toolkit/enhance';
 import { showScreen } from '../toolkit/screens';
 
@@ -28,7 +29,7 @@ const HELP = html`<div data-widget="collapsibles">
     <h2>Comentarios, Quejas y Sugerencias</h2>
     <div>
       <form id="FormComentarioAPP" class="ui-form">
-        <input type="hidden" name="P" value="FormComentarioAPP" />
+        ${actionField('FormComentarioAPP')}
         <ul data-widget="list" data-icon="false">
           <li data-role="divider">Tu opinion es muy importante</li>
         </ul>

@@ -4,7 +4,7 @@ export { State } from './state';
 export { Loader } from './loader';
 export { Responce, FORM, createPage, activePage, Pages, items, Modules } from './registry';
 export { App_DB, Prefs } from './store';
-export { Proceso_P, Action, Parser, ResponceFTR } from './exchange';
+export { Proceso_P, Action, sendAction, Parser, ResponceFTR } from './exchange';
 export { GetHost, GetstaticHost, Pesos, imgLoadError } from './util';
 export { Popup } from './popup';
 export { Info } from './help';

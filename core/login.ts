@@ -1,5 +1,6 @@
 /** The login screen, the form and one-tap logins, and the login reply. */
 import { Action, Proceso_P } from './exchange';
+import { actionField } from './encode';
 import { State } from './state';
 import { FORM, Pages, Responce, activePage, createPage } from './registry';
 import { Popup } from './popup';
@@ -23,7 +24,7 @@ const LOGIN = html`<div data-widget="collapsibles" class="login-sets">
       <h2>Login</h2>
       <div>
         <form id="loginform" class="ui-form" autocomplete="off" novalidate>
-          <input type="hidden" name="P" value="LOGIN_APP" />
+          ${actionField('LOGIN_APP')}
           <label for="usser">Usuario:</label>
           <input
             id="usser"

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORM, Responce, setupPage, State, Vpage } from './index';
 import { dispatch, setTransport } from './exchange';
+
+/** The registry under keys of these tests' own, outside the wire. */
+const testKeys = Responce as unknown as Record<string, (value: unknown) => void>;
 import { checkNewPassword, NewPass } from './newpass';
 import { PASSWORD_HINT } from './forms';
 
@@ -63,8 +66,8 @@ describe('the new-password form', () => {
   it('the portal messages wait while it is open, however long the keys of the reply take, until the change', async () => {
     vi.useFakeTimers();
     State.MsPop = false;
-    Responce.Home = () => Vpage('InicioPage');
-    Responce.Slow = () => vi.advanceTimersByTime(50); // keys that take a while on a slow phone
+    testKeys.Home = () => Vpage('InicioPage');
+    testKeys.Slow = () => vi.advanceTimersByTime(50); // keys that take a while on a slow phone
     dispatch({ Msportada: { MsSistema: { T: 'Aviso', L: ['Hola'] } }, Home: 1, Slow: 1, NewPass: 1 });
     await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();

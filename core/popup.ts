@@ -239,8 +239,8 @@ function closeDialogs(): void {
   closeDialogPage();
 }
 
-Responce.Alert = (v) => Popup.Alert(v as AlertArg);
-Responce.Mensaje = (v) => Popup.Alert(v as AlertArg);
+Responce.Alert = (v) => Popup.Alert(v);
+Responce.Mensaje = (v) => Popup.Alert(v);
 Responce.DialogClose = () => closeDialogs();
 Responce.frame = (v) => Popup.frame(v);
 Responce.Payment = (v) => Popup.frame(v, 420, 600, 'PAGO CON TARJETA');

@@ -6,6 +6,7 @@
  */
 import { Modules, Pages, Responce } from './registry';
 import { onDemand } from './modules';
+import type { ReplyKey } from '../shared/wire';
 
 Pages.Procesados = onDemand('Procesados', () => Pages.Procesados);
 Pages.Edocta = onDemand('Edocta', () => Pages.Edocta);
@@ -14,7 +15,7 @@ Pages.Cuenta = onDemand('Cuenta', () => Pages.Cuenta);
 Pages.Inversiones = onDemand('Inversiones', () => Pages.Inversiones);
 
 /** A reply key answered by an operation of the same name of a module, once that module is active. */
-const byModule = (module: string, key: string) => (value: unknown) => {
+const byModule = (module: string, key: ReplyKey) => (value: unknown) => {
   const op = Modules[module]?.[key];
   if (typeof op === 'function') op(value);
 };

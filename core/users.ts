@@ -1,9 +1,8 @@
 /** Remembered users of the login screen: one tap logs in again. */
 import { State } from './state';
-import { Action } from './exchange';
+import { sendAction } from './exchange';
 import { App_DB } from './store';
 import { Popup } from './popup';
-import { field } from './encode';
 import { putPassword, getPassword, deletePassword } from './credentials';
 import { html, join, setHtml } from '../toolkit/html';
 import { refreshList } from '../toolkit/listview';
@@ -114,7 +113,7 @@ export const RememberedUsers = {
     }
     State.VUser = u[0];
     State.VPass = password;
-    Action('LOGIN_APP' + field('usser', u[0]) + field('paswd', password));
+    sendAction('LOGIN_APP', { usser: u[0], paswd: password });
   },
 };
 

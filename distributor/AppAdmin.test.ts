@@ -21,7 +21,8 @@ describe('the fixed reply sequence', () => {
   beforeEach(() => {
     seen.length = 0;
     for (const key of ['Us_list', 'Clientes', 'Usuarios', 'Us_ID', 'TB_Edocta', 'Canal', 'Recarga', ...MODULE_KEYS])
-      Registry[key] = (v) => void seen.push(key + ':' + JSON.stringify(v));
+      (Registry as Record<string, (value: unknown) => void>)[key] = (v) =>
+        void seen.push(key + ':' + JSON.stringify(v));
   });
 
   it.each([

@@ -6,7 +6,8 @@
 import { State } from '../core/state';
 import { configureExchange, Parser, type FailedRequest } from '../core/exchange';
 import { setHostChoice } from '../core/util';
-import { Responce as Registry } from '../core/registry';
+import { replyHandler } from '../core/registry';
+import type { ReplyKey } from '../shared/wire';
 import { Popup } from '../core/popup';
 import { Redirect, Reload } from '../core/session';
 import { RememberedUsers } from '../core/users';
@@ -29,11 +30,9 @@ type Step = (value: unknown, reply: Reply) => void;
 
 /** A key handled by the module that registered it (statement, purchases, account, clients). */
 const registered =
-  (key: string): Step =>
-  (value) => {
-    const handler = Object.prototype.hasOwnProperty.call(Registry, key) ? Registry[key] : undefined;
-    handler?.(value);
-  };
+  (key: ReplyKey): Step =>
+  (value) =>
+    replyHandler(key)?.(value);
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -64,7 +63,7 @@ export function login(value: unknown): void {
 }
 
 /** The keys the console answers, in the order it answers them whatever the reply's own order. */
-export const STEPS: readonly (readonly [string, Step])[] = [
+export const STEPS: readonly (readonly [ReplyKey, Step])[] = [
   ['DelUser', registered('DelUser')],
   ['alert', registered('alert')],
   ['Mensaje', (v) => Popup.Alert(v as string)],
@@ -113,9 +112,9 @@ export const STEPS: readonly (readonly [string, Step])[] = [
  * and the catalogue. They go to that module's own handlers after the table's steps; without
  * them the screen would have no bank to report a deposit to.
  */
-export const MODULE_KEYS: readonly string[] = ['CuentasBancoSha', 'CuentasBanco'];
+export const MODULE_KEYS: readonly ReplyKey[] = ['CuentasBancoSha', 'CuentasBanco'];
 
-const AFTER_STEPS: readonly (readonly [string, Step])[] = MODULE_KEYS.map((key) => [key, registered(key)]);
+const AFTER_STEPS: readonly (readonly [ReplyKey, Step])[] = MODULE_KEYS.map((key) => [key, registered(key)]);
 
 /**
  * Runs the steps of the keys the reply holds (any value counts, empty or zero too), in table

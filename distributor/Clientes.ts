@@ -4,7 +4,7 @@
  * account data and commission.
  */
 import { State } from '../core/state';
-import { Action, Proceso_P } from '../core/exchange';
+import { Action, Proceso_P, sendAction } from '../core/exchange';
 import { field } from '../core/encode';
 import { FORM, Modules, Pages, Responce, createPage } from '../core/registry';
 import { Popup } from '../core/popup';
@@ -36,7 +36,7 @@ const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => docu
 /** The current client (layout: number, name, profile, commission, services balance, ...). */
 export let CLDAT: unknown[] = [];
 /** The last list query: "&i=" and the group's code once a group was chosen. */
-export let US_query = '';
+export let US_query: '' | `&${string}` = '';
 
 function listArea(): HTMLElement | null {
   return byId('US_lista');
@@ -60,7 +60,7 @@ function Create(): void {
 function Get(code?: unknown): void {
   const group = text(code);
   if (group) US_query = field('i', group);
-  Action('USUARIOS_APP' + US_query);
+  Action(`USUARIOS_APP${US_query}`);
 }
 
 /** One entry: status icon, number and name, both balances; the gear opens the client's screen. */
@@ -186,7 +186,7 @@ function Estatus(id: string, name: string, status: string): void {
       <p class="us-status-change">${statusName(status)} → ${statusName(next)}</p>`,
     {
       txtOK: 'Cambiar Estatus',
-      funcionOK: () => void Action('ESTATUS_APP' + field('cl', id) + field('e', next)),
+      funcionOK: () => void sendAction('ESTATUS_APP', { cl: id, e: next }),
     },
   );
 }
@@ -366,7 +366,7 @@ function onExpand(e: Event): void {
   const block = e.target as HTMLElement;
   if (block.dataset.block !== 'datos') return;
   const area = byId('Datos_u');
-  if (area && !area.firstElementChild) Action('USUARIO_FORM' + field('div', 'Datos_u') + field('cl', text(CLDAT[0])));
+  if (area && !area.firstElementChild) sendAction('USUARIO_FORM', { div: 'Datos_u', cl: text(CLDAT[0]) });
 }
 
 function onRelease(e: Event): void {
@@ -381,7 +381,7 @@ function Comision(value: string): void {
     txtOK: 'Guardar',
     funcionOK: () => {
       // A request dropped while another is pending changed nothing: the slider says so.
-      if (!Action('EDITAR_COMN' + field('cl', id) + field('e', value))) {
+      if (!sendAction('EDITAR_COMN', { cl: id, e: value })) {
         const s = slider();
         if (s) {
           s.value = text(CLDAT[3]);

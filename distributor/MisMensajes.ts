@@ -3,8 +3,8 @@
  * kind, written, published and deleted here, and the switch that shows or hides the
  * network's bank accounts to its clients.
  */
-import { Action, Proceso_P } from '../core/exchange';
-import { field } from '../core/encode';
+import { Proceso_P, sendAction } from '../core/exchange';
+import { actionField } from '../core/encode';
 import { FORM } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Vpage } from '../core/screens';
@@ -120,7 +120,7 @@ function onSwitch(sw: HTMLSelectElement): void {
   const value = sw.value === '1' ? '1' : '0';
   if (value === before) return;
   Admin.MisMensajes = { ...(Admin.MisMensajes ?? {}), MCTvorn: value };
-  if (!Action('EDITAR_MIMS' + field('e', value))) {
+  if (!sendAction('EDITAR_MIMS', { e: value })) {
     Admin.MisMensajes = { ...Admin.MisMensajes, MCTvorn: before };
     sw.value = before;
     refreshSwitch(sw);
@@ -162,7 +162,7 @@ function Editar(kind: Kind): void {
   setHtml(
     document.getElementById('DN_content')!,
     html`<form id="EditMensform" class="ui-form" autocomplete="off" data-kind="${kind}">
-      <input type="hidden" name="P" value="EDITAR_MIMS" />
+      ${actionField('EDITAR_MIMS')}
       <input type="hidden" name="tipo" value="${kind}" />
       <ul data-widget="list" data-icon="false">
         <li data-role="divider">${MSDAT[kind].title}</li>
@@ -263,7 +263,7 @@ FORM.EditMensform = (form) => {
 function Eliminar(kind: Kind): void {
   Popup.Confirm(html`<span class="alert-title">¿ Desea eliminar el mensaje ?</span><br /><b>${MSDAT[kind].title}</b>`, {
     txtOK: 'Eliminar Mensaje',
-    funcionOK: () => void Action('EDITAR_MIMS' + field('tipo', kind)),
+    funcionOK: () => void sendAction('EDITAR_MIMS', { tipo: kind }),
   });
 }
 

@@ -455,7 +455,7 @@ describe('fiscal accounts', () => {
     Array.from(document.querySelectorAll('#RfcsList > li'), (li) => li.textContent!.replace(/\s+/g, ' ').trim());
 
   it.each([
-    ['0', ['Cuentas Fiscales Agregar Cuenta Fiscal', 'No tiene cuentas fiscales Registradas']],
+    ['0' as const, ['Cuentas Fiscales Agregar Cuenta Fiscal', 'No tiene cuentas fiscales Registradas']],
     [[], ['Cuentas Fiscales Agregar Cuenta Fiscal']],
     [
       [['5', 'AAA010101AAA', 'Abarrotes & Hijos']],

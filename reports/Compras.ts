@@ -5,7 +5,8 @@
  * sends the reports and draws what the server answers.
  */
 import './account.css';
-import { Action, Proceso_P } from '../core/exchange';
+import { actionField } from '../core/encode';
+import { Action, Proceso_P, sendAction } from '../core/exchange';
 import { State } from '../core/state';
 import { App_DB, isStale } from '../core/store';
 import { FORM, Modules, Pages, Responce, activePage, createPage } from '../core/registry';
@@ -149,7 +150,7 @@ const purchasesBlock = (): SafeHtml =>
     <h2>Compras Ralizadas</h2>
     <div>
       <form id="BuscaComprasForm" class="cp-search" autocomplete="off">
-        <input type="hidden" name="P" value="REPORTES" />
+        ${actionField('REPORTES')}
         <input type="hidden" name="F" value="CN_Reporte" />
         <div class="cp-search-row">
           <button type="button" name="f1" data-calendar data-icon="none" title="Fecha Inicial">${fecha} 00:00</button>
@@ -191,7 +192,7 @@ function depositForm(c: BankAccount): SafeHtml {
   const datoban = String(c.Datoban ?? '');
   return html`<form id="Reportesform" class="ui-form cp-deposit" autocomplete="off">
     <img class="cp-bank-head" src="${bankImage('H', c.icon)}" alt="${c.Name}" />
-    <input type="hidden" name="P" value="REPORTES" />
+    ${actionField('REPORTES')}
     <input type="hidden" name="F" value="GD_Reporte" />
     <input type="hidden" name="cta" value="${c.AdmStr}" />
     <ul data-widget="list" data-icon="false" class="ul_form">
@@ -424,7 +425,7 @@ function onExpand(e: Event): void {
   const block = e.target as HTMLElement;
   if (block.dataset.block !== 'fiscal') return;
   const list = document.getElementById('RfcsList');
-  if (list && list.childElementCount === 0) Action('REPORTES&F=C_rfcs');
+  if (list && list.childElementCount === 0) sendAction('REPORTES', { F: 'C_rfcs' });
 }
 
 const bound = new WeakSet<HTMLElement>();

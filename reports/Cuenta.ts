@@ -4,8 +4,7 @@
  * rule about accounts lives on the server.
  */
 import './account.css';
-import { Action, Proceso_P } from '../core/exchange';
-import { field } from '../core/encode';
+import { Action, Proceso_P, sendAction } from '../core/exchange';
 import { FORM, Modules, Pages, Responce, activePage, createPage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { markForFocus } from '../core/focus';
@@ -153,7 +152,7 @@ const Operadores = {
 
   Estatus(record: unknown): void {
     const r = toRecord(record);
-    confirmStatus(r, () => Action('ESTATUS_APP' + field('o', 1) + field('cl', r.id) + field('e', newStatus(r.status))));
+    confirmStatus(r, () => sendAction('ESTATUS_APP', { o: 1, cl: r.id, e: newStatus(r.status) }));
   },
 };
 
@@ -174,9 +173,7 @@ const Sms = {
 
   Estatus(record: unknown): void {
     const r = toRecord(record);
-    confirmStatus(r, () =>
-      Action('SMS_FUNCTIONS' + field('F', 'est') + field('ID', r.id) + field('e', newStatus(r.status))),
-    );
+    confirmStatus(r, () => sendAction('SMS_FUNCTIONS', { F: 'est', ID: r.id, e: newStatus(r.status) }));
   },
 };
 
@@ -242,9 +239,9 @@ function onExpand(e: Event): void {
   const block = (e.target as HTMLElement).dataset.block;
   if (block === 'passwd') openPassword();
   else if (block === 'datos' && isEmpty(document.getElementById('MisDatos_Div')))
-    Action('USUARIO_FORM' + field('div', 'MisDatos_Div'));
+    sendAction('USUARIO_FORM', { div: 'MisDatos_Div' });
   else if (block === 'operadores' && isEmpty(operatorList())) Action('OPERADORES_TBL');
-  else if (block === 'sms' && isEmpty(smsList())) Action('SMS_FUNCTIONS' + field('F', 'list'));
+  else if (block === 'sms' && isEmpty(smsList())) sendAction('SMS_FUNCTIONS', { F: 'list' });
 }
 
 function onClick(e: Event): void {

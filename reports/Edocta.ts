@@ -4,6 +4,7 @@
  * selects and totals; the screen lists the reply and keeps it for the export.
  */
 import './reports.css';
+import { actionField } from '../core/encode';
 import { State, Action, Menu, Modules, Pages, Responce, Vpage, activePage } from '../core/index';
 import { fecha } from '../core/DateTime';
 import { html, join, setHtml } from '../toolkit/html';
@@ -33,7 +34,7 @@ const screen = () => document.getElementById(PAGE);
 const results = () => screen()?.querySelector<HTMLElement>('[data-name=results]') ?? null;
 
 const FORM = html`<form id="EstadoCtaform" class="ui-form rp-form" autocomplete="off" novalidate>
-    <input type="hidden" name="P" value="ESTADOCTA_APP_New" />
+    ${actionField('ESTADOCTA_APP_New')}
     <div class="rp-grid">
       <div class="rp-slot" data-name="clslot">
         <button type="button" data-name="clientes" data-icon="plus" data-iconpos="left">Mi Estado de Cuenta</button>

@@ -3,7 +3,7 @@
  * The client draws it without knowing what it means.
  */
 import './reports.css';
-import { Action, Menu, Modules, Pages, Responce, Vpage, activePage, createPage } from '../core/index';
+import { Menu, Modules, Pages, Responce, Vpage, activePage, createPage, sendAction } from '../core/index';
 import { html, join, setHtml } from '../toolkit/html';
 import { enhance } from '../toolkit/enhance';
 import { enhanceTables } from '../toolkit/table';
@@ -24,7 +24,9 @@ function build(): void {
       <button type="button" data-name="mostrar" data-icon="search" data-iconpos="left">Mostrar Inversiones</button>
     </div>`,
   );
-  content.querySelector('[data-name=mostrar]')!.addEventListener('click', () => Action('INVERSIONES_APP&F=Tabla'));
+  content
+    .querySelector('[data-name=mostrar]')!
+    .addEventListener('click', () => sendAction('INVERSIONES_APP', { F: 'Tabla' }));
   enhance(content);
 }
 

@@ -5,6 +5,7 @@
  * and the export of the whole reply.
  */
 import './reports.css';
+import { actionField } from '../core/encode';
 import { Action, App_DB, Menu, Modules, Pages, Pesos, Vpage, activePage, createPage } from '../core/index';
 import { fecha } from '../core/DateTime';
 import { html, join, setHtml, type SafeHtml } from '../toolkit/html';
@@ -93,7 +94,7 @@ const results = () => screen()?.querySelector<HTMLElement>('[data-name=results]'
 
 const FORM_MARKUP = (): SafeHtml =>
   html`<form id="ReporteRecargas" class="ui-form rp-form" autocomplete="off" novalidate>
-      <input type="hidden" name="P" value="RECARGAS-PR_APP" />
+      ${actionField('RECARGAS-PR_APP')}
       <div class="rp-grid">
         <input name="num" type="tel" inputmode="tel" maxlength="10" placeholder="X Numero" aria-label="X Numero" />
         <div class="rp-slot" data-name="opslot">

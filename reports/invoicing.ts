@@ -2,8 +2,7 @@
  * Invoicing data of the purchases screen: the fiscal accounts (list, new, edit) and the
  * invoice group that the deposit report and the card payment carry, with its check.
  */
-import { Action, Proceso_P } from '../core/exchange';
-import { field } from '../core/encode';
+import { Proceso_P, sendAction } from '../core/exchange';
 import { FORM, Responce } from '../core/registry';
 import { Popup } from '../core/popup';
 import { markForFocus } from '../core/focus';
@@ -154,7 +153,7 @@ export const Facturacion = {
     if (!form) return;
     Facturacion.form = form;
     if (wantsInvoice(form)) {
-      if (Facturacion.ArrayRFC === undefined) Action('REPORTES' + field('F', 'Rfcs'));
+      if (Facturacion.ArrayRFC === undefined) sendAction('REPORTES', { F: 'Rfcs' });
       else Facturacion.Rfc_put();
       return;
     }
@@ -251,7 +250,7 @@ export const Facturacion = {
   },
 
   ED_rfc(id: string): void {
-    Action('REPORTES' + field('F', 'ED_rfc') + field('ID', id));
+    sendAction('REPORTES', { F: 'ED_rfc', ID: id });
   },
 };
 

@@ -4,6 +4,7 @@
  * The top-up module answers it with its ticket.
  */
 import { GetstaticHost, Pesos } from '../core/util';
+import { actionField } from '../core/encode';
 import { Vpage } from '../core/screens';
 import { FORM, Pages } from '../core/registry';
 import { html } from '../toolkit/html';
@@ -79,7 +80,7 @@ function Proceso(key: string): void {
   showDialogPage(
     headerFor(key),
     html`<form id="${FORM_ID}" class="ui-form sale-form" autocomplete="off" novalidate>
-      <input type="hidden" name="P" value="RECARGA_APP" />
+      ${actionField('RECARGA_APP')}
       <input type="hidden" name="C" value="1" />
       <input type="hidden" name="pro" value="${key}" />
       <input type="hidden" name="monto" value="${String(p.Costo)}" />

@@ -4,6 +4,7 @@
  * and the sale ticket with the server's foot text. Loaded on first use, not with the page.
  */
 import { Pesos } from '../core/util';
+import { actionField } from '../core/encode';
 import { Vpage } from '../core/screens';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
@@ -73,7 +74,7 @@ function Confirmar(code: string): void {
   showDialogPage(
     p.name,
     html`<form id="${FORM_ID}" class="ui-form sale-form" autocomplete="off" novalidate>
-      <input type="hidden" name="P" value="VENTAPRODUCTOS_APP" />
+      ${actionField('VENTAPRODUCTOS_APP')}
       <input type="hidden" name="pro" value="${code}" />
       <input type="hidden" name="Monto" value="${p.costo}" />
       <input type="hidden" name="Desc" value="${p.desc}" />

@@ -3,6 +3,7 @@
  * sent once, answered with the ticket; below the form the latest sales.
  */
 import './sales.css';
+import { actionField } from '../core/encode';
 import { Menu, Sound } from '../core/menu';
 import { Vpage } from '../core/screens';
 import { Action, Proceso_P } from '../core/exchange';
@@ -38,7 +39,7 @@ const COLOUR = /^#[0-9a-f]{6}$/i;
 
 const SCREEN = html`<div class="rc-layout">
   <form id="${FORM_ID}" class="ui-form rc-form" autocomplete="off" novalidate>
-    <input type="hidden" name="P" value="RECARGA_APP" />
+    ${actionField('RECARGA_APP')}
     <div class="rc-row rc-img"><img id="Recarga_img" alt="" width="200" height="80" /></div>
     <div class="rc-row"><select name="C" aria-label="Compañía"></select></div>
     <div class="rc-row">

@@ -4,6 +4,7 @@
  * number's barcode (shown again, unchanged, as the reprint).
  */
 import { Menu, Sound } from '../core/menu';
+import { actionField } from '../core/encode';
 import { Pesos } from '../core/util';
 import { Vpage } from '../core/screens';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
@@ -87,7 +88,7 @@ function Confirmar(operator: string, key: string): void {
   showDialogPage(
     p.Name,
     html`<form id="${FORM_ID}" class="ui-form sale-form" autocomplete="off" novalidate>
-      <input type="hidden" name="P" value="REDCOMPARTIDA" />
+      ${actionField('REDCOMPARTIDA')}
       <input type="hidden" name="C" value="${operator}" />
       <input type="hidden" name="pro" value="${key}" />
       <input type="hidden" name="monto" value="${String(p.Costo)}" />

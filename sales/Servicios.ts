@@ -3,14 +3,14 @@
  * (amount plus commission) kept up to date, the balance query of billers that answer it,
  * one confirmation, the payment ticket, and the reprint offered by the sales tables.
  */
-import { Action as send, Proceso_P } from '../core/exchange';
+import { Proceso_P, sendAction } from '../core/exchange';
+import { actionField } from '../core/encode';
 import { Vpage } from '../core/screens';
 import { GetstaticHost, Pesos } from '../core/util';
 import { FORM, Pages, Responce, activePage } from '../core/registry';
 import { Popup } from '../core/popup';
 import { Menu } from '../core/menu';
 import { markForFocus } from '../core/focus';
-import { field as encodedField } from '../core/encode';
 import { html, join, type SafeHtml } from '../toolkit/html';
 import { Reprints, heading, line, money, once, saleFields, showTicket, thanks, ticket, type SaleRecord } from './sale';
 import {
@@ -129,7 +129,7 @@ function Action(a: string | BalanceAnswer): void {
 function paymentForm(key: string, b: BillerRecord, reference: string, amount: string, query: boolean): SafeHtml {
   const submit = html`<button type="submit" data-theme="e">Confirmar Pago</button>`;
   return html`<form id="${FORM_ID}" class="ui-form sale-form" autocomplete="off" novalidate>
-    <input type="hidden" name="P" value="SERVICIOS_APP" />
+    ${actionField('SERVICIOS_APP')}
     <input type="hidden" name="F" value="PAGO" />
     <input type="hidden" name="tipo" value="${key}" />
     ${formHead(image(key), b.desc, `Comision: $ ${Pesos(String(b.comn))}`)}
@@ -240,12 +240,7 @@ function Consulta(): void {
     Popup.Alert('Longitud de Referencia no valida para ' + (biller(tipo)?.desc ?? tipo));
     return;
   }
-  send(
-    'SERVICIOS_APP' +
-      encodedField('F', 'CONSULTA') +
-      encodedField('tipo', tipo) +
-      encodedField('referencia', referencia.value),
-  );
+  sendAction('SERVICIOS_APP', { F: 'CONSULTA', tipo, referencia: referencia.value });
 }
 
 const NOTICE = html`<div class="center tk-notice">

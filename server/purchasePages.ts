@@ -17,7 +17,7 @@ import { buysBalance } from './actions/pages.js';
 import { alert } from './actions/types.js';
 import { CONSOLE_PATH } from './consolePath.js';
 import type { Engine } from './db/engine.js';
-import { html, type SafeHtml } from './html.js';
+import { html, type SafeHtml } from '../shared/html.js';
 import { invoiceXml } from './invoiceDocs.js';
 import { invoicePdf } from './invoicePdf.js';
 import { pesos } from './money.js';

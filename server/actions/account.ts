@@ -32,7 +32,8 @@ import {
 } from './clients.js';
 import { email, required } from './fields.js';
 import { meetsPasswordRule, PASSWORD_HINT, storedPassword } from './password.js';
-import { alert, UserError, type Action, type Ctx, type Fields, type Reply } from './types.js';
+import { alert, UserError, type Action, type Ctx, type ActionFields } from './types.js';
+import type { ReplyValues } from '../../shared/wire.js';
 
 export const NO_ACCOUNT_SCREENS = 'Tu perfil no tiene acceso a las opciones de Mi Cuenta.';
 
@@ -83,7 +84,7 @@ const EMPTY: AccountDetails = {
   mail: '',
 };
 
-function dataForm(d: AccountDetails, div: string): Reply {
+function dataForm(d: AccountDetails, div: string): ReplyValues['Form'] {
   return {
     id_form: 'MisDatosForm',
     // The order of the rows; the field names are rows the account module defines.
@@ -115,7 +116,7 @@ function matching(value: string | undefined, label: string, pattern: RegExp, hin
 }
 
 /** The account data as the client's field rows check them, checked again here. */
-function parseDetails(f: Fields): AccountDetails {
+function parseDetails(f: ActionFields<'USUARIO_FORM'>): AccountDetails {
   const estado = (f.estado ?? '').trim();
   const details: AccountDetails = {
     nombre: matching(
@@ -146,7 +147,7 @@ type UsuarioForm =
   | { save: true; details: AccountDetails; cl?: undefined }
   | { save: true; details: AccountDetails; cl: number; name: string };
 
-export const usuarioForm: Action<UsuarioForm> = {
+export const usuarioForm = {
   code: 'USUARIO_FORM',
   parse: (f) => {
     // "cl": the console's form of one of the distributor's clients (actions/clients.ts).
@@ -176,15 +177,15 @@ export const usuarioForm: Action<UsuarioForm> = {
       Alert: alert('Tus datos se guardaron correctamente.', 'Mis Datos Registrados'),
     };
   },
-};
+} satisfies Action<UsuarioForm, 'USUARIO_FORM'>;
 
 // ---------------------------------------------------------------- operators
 
-export const operadoresTbl: Action<null> = {
+export const operadoresTbl = {
   code: 'OPERADORES_TBL',
   parse: () => null,
   run: async (ctx) => ({ Opers_tbl: (await operators(ctx.data, ownAccount(ctx))).map(operatorRecord) }),
-};
+} satisfies Action<null, 'OPERADORES_TBL'>;
 
 interface OperatorInput {
   /** The operator to edit; absent for a new one. */
@@ -193,7 +194,7 @@ interface OperatorInput {
   paswd: string;
 }
 
-export const newOperador: Action<OperatorInput> = {
+export const newOperador = {
   code: 'NEWOPERADOR',
   parse: (f) => {
     const cl = f.cl === undefined || f.cl === '' ? undefined : idOf(f.cl, 'operador', 7);
@@ -230,9 +231,9 @@ export const newOperador: Action<OperatorInput> = {
       Alert: alert(`Se guardaron los cambios del operador <b>${o.id}</b>.`, 'Operadores'),
     };
   },
-};
+} satisfies Action<OperatorInput, 'NEWOPERADOR'>;
 
-export const estatusApp: Action<{ operator: boolean; cl: number; e: 0 | 1 }> = {
+export const estatusApp = {
   code: 'ESTATUS_APP',
   parse: (f) => {
     // "o" = "1" names one of the account's operators; without it, the console names a client.
@@ -246,13 +247,13 @@ export const estatusApp: Action<{ operator: boolean; cl: number; e: 0 | 1 }> = {
     if (!o) throw new UserError(NOT_YOUR_OPERATOR);
     return { ID_op: operatorRecord(o) };
   },
-};
+} satisfies Action<{ operator: boolean; cl: number; e: 0 | 1 }, 'ESTATUS_APP'>;
 
 // ---------------------------------------------------------------- SMS telephones
 
 type SmsInput = { F: 'list' } | { F: 'est'; id: number; e: 0 | 1 };
 
-export const smsFunctions: Action<SmsInput> = {
+export const smsFunctions = {
   code: 'SMS_FUNCTIONS',
   parse: (f) => {
     if (f.F === 'list') return { F: 'list' };
@@ -266,6 +267,6 @@ export const smsFunctions: Action<SmsInput> = {
     if (!p) throw new UserError(NOT_YOUR_PHONE);
     return { SmsID: phoneRecord(p) };
   },
-};
+} satisfies Action<SmsInput, 'SMS_FUNCTIONS'>;
 
 export const accountActions = [usuarioForm, operadoresTbl, newOperador, estatusApp, smsFunctions];

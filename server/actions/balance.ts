@@ -3,7 +3,7 @@ import { accountBalances } from '../data/index.js';
 import { pesos } from '../money.js';
 import { alert, type Action } from './types.js';
 
-export const saldoApp: Action<null> = {
+export const saldoApp = {
   code: 'SALDO_APP',
   parse: () => null,
   run: async ({ data, user }) => {
@@ -14,6 +14,6 @@ export const saldoApp: Action<null> = {
       Alert: { str: `Saldo Tiempo Aire: $ ${pesos(b.tae)}<br>Saldo Servicios: $ ${pesos(b.srv)}`, tit: 'Mi Saldo' },
     };
   },
-};
+} satisfies Action<null, 'SALDO_APP'>;
 
 export const balanceActions = [saldoApp];

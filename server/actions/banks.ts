@@ -17,16 +17,16 @@ function mayBuy(ctx: Ctx): void {
   if (!buysBalance(ctx.user)) throw new UserError(NO_ACCOUNT_SCREENS);
 }
 
-export const cuentasBancoSha: Action<null> = {
+export const cuentasBancoSha = {
   code: 'CUENTASBANCO_SHA',
   parse: () => null,
   run: async (ctx) => {
     mayBuy(ctx);
     return { CuentasBancoSha: bankStamp(await bankCatalogue(ctx.data)) };
   },
-};
+} satisfies Action<null, 'CUENTASBANCO_SHA'>;
 
-export const getCuentasBanco: Action<null> = {
+export const getCuentasBanco = {
   code: 'GET_CUENTASBANCO',
   parse: () => null,
   run: async (ctx) => {
@@ -34,6 +34,6 @@ export const getCuentasBanco: Action<null> = {
     const Bancos = await bankCatalogue(ctx.data);
     return { CuentasBanco: { Sha: bankStamp(Bancos), Bancos } };
   },
-};
+} satisfies Action<null, 'GET_CUENTASBANCO'>;
 
 export const bankActions = [cuentasBancoSha, getCuentasBanco];

@@ -17,7 +17,8 @@ import {
 import { pesos } from '../money.js';
 import { ESTADO_PROMPT } from '../../shared/estados.js';
 import { required } from './fields.js';
-import { UserError, type Ctx, type Fields, type Reply } from './types.js';
+import { UserError, type Ctx, type ActionReply } from './types.js';
+import type { ReplyValues } from '../../shared/wire.js';
 
 export const NOT_A_DISTRIBUTOR = 'Esta opción es solo para distribuidores.';
 export const NOT_YOUR_CLIENT = 'El cliente indicado no pertenece a tu red.';
@@ -71,7 +72,7 @@ export function commercialName(value: string | undefined): string {
 
 // ---------------------------------------------------------------- a client's status
 
-export async function clientStatus(ctx: Ctx, id: number, active: 0 | 1): Promise<Reply> {
+export async function clientStatus(ctx: Ctx, id: number, active: 0 | 1): Promise<ActionReply> {
   await ownClient(ctx, id);
   const c = (await setClientActive(ctx.data, ownNetwork(ctx), id, active))!;
   return {
@@ -90,7 +91,7 @@ export async function clientStatus(ctx: Ctx, id: number, active: 0 | 1): Promise
 export const CLIENT_DATA_AREA = 'Datos_u';
 export const SAVE_DATA = 'GD_Datos';
 
-function clientForm(c: Client, d: AccountDetails | undefined, div: string): Reply {
+function clientForm(c: Client, d: AccountDetails | undefined, div: string): ReplyValues['Form'] {
   return {
     id_form: 'DatosClienteForm',
     form: {
@@ -116,12 +117,17 @@ function clientForm(c: Client, d: AccountDetails | undefined, div: string): Repl
   };
 }
 
-export async function clientDataForm(ctx: Ctx, id: number, div: string): Promise<Reply> {
+export async function clientDataForm(ctx: Ctx, id: number, div: string): Promise<ActionReply> {
   const c = await ownClient(ctx, id);
   return { Form: clientForm(c, await accountDetails(ctx.data, c.id), div) };
 }
 
-export async function saveClientData(ctx: Ctx, id: number, name: string, details: AccountDetails): Promise<Reply> {
+export async function saveClientData(
+  ctx: Ctx,
+  id: number,
+  name: string,
+  details: AccountDetails,
+): Promise<ActionReply> {
   await ownClient(ctx, id);
   const c = (await saveClientDetails(ctx.data, ownNetwork(ctx), id, name, details, ctx.now))!;
   return {
@@ -133,4 +139,4 @@ export async function saveClientData(ctx: Ctx, id: number, name: string, details
 }
 
 /** The console's client field of a request, when there is one. */
-export const namesClient = (f: Fields): boolean => f.cl !== undefined && f.cl !== '';
+export const namesClient = (f: { readonly cl?: string }): boolean => f.cl !== undefined && f.cl !== '';

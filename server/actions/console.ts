@@ -32,7 +32,8 @@ import { ESTADO_PROMPT, ESTADOS } from '../../shared/estados.js';
 import { clientId, clientRow, commercialName, escapeText, NOT_YOUR_CLIENT, ownClient, ownNetwork } from './clients.js';
 import { email, required } from './fields.js';
 import { storedPassword, temporaryPassword } from './password.js';
-import { listField, UserError, type Action, type Fields, type Reply } from './types.js';
+import { listField, UserError, type Action, type ActionFields } from './types.js';
+import type { ReplyValues } from '../../shared/wire.js';
 
 // ---------------------------------------------------------------- the client list
 
@@ -48,7 +49,7 @@ const initial = (name: string): string =>
     .charAt(0)
     .toUpperCase();
 
-export const usuariosApp: Action<{ group: string }> = {
+export const usuariosApp = {
   code: 'USUARIOS_APP',
   parse: (f) => {
     const group = (f.i ?? '').trim() || '0';
@@ -60,7 +61,7 @@ export const usuariosApp: Action<{ group: string }> = {
     const shown = group === '0' ? clients : clients.filter((c) => group.includes(initial(c.name)));
     return { Us_filtro: 1, Us_list: shown.map(clientRow) };
   },
-};
+} satisfies Action<{ group: string }, 'USUARIOS_APP'>;
 
 // ---------------------------------------------------------------- a new client
 
@@ -77,7 +78,7 @@ function plain(value: string | undefined, label: string, max: number): string {
 }
 
 /** The new client's form, checked as the console's field rows check it. */
-function newClientDetails(f: Fields): AccountDetails {
+function newClientDetails(f: ActionFields<'NEW_USUARIO'>): AccountDetails {
   const estado = (f.estado ?? '').trim();
   if (estado === ESTADO_PROMPT || !ESTADOS.includes(estado)) throw new UserError('Seleccione el Estado');
   const noInterior = (f.noInterior ?? '').trim();
@@ -97,7 +98,7 @@ function newClientDetails(f: Fields): AccountDetails {
   };
 }
 
-export const newUsuario: Action<{ name: string; details: AccountDetails }> = {
+export const newUsuario = {
   code: 'NEW_USUARIO',
   parse: (f) => ({ name: commercialName(f.nombre_comercial), details: newClientDetails(f) }),
   run: async (ctx, { name, details }) => {
@@ -115,7 +116,7 @@ export const newUsuario: Action<{ name: string; details: AccountDetails }> = {
       Usuarios: '',
     };
   },
-};
+} satisfies Action<{ name: string; details: AccountDetails }, 'NEW_USUARIO'>;
 
 // ---------------------------------------------------------------- balance transfer
 
@@ -150,7 +151,7 @@ const ticket = (t: Transfer, clientName: string, distributor: string): string[] 
   BOLSA_NAME[t.bolsa],
 ];
 
-export const abonoApp: Action<TransferInput> = {
+export const abonoApp = {
   code: 'ABONO_APP',
   parse: (f) => {
     const cl = clientId(f.cl);
@@ -194,7 +195,7 @@ export const abonoApp: Action<TransferInput> = {
       Us_ID: clientRow(await ownClient(ctx, cl)),
     };
   },
-};
+} satisfies Action<TransferInput, 'ABONO_APP'>;
 
 // ---------------------------------------------------------------- commission
 
@@ -203,7 +204,7 @@ export const MIN_COMMISSION = 5;
 /** The slider's ceiling, whatever the distributor's own commission. */
 export const MAX_COMMISSION = 7.5;
 
-export const editarComn: Action<{ cl: number; value: number }> = {
+export const editarComn = {
   code: 'EDITAR_COMN',
   parse: (f) => {
     const v = (f.e ?? '').trim();
@@ -227,12 +228,12 @@ export const editarComn: Action<{ cl: number; value: number }> = {
     const c = (await setClientCommission(ctx.data, network, cl, value))!;
     return { Mensaje: [`Comisión asignada al cliente ${c.id}: ${value} %`, 'Comisión', 0], Us_ID: clientRow(c) };
   },
-};
+} satisfies Action<{ cl: number; value: number }, 'EDITAR_COMN'>;
 
 // ---------------------------------------------------------------- messages to the network
 
 /** "MisMensajes": the distributor's messages by kind and "MCTvorn", its bank-accounts switch. */
-export async function myMessages(data: Reads, distributorId: number): Promise<Reply> {
+export async function myMessages(data: Reads, distributorId: number): Promise<ReplyValues['MisMensajes']> {
   return {
     ...(await publishedMessages(data, distributorId)),
     MCTvorn: (await showsBankAccounts(data, distributorId)) ? '1' : '0',
@@ -253,7 +254,7 @@ function messageText(v: string, label: string, max: number): string {
   return v;
 }
 
-export const editarMims: Action<MessageInput> = {
+export const editarMims = {
   code: 'EDITAR_MIMS',
   parse: (f) => {
     if (f.tipo === undefined || f.tipo === '') {
@@ -291,7 +292,7 @@ export const editarMims: Action<MessageInput> = {
       MisMensajes: await myMessages(data, network),
     };
   },
-};
+} satisfies Action<MessageInput, 'EDITAR_MIMS'>;
 
 // ---------------------------------------------------------------- sales chart
 

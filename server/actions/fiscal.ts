@@ -7,7 +7,7 @@ import { ESTADOS, ESTADO_PROMPT } from '../../shared/estados.js';
 import { REGIMENES, RFC_PATTERN } from '../../shared/fiscal.js';
 import { fiscalAccount, type FiscalAccount, listFiscalAccounts, saveFiscalAccount } from '../data/index.js';
 import { email, required } from './fields.js';
-import { alert, UserError, type Ctx, type Fields, type Reply } from './types.js';
+import { alert, UserError, type Ctx, type ActionFields, type ActionReply } from './types.js';
 
 const RFC = new RegExp(`^${RFC_PATTERN}$`);
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -21,7 +21,7 @@ function text(value: string | undefined, label: string, max: number, optional = 
   return out;
 }
 
-export function parseFiscalAccount(f: Fields): FiscalAccount & { id?: number } {
+export function parseFiscalAccount(f: ActionFields<'REPORTES'>): FiscalAccount & { id?: number } {
   const name = text(f.nombre_fi, 'Nombre ó Razon Social', 150);
   if ([...name].length < 4) throw new UserError('El Nombre ó Razon Social debe tener al menos 4 caracteres.');
   const rfc = (f.rfc ?? '').trim();
@@ -64,10 +64,10 @@ async function list(ctx: Ctx): Promise<string[][] | '0'> {
   return rows.length ? rows.map(([id, rfc, name]) => [String(id), rfc, name]) : '0';
 }
 
-export const rfcs = async (ctx: Ctx): Promise<Reply> => ({ Rfcs: await list(ctx) });
-export const cRfcs = async (ctx: Ctx): Promise<Reply> => ({ C_rfcs: await list(ctx) });
+export const rfcs = async (ctx: Ctx): Promise<ActionReply> => ({ Rfcs: await list(ctx) });
+export const cRfcs = async (ctx: Ctx): Promise<ActionReply> => ({ C_rfcs: await list(ctx) });
 
-export async function gdRfc(ctx: Ctx, input: FiscalAccount & { id?: number }): Promise<Reply> {
+export async function gdRfc(ctx: Ctx, input: FiscalAccount & { id?: number }): Promise<ActionReply> {
   const { id, ...account } = input;
   const saved = await saveFiscalAccount(ctx.data, ctx.user.accountId, account, id);
   if (!saved.ok)
@@ -88,7 +88,7 @@ export async function gdRfc(ctx: Ctx, input: FiscalAccount & { id?: number }): P
   };
 }
 
-export async function edRfc(ctx: Ctx, id: number): Promise<Reply> {
+export async function edRfc(ctx: Ctx, id: number): Promise<ActionReply> {
   const a = await fiscalAccount(ctx.data, ctx.user.accountId, id);
   if (!a) return { Alert: alert('La cuenta fiscal no existe.') };
   return {

@@ -7,7 +7,7 @@ import { localStamp } from '../time.js';
 import { digits, email, required } from './fields.js';
 import { alert, type Action } from './types.js';
 
-export const formComentario: Action<Comment> = {
+export const formComentario = {
   code: 'FormComentarioAPP',
   public: true,
   parse: (f) => ({
@@ -26,6 +26,6 @@ export const formComentario: Action<Comment> = {
     await addComment(ctx.data, c, localStamp(ctx.now), ctx.maybeUser?.id ?? null);
     return { DialogClose: 1, Alert: ['¡Gracias por tus comentarios! Los leeremos con atención.', 'Comentarios'] };
   },
-};
+} satisfies Action<Comment, 'FormComentarioAPP'>;
 
 export const helpActions = [formComentario];

@@ -19,7 +19,7 @@ interface NetworkInput {
   cents: number;
 }
 
-export const redCompartida: Action<NetworkInput> = {
+export const redCompartida = {
   code: 'REDCOMPARTIDA',
   parse: (f) => {
     const product = (f.pro ?? '').trim();
@@ -63,7 +63,7 @@ export const redCompartida: Action<NetworkInput> = {
       TB_Ultimas,
     };
   },
-};
+} satisfies Action<NetworkInput, 'REDCOMPARTIDA'>;
 
 interface DigitalInput {
   code: string;
@@ -72,7 +72,7 @@ interface DigitalInput {
   number: string;
 }
 
-export const ventaProductos: Action<DigitalInput> = {
+export const ventaProductos = {
   code: 'VENTAPRODUCTOS_APP',
   parse: (f) => ({
     code: (f.pro ?? '').trim(),
@@ -129,6 +129,6 @@ export const ventaProductos: Action<DigitalInput> = {
     };
     return { Productos: { Ticket }, TB_Ultimas };
   },
-};
+} satisfies Action<DigitalInput, 'VENTAPRODUCTOS_APP'>;
 
 export const networkActions = [redCompartida, ventaProductos];

@@ -51,7 +51,7 @@ export function setPassword(data: Engine, userId: number, password: string, must
   return savePassword(data, userId, storedPassword(password, mustChange));
 }
 
-export const passwdApp: Action<{ paswd: string; cl?: number }> = {
+export const passwdApp = {
   code: 'PASSWD_APP',
   parse: (f) => {
     // "cl": a distributor gives one of its clients a password (checked to be its client in run).
@@ -84,6 +84,6 @@ export const passwdApp: Action<{ paswd: string; cl?: number }> = {
       Alert: { str: 'Tu contraseña se actualizó correctamente.', tit: 'Contraseña actualizada' },
     };
   },
-};
+} satisfies Action<{ paswd: string; cl?: number }, 'PASSWD_APP'>;
 
 export const passwordActions = [passwdApp];

@@ -13,19 +13,19 @@ const stampOf = (list: Announcement[]): string => createHash('sha1').update(JSON
 
 export const announcementStamp = async (data: Reads): Promise<string> => stampOf(await announcements(data));
 
-export const anunciosApp: Action<null> = {
+export const anunciosApp = {
   code: 'ANUNCIOS_APP',
   parse: () => null,
   run: async ({ data }) => {
     const Vigentes = await announcements(data);
     return { Anuncios: { Sha: stampOf(Vigentes), Vigentes } };
   },
-};
+} satisfies Action<null, 'ANUNCIOS_APP'>;
 
-export const youtubeApp: Action<null> = {
+export const youtubeApp = {
   code: 'YOUTUBE_APP',
   parse: () => null,
   run: async ({ data }) => ({ Youtube: await videos(data) }),
-};
+} satisfies Action<null, 'YOUTUBE_APP'>;
 
 export const portalActions = [anunciosApp, youtubeApp];

@@ -22,7 +22,7 @@ import { pesos } from '../money.js';
 import { checkVoucher, dropVoucher, keepVoucher, type VoucherKind } from '../vouchers.js';
 import { accountId, cRfcs, edRfc, gdRfc, parseFiscalAccount, rfcs } from './fiscal.js';
 import { buysBalance } from './pages.js';
-import { alert, UserError, type Action, type Ctx, type Fields, type Reply } from './types.js';
+import { alert, UserError, type Action, type Ctx, type ActionFields, type ActionReply } from './types.js';
 
 /** An invoice request as sent: the RFC of one of the user's fiscal accounts and two codes. */
 interface InvoiceFields {
@@ -71,7 +71,7 @@ export function dateTime(value: string | undefined, message: string): string {
 const codes = (table: readonly (readonly [string, string])[]) => table.map(([code]) => code);
 
 /** The invoice group: absent (no `rfc`), or complete and with known codes. */
-function invoiceFields(f: Fields, formasPago: string[]): InvoiceFields | null {
+function invoiceFields(f: ActionFields<'REPORTES'>, formasPago: string[]): InvoiceFields | null {
   if (f.rfc === undefined) return null;
   const rfc = f.rfc.trim();
   if (rfc === '' || rfc === '0')
@@ -84,7 +84,7 @@ function invoiceFields(f: Fields, formasPago: string[]): InvoiceFields | null {
   return { rfc, formaPago, usoCfdi };
 }
 
-function parseDeposit(f: Fields): DepositInput {
+function parseDeposit(f: ActionFields<'REPORTES'>): DepositInput {
   const cta = (f.cta ?? '').trim();
   if (!/^[A-Za-z0-9 .-]{1,40}$/.test(cta)) throw new UserError('La cuenta bancaria del deposito no es valida.');
   const tipo = (f.tipo ?? '').trim();
@@ -100,14 +100,14 @@ function parseDeposit(f: Fields): DepositInput {
   return { bolsa, cta, paidAt, aut, amountCents: cents(m), invoice };
 }
 
-function parseCard(f: Fields): CardInput {
+function parseCard(f: ActionFields<'REPORTES'>): CardInput {
   const invoice = invoiceFields(f, codes(FORMAS_PAGO_TARJETA));
   const m = AMOUNT.exec((f.emonto ?? '').trim());
   if (!m || cents(m) <= 0) throw new UserError('Monto a Pagar Invalido');
   return { amountCents: cents(m), invoice };
 }
 
-function parse(f: Fields): Input {
+function parse(f: ActionFields<'REPORTES'>): Input {
   switch (f.F) {
     case 'GD_Reporte':
       return { F: f.F, deposit: parseDeposit(f) };
@@ -158,7 +158,7 @@ async function voucher(ctx: Ctx): Promise<VoucherKind | null> {
   );
 }
 
-async function gdReporte(ctx: Ctx, d: DepositInput): Promise<Reply> {
+async function gdReporte(ctx: Ctx, d: DepositInput): Promise<ActionReply> {
   // A deposit cannot be dated tomorrow (a day's slack for a client clock in another zone).
   if (new Date(d.paidAt.replace(' ', 'T')).getTime() > ctx.now + 86_400_000)
     throw new UserError('La fecha del deposito no puede ser posterior a hoy.');
@@ -184,7 +184,7 @@ async function gdReporte(ctx: Ctx, d: DepositInput): Promise<Reply> {
   return { DialogClose: 1, Alert: alert(str, 'Reporte de Deposito'), ComprasList: 1 };
 }
 
-async function pEcomm(ctx: Ctx, c: CardInput): Promise<Reply> {
+async function pEcomm(ctx: Ctx, c: CardInput): Promise<ActionReply> {
   const token = randomBytes(24).toString('base64url');
   await addCardPayment(
     ctx.data,
@@ -218,7 +218,7 @@ export function purchaseRecord(p: PurchaseRow): unknown[] {
   return record;
 }
 
-async function cnReporte(ctx: Ctx, from: string, to: string): Promise<Reply> {
+async function cnReporte(ctx: Ctx, from: string, to: string): Promise<ActionReply> {
   const groups: Record<string, unknown[]> = {};
   for (const p of await listPurchases(ctx.data, ctx.user.accountId, from, to))
     (groups[p.at.slice(0, 10)] ??= []).push(purchaseRecord(p));
@@ -227,7 +227,7 @@ async function cnReporte(ctx: Ctx, from: string, to: string): Promise<Reply> {
   return { T_Compras: groups };
 }
 
-export const reportes: Action<Input> = {
+export const reportes = {
   code: 'REPORTES',
   parse,
   run: (ctx, input) => {
@@ -249,6 +249,6 @@ export const reportes: Action<Input> = {
         return edRfc(ctx, input.id);
     }
   },
-};
+} satisfies Action<Input, 'REPORTES'>;
 
 export const purchaseActions = [reportes];

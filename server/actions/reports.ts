@@ -26,7 +26,7 @@ import {
 } from '../data/index.js';
 import { pesos } from '../money.js';
 import { localStamp } from '../time.js';
-import { alert, UserError, type Action, type Ctx, type Reply, type SessionUser } from './types.js';
+import { alert, UserError, type Action, type Ctx, type ActionReply, type SessionUser } from './types.js';
 
 const DISTRIBUTOR = 1;
 const OPERATOR = 4;
@@ -37,7 +37,7 @@ export const NUMBER_ROWS = 100;
 
 const scopeOf = (u: SessionUser): Scope => ({ accountId: u.accountId, distributor: u.profile === DISTRIBUTOR });
 
-const noAccess = (what: string): Reply => ({
+const noAccess = (what: string): ActionReply => ({
   Alert: alert(`Tu perfil no tiene acceso a ${what}.`, 'Acceso denegado'),
 });
 
@@ -71,7 +71,7 @@ interface ProcessedInput extends Window {
 
 const KINDS: readonly string[] = ['TD', '1', '3', '4'];
 
-export const recargasPr: Action<ProcessedInput> = {
+export const recargasPr = {
   code: 'RECARGAS-PR_APP',
   parse: (f) => {
     const num = (f.num ?? '').trim();
@@ -96,16 +96,16 @@ export const recargasPr: Action<ProcessedInput> = {
       : [['0', 'No se encontraron ventas con los filtros seleccionados.']];
     return { TB_Procesados: [...rows, ['T', pesos(total)]] };
   },
-};
+} satisfies Action<ProcessedInput, 'RECARGAS-PR_APP'>;
 
-export const operadoresApp: Action<null> = {
+export const operadoresApp = {
   code: 'OPERADORES_APP',
   parse: () => null,
   run: async ({ data, user }) => ({ Operadores: await sellerNames(data, scopeOf(user)) }),
-};
+} satisfies Action<null, 'OPERADORES_APP'>;
 
 /** Whose statement a user may read: its own, or a distributor one of its clients'. */
-async function statementOwner(ctx: Ctx, cl: number | null): Promise<number | Reply> {
+async function statementOwner(ctx: Ctx, cl: number | null): Promise<number | ActionReply> {
   const { user, data } = ctx;
   if (cl === null || cl === user.id) return user.id;
   if (user.profile === DISTRIBUTOR && (await isClientOf(data, user.id, cl))) return cl;
@@ -134,7 +134,7 @@ interface StatementInput extends Window {
 const BOLSAS: Record<string, Bolsa> = { '2': 'TAE', '1': 'SRV' };
 const STATEMENT_KINDS: Record<string, StatementKind> = { Todo: 'all', Cargos: 'charges', Abonos: 'credits' };
 
-export const estadoCuenta: Action<StatementInput> = {
+export const estadoCuenta = {
   code: 'ESTADOCTA_APP_New',
   parse: (f) => {
     const cl = f.cl === undefined ? null : (f.cl ?? '').trim();
@@ -152,9 +152,9 @@ export const estadoCuenta: Action<StatementInput> = {
     const list = await movements(ctx.data, owner, input.bolsa, input, input.kind);
     return { TB_Edocta: statementRows(list, 'No se encontraron movimientos en el periodo seleccionado.') };
   },
-};
+} satisfies Action<StatementInput, 'ESTADOCTA_APP_New'>;
 
-export const clientesApp: Action<null> = {
+export const clientesApp = {
   code: 'CLIENTES_APP',
   parse: () => null,
   run: async ({ data, user }) => {
@@ -163,10 +163,10 @@ export const clientesApp: Action<null> = {
     const clients = user.profile === DISTRIBUTOR ? await clientsOf(data, user.id) : [];
     return { Clientes: clients.map((c) => [String(c.id), `${c.id} - ${c.name}`]) };
   },
-};
+} satisfies Action<null, 'CLIENTES_APP'>;
 
 /** The scheduled-numbers screen's look-up: the statement rows of the sales to one number. */
-export const buscarNumero: Action<{ number: string }> = {
+export const buscarNumero = {
   code: 'Buscar',
   parse: (f) => {
     const number = (f.numero ?? '').trim();
@@ -178,7 +178,7 @@ export const buscarNumero: Action<{ number: string }> = {
     const list = await numberMovements(data, user.accountId, number, NUMBER_ROWS);
     return { TB_Programados: statementRows(list, `No se encontraron ventas al numero ${number}.`) };
   },
-};
+} satisfies Action<{ number: string }, 'Buscar'>;
 
 const INVESTMENT_HEAD = [
   'Folio',
@@ -207,7 +207,7 @@ export function yieldCents(amountCents: number, rateBp: number, termDays: number
 
 const percent = (bp: number) => `${Math.floor(bp / 100)}.${String(bp % 100).padStart(2, '0')} %`;
 
-export const inversionesApp: Action<null> = {
+export const inversionesApp = {
   code: 'INVERSIONES_APP',
   parse: (f) => {
     if (f.F !== 'Tabla') throw new UserError('La consulta de inversiones solicitada no es valida.');
@@ -232,6 +232,6 @@ export const inversionesApp: Action<null> = {
     });
     return { Inversiones: { head: INVESTMENT_HEAD, body } };
   },
-};
+} satisfies Action<null, 'INVERSIONES_APP'>;
 
 export const reportActions = [recargasPr, operadoresApp, estadoCuenta, clientesApp, buscarNumero, inversionesApp];

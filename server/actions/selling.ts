@@ -5,7 +5,7 @@
  */
 import { type Bolsa, latestSales, type ProviderResult, type SaleRecord, type SaleRequest } from '../data/index.js';
 import { pesos } from '../money.js';
-import { alert, type Ctx, type Reply } from './types.js';
+import { alert, type Ctx, type ActionReply } from './types.js';
 
 /** The sale's channel (field 8): every sale of this server comes through the web application. */
 export const CHANNEL = 'WEB';
@@ -21,7 +21,7 @@ export interface SaleTexts {
   duplicate: string;
 }
 
-export const refusal = (str: string, title: string): Reply => ({ Alert: alert(str, title) });
+export const refusal = (str: string, title: string): ActionReply => ({ Alert: alert(str, title) });
 
 /** Title of the answer for a sale whose outcome the carrier's record will tell. */
 export const IN_REVIEW_TITLE = 'Venta en revisión';
@@ -33,7 +33,7 @@ export const IN_REVIEW_ADVICE =
  * A sale not to be repeated: the Alert, and the latest sales as they stand, where it will
  * show once reconciled (any later sale reply carries them again).
  */
-async function inReview(ctx: Ctx, sale: SaleRequest, str: string): Promise<Reply> {
+async function inReview(ctx: Ctx, sale: SaleRequest, str: string): Promise<ActionReply> {
   let TB_Ultimas: SaleRecord[] | undefined;
   try {
     TB_Ultimas = await latestSales(ctx.data, sale.accountId);
@@ -47,7 +47,7 @@ export async function sell(
   ctx: Ctx,
   sale: SaleRequest,
   texts: SaleTexts,
-): Promise<Sold | { done: false; reply: Reply }> {
+): Promise<Sold | { done: false; reply: ActionReply }> {
   const { data, settings } = ctx;
   const outcome = await ctx.settlement.sell(sale, ctx.now, settings.duplicateWindowSeconds * 1000);
   if (outcome.done) return { ...outcome, TB_Ultimas: await latestSales(data, sale.accountId) };

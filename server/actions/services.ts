@@ -6,7 +6,7 @@ import { pesos } from '../money.js';
 import { amountCents } from './fields.js';
 import { activeBiller, type ActiveBiller as Biller, amountOwed } from '../data/index.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { alert, UserError, type Action, type Ctx, type Reply } from './types.js';
+import { alert, UserError, type Action, type Ctx, type ActionReply } from './types.js';
 
 type ServiceInput =
   | { kind: 'PAGO'; biller: string; reference: string; cents: number; totalCents: number }
@@ -21,7 +21,7 @@ function billerKey(value: string | undefined): string {
   return v;
 }
 
-export const serviciosApp: Action<ServiceInput> = {
+export const serviciosApp = {
   code: 'SERVICIOS_APP',
   parse: (f) => {
     const biller = billerKey(f.tipo);
@@ -46,15 +46,15 @@ export const serviciosApp: Action<ServiceInput> = {
     if (!biller) return refused(`El servicio ${input.biller} no esta disponible.`);
     return input.kind === 'CONSULTA' ? query(input.biller, biller, input.reference) : pay(ctx, input, biller);
   },
-};
+} satisfies Action<ServiceInput, 'SERVICIOS_APP'>;
 
-function query(key: string, biller: Biller, reference: string): Reply {
+function query(key: string, biller: Biller, reference: string): ActionReply {
   if (!biller.consulta) return { Alert: alert(`${biller.descr} no permite consultar saldo.`, 'Consulta de Saldo') };
   const owed = amountOwed(key, reference);
   return { Servicios: { Action: { srv: key, ref: reference, saldo: owed === null ? 'Error' : pesos(owed) } } };
 }
 
-async function pay(ctx: Ctx, input: Extract<ServiceInput, { kind: 'PAGO' }>, biller: Biller): Promise<Reply> {
+async function pay(ctx: Ctx, input: Extract<ServiceInput, { kind: 'PAGO' }>, biller: Biller): Promise<ActionReply> {
   const expected = input.cents + biller.comn;
   if (input.totalCents !== expected)
     return refused(

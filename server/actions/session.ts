@@ -21,14 +21,15 @@ import { salesChart, myMessages } from './console.js';
 import { portalMessages } from './messages.js';
 import { announcementStamp } from './portal.js';
 import { worksOnConsole } from './pages.js';
-import { alert, UserError, type Action, type Ctx, type Reply } from './types.js';
+import { alert, UserError, type Action, type Ctx, type ActionReply } from './types.js';
 
 const denied = 'Acceso denegado';
 const TO_CONSOLE = 'Consola de Distribuidor';
 /** Marks the reply to a right password (never sent: JSON leaves symbols out). */
 const RIGHT: unique symbol = Symbol('right password');
+type Checked = ActionReply & { [RIGHT]?: true };
 
-function blockedReply(userNumber: string, until: number): Reply {
+function blockedReply(userNumber: string, until: number): ActionReply {
   return {
     Alert: alert(
       `El usuario ${userNumber} está bloqueado por exceder los intentos de acceso.<br>` +
@@ -44,7 +45,7 @@ function blockedReply(userNumber: string, until: number): Reply {
  * draws on its messages screen once the login has opened it. The messages it publishes and
  * its network's sales are a distributor's own: its operators and the other profiles get neither.
  */
-async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promise<Reply> {
+async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promise<ActionReply> {
   const distributor = u.profile === 1;
   return {
     Msportada: await portalMessages(data, u.parentId),
@@ -61,7 +62,7 @@ async function consoleLoginReply(data: Engine, u: LoginRow, now: number): Promis
  * and web-service clients (pages.ts), the point-of-sale page everyone else's. No session is
  * started; the reply says where to go.
  */
-function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
+function otherPage(ctx: Ctx, u: LoginRow): ActionReply | undefined {
   const onConsole = ctx.front === 'console';
   if (onConsole === worksOnConsole(u)) return undefined;
   if (onConsole) {
@@ -82,7 +83,7 @@ function otherPage(ctx: Ctx, u: LoginRow): Reply | undefined {
 }
 
 /** The reply of a successful login, keys in the order the client must run them. */
-async function loginReply(data: Engine, u: LoginRow): Promise<Reply> {
+async function loginReply(data: Engine, u: LoginRow): Promise<ActionReply> {
   return {
     Canal: u.canal,
     Region: u.region,
@@ -97,7 +98,7 @@ async function loginReply(data: Engine, u: LoginRow): Promise<Reply> {
   };
 }
 
-export const loginApp: Action<{ usser: string; paswd: string }> = {
+export const loginApp = {
   code: 'LOGIN_APP',
   public: true,
   parse: (f) => {
@@ -123,9 +124,9 @@ export const loginApp: Action<{ usser: string; paswd: string }> = {
     if (RIGHT in reply) login.refund(ctx.ip, ctx.now);
     return reply;
   },
-};
+} satisfies Action<{ usser: string; paswd: string }, 'LOGIN_APP'>;
 
-async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string }): Promise<Reply> {
+async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string }): Promise<Checked> {
   const u = await loginUser(ctx.data, Number(usser));
   if (!u) {
     // "DelUser" makes the client forget a remembered user that does not exist.
@@ -177,7 +178,7 @@ async function check(ctx: Ctx, { usser, paswd }: { usser: string; paswd: string 
   };
 }
 
-export const loginComunication: Action<null> = {
+export const loginComunication = {
   code: 'LOGIN_COMUNICATION',
   public: true,
   parse: () => null,
@@ -186,22 +187,22 @@ export const loginComunication: Action<null> = {
       ? { status: true, url: settings.loginFrameUrl, height: settings.loginFrameHeight }
       : { status: false, url: '', height: '0px' },
   }),
-};
+} satisfies Action<null, 'LOGIN_COMUNICATION'>;
 
 /** "Mantener Session": the dispatcher has already marked the session seen; nothing to show. */
-export const actSesion: Action<null> = {
+export const actSesion = {
   code: 'ACT_SESION_APP',
   parse: () => null,
   run: () => ({}),
-};
+} satisfies Action<null, 'ACT_SESION_APP'>;
 
-export const closeApp: Action<null> = {
+export const closeApp = {
   code: 'CLOSE_APP',
   parse: () => null,
   run: async (ctx) => {
     await ctx.endSession();
     return { Void: 1 };
   },
-};
+} satisfies Action<null, 'CLOSE_APP'>;
 
 export const sessionActions = [loginApp, loginComunication, actSesion, closeApp];

@@ -18,7 +18,7 @@ interface TopUpInput {
 const TITLE = 'Recarga no realizada';
 const refused = (str: string) => refusal(str, TITLE);
 
-export const recargaApp: Action<TopUpInput> = {
+export const recargaApp = {
   code: 'RECARGA_APP',
   parse: (f) => {
     const number = (f.numero ?? '').trim();
@@ -76,6 +76,6 @@ export const recargaApp: Action<TopUpInput> = {
       TB_Ultimas,
     };
   },
-};
+} satisfies Action<TopUpInput, 'RECARGA_APP'>;
 
 export const topupActions = [recargaApp];

@@ -3,6 +3,7 @@ import type { AddressLimiter } from '../throttle.js';
 import type { Engine } from '../db/engine.js';
 import type { Settings } from '../settings.js';
 import type { Settlement } from '../settlement.js';
+import type { ActionCode, FieldName, WireReply } from '../../shared/wire.js';
 
 /** Where the repeated values of a field are kept (a list field such as "L[]" sends one per line). */
 export const LISTS: unique symbol = Symbol('lists');
@@ -10,8 +11,13 @@ export const LISTS: unique symbol = Symbol('lists');
 /** The request's fields: every value a text (a repeated name keeps its last value; all of them under LISTS). */
 export type Fields = Readonly<Record<string, string>> & { readonly [LISTS]?: Readonly<Record<string, string[]>> };
 
+/** The fields an action reads: only the names the wire gives its code. */
+export type ActionFields<C extends ActionCode> = { readonly [K in FieldName<C>]?: string } & {
+  readonly [LISTS]?: Readonly<Record<string, string[]>>;
+};
+
 /** Every value a field was sent with, in order (none when absent). */
-export function listField(f: Fields, name: string): string[] {
+export function listField<C extends ActionCode>(f: ActionFields<C>, name: FieldName<C>): string[] {
   const lists = f[LISTS];
   const all = lists && Object.hasOwn(lists, name) ? lists[name] : undefined;
   if (all) return [...all];
@@ -21,12 +27,20 @@ export function listField(f: Fields, name: string): string[] {
 /** Which page a request comes from: the point-of-sale page or the distributor console. */
 export type Front = 'pos' | 'console';
 
-/** A reply: one JSON object whose keys the client runs in order, so build it in that order. */
+/** A reply as the road carries it. */
 export type Reply = Record<string, unknown>;
+
+/** A reply an action builds: known keys with their values' shapes, in the order the client runs them. */
+export type ActionReply = WireReply;
 
 /** A reply already serialised (a large one that many requests repeat unchanged). */
 export class JsonReply {
   constructor(readonly json: string) {}
+
+  /** The reply serialised once: its keys and values checked like any other. */
+  static of(reply: ActionReply): JsonReply {
+    return new JsonReply(JSON.stringify(reply));
+  }
 }
 
 /** The logged-in user, as the session knows it. */
@@ -98,14 +112,14 @@ export interface Ctx {
   endSession(): Promise<void>;
 }
 
-export interface Action<I = unknown> {
+export interface Action<I = unknown, C extends ActionCode = ActionCode> {
   /** The action code, the value of "P". */
-  code: string;
+  code: C;
   /** Allowed without a session (only LOGIN_APP, LOGIN_COMUNICATION and FormComentarioAPP). */
   public?: boolean;
   /** Reads and checks the fields; throws a UserError naming the faulty field. */
-  parse(fields: Fields): I;
-  run(ctx: Ctx, input: I): Reply | JsonReply | Promise<Reply | JsonReply>;
+  parse(fields: ActionFields<C>): I;
+  run(ctx: Ctx, input: I): ActionReply | JsonReply | Promise<ActionReply | JsonReply>;
 }
 
 /** An error the user should read: answered as {"Alert": {str, tit}}, never logged as a fault. */

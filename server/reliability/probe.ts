@@ -8,6 +8,7 @@ import type { Reads } from '../db/engine.js';
 import type { Settings } from '../settings.js';
 import { CONSOLE_ENDPOINT } from '../testClient.js';
 import { startTestServer, type TestServer } from '../testing.js';
+import type { ActionCode, FieldName } from '../../shared/wire.js';
 
 export interface PartOptions {
   /** Scale of the part: 1 is the small size CI runs; larger tries more. */
@@ -35,7 +36,7 @@ export const SAMPLE_FIELDS: Record<string, Record<string, string>> = {
   // The console's: a transfer and a commission to the demo distributor's client.
   ABONO_APP: { cl: '2000001', Bsaldo: 'Saldo Tiempo Aire', monto: '1.00', ref: 'Prueba' },
   EDITAR_COMN: { cl: '2000001', e: '6' },
-};
+} satisfies { [C in ActionCode]?: { [K in FieldName<C>]?: string } };
 
 /** The demo accounts: who sells from which balance, and who is whose parent. */
 export const USERS = [
