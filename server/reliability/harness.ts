@@ -111,6 +111,8 @@ export interface ServerProcess {
   ended: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
   /** What it printed so far. */
   stdout(): string;
+  /** What it printed on stderr so far. */
+  stderr(): string;
   kill9(): Promise<void>;
   /** SIGTERM: a clean stop. */
   stop(): Promise<void>;
@@ -147,6 +149,7 @@ export function spawnServer(
     child,
     ended,
     stdout: () => out,
+    stderr: () => stderr,
     ready: new Promise<void>((done, fail) => {
       child.stdout!.setEncoding('utf8').on('data', (d: string) => {
         out += d;

@@ -161,9 +161,15 @@ export const processesPart: ReliabilityPart = {
       await Promise.all(clusterLoad);
       if (after.length !== 2 || after.includes(before[0]))
         problems.push(`after kill -9 of worker ${before[0]}: workers ${after.join(', ')}`);
-      const late = await (await seller(cluster.url, '2000001')).topUp(next());
-      answered.push(late);
-      if (late.ack !== 'ok') problems.push(`a sale after the worker was replaced was answered ${late.ack}`);
+      try {
+        const late = await (await seller(cluster.url, '2000001')).topUp(next());
+        answered.push(late);
+        if (late.ack !== 'ok') problems.push(`a sale after the worker was replaced was answered ${late.ack}`);
+      } catch (e) {
+        problems.push(
+          `no login after the worker was replaced (${(e as Error).message} ${String((e as Error).cause ?? '')}); the servers said: ${cluster.stderr()}`,
+        );
+      }
       const leftInCluster = await untilNoPending(data.url, 20_000);
       if (leftInCluster > 0) problems.push(`${leftInCluster} sale(s) still pending 20 s after the worker's kill`);
       log(
