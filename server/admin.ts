@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE, openData, type OpenedData } from './db/index.js';
-import { pesos } from './money.js';
+import { pesos } from './data/money.js';
 import {
   creditPurchase,
   earlierReport,
@@ -24,9 +24,9 @@ import {
   rejectReport,
   schemaVersion,
   type Decision,
-} from './purchases.js';
+} from './data/purchases.js';
 import { settingsFromEnv, type Settings } from './settings.js';
-import { voucherDir } from './vouchers.js';
+import { voucherDir } from './data/vouchers.js';
 
 /** The schema this command needs: the purchases migration. */
 const SCHEMA = 11;

@@ -5,7 +5,7 @@
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { buildApp } from './app.js';
-import { CONSOLE_PATH } from './consolePath.js';
+import { CONSOLE_PATH } from './http/consolePath.js';
 import { DataDirLocked } from './db/lock.js';
 import { demoUsers } from './db/seed.js';
 import { settingsFromEnv, type Settings } from './settings.js';

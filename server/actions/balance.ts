@@ -1,6 +1,6 @@
 /** "Mi Saldo": the two balances of the account the user sells from. */
 import { accountBalances } from '../data/index.js';
-import { pesos } from '../money.js';
+import { pesos } from '../data/money.js';
 import { alert, type Action } from './types.js';
 
 export const saldoApp = {

@@ -1,4 +1,4 @@
-/** The catalogue requests: each answers a catalogue (server/catalogue.ts) with its stamp. */
+/** The catalogue requests: each answers a catalogue (server/data/catalogue.ts) with its stamp. */
 import { billers, cached, carriers, network, packages } from '../data/index.js';
 import { JsonReply, type Action } from './types.js';
 

@@ -14,7 +14,7 @@ import {
   saveClientDetails,
   setClientActive,
 } from '../data/index.js';
-import { pesos } from '../money.js';
+import { pesos } from '../data/money.js';
 import { ESTADO_PROMPT } from '../../shared/estados.js';
 import { required } from './fields.js';
 import { UserError, type Ctx, type ActionReply } from './types.js';

@@ -27,7 +27,7 @@ import {
   type Transfer,
 } from '../data/index.js';
 import type { Reads } from '../db/engine.js';
-import { pesos } from '../money.js';
+import { pesos } from '../data/money.js';
 import { ESTADO_PROMPT, ESTADOS } from '../../shared/estados.js';
 import { clientId, clientRow, commercialName, escapeText, NOT_YOUR_CLIENT, ownClient, ownNetwork } from './clients.js';
 import { email, required } from './fields.js';

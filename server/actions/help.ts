@@ -3,7 +3,7 @@
  * client address gets a few per hour, and a script cannot fill the table.
  */
 import { addComment, type Comment } from '../data/index.js';
-import { localStamp } from '../time.js';
+import { localStamp } from '../data/time.js';
 import { digits, email, required } from './fields.js';
 import { alert, type Action } from './types.js';
 

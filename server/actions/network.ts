@@ -2,7 +2,7 @@
  * "REDCOMPARTIDA": a package of a shared-network operator, and "VENTAPRODUCTOS_APP": a
  * digital product from the built-in catalogue. Both are paid from "Bolsa Saldo TAE".
  */
-import { pesos } from '../money.js';
+import { pesos } from '../data/money.js';
 import { networkProduct, redeemCode } from '../data/index.js';
 import { findDigitalProduct } from '../../shared/productosList.js';
 import { amountCents, digits, key } from './fields.js';

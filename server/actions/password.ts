@@ -7,7 +7,7 @@
 import { randomInt } from 'node:crypto';
 import { savePassword, type StoredPassword } from '../data/index.js';
 import type { Engine } from '../db/engine.js';
-import { hashPassword } from '../passwords.js';
+import { hashPassword } from '../data/passwords.js';
 import { clientId, namesClient, ownClient } from './clients.js';
 import { UserError, type Action } from './types.js';
 

@@ -18,8 +18,8 @@ import {
   type PurchaseRow,
   tokenHash,
 } from '../data/index.js';
-import { pesos } from '../money.js';
-import { checkVoucher, dropVoucher, keepVoucher, type VoucherKind } from '../vouchers.js';
+import { pesos } from '../data/money.js';
+import { checkVoucher, dropVoucher, keepVoucher, type VoucherKind } from '../data/vouchers.js';
 import { accountId, cRfcs, edRfc, gdRfc, parseFiscalAccount, rfcs } from './fiscal.js';
 import { buysBalance } from './pages.js';
 import { alert, UserError, type Action, type Ctx, type ActionFields, type ActionReply } from './types.js';

@@ -24,8 +24,8 @@ import {
   type StatementKind,
   type Window,
 } from '../data/index.js';
-import { pesos } from '../money.js';
-import { localStamp } from '../time.js';
+import { pesos } from '../data/money.js';
+import { localStamp } from '../data/time.js';
 import { alert, UserError, type Action, type Ctx, type ActionReply, type SessionUser } from './types.js';
 
 const DISTRIBUTOR = 1;

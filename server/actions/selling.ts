@@ -4,7 +4,7 @@
  * sale whose outcome is not known yet, which the clerk must not repeat.
  */
 import { type Bolsa, latestSales, type ProviderResult, type SaleRecord, type SaleRequest } from '../data/index.js';
-import { pesos } from '../money.js';
+import { pesos } from '../data/money.js';
 import { alert, type Ctx, type ActionReply } from './types.js';
 
 /** The sale's channel (field 8): every sale of this server comes through the web application. */

@@ -2,7 +2,7 @@
  * "SERVICIOS_APP": bill payments ("F" = "PAGO"), paid from "Bolsa Saldo Servicios" by the
  * amount plus the biller's commission, and balance queries ("F" = "CONSULTA").
  */
-import { pesos } from '../money.js';
+import { pesos } from '../data/money.js';
 import { amountCents } from './fields.js';
 import { activeBiller, type ActiveBiller as Biller, amountOwed } from '../data/index.js';
 import { CHANNEL, refusal, sell } from './selling.js';

@@ -12,11 +12,11 @@
  */
 import type { Engine } from '../db/engine.js';
 import { countAttempt, latestSales, type LoginRow, loginUser } from '../data/index.js';
-import { verifyPassword } from '../passwords.js';
-import { localHourMinute } from '../time.js';
+import { verifyPassword } from '../data/passwords.js';
+import { localHourMinute } from '../data/time.js';
 import { catalogueStamps } from './catalogue.js';
 import { digits } from './fields.js';
-import { CONSOLE_PATH } from '../consolePath.js';
+import { CONSOLE_PATH } from '../http/consolePath.js';
 import { salesChart, myMessages } from './console.js';
 import { portalMessages } from './messages.js';
 import { announcementStamp } from './portal.js';

@@ -3,7 +3,7 @@
  * package, paid from "Bolsa Saldo TAE" of the account the user sells from.
  */
 import { activeCarrier, activePackage, type SaleRequest } from '../data/index.js';
-import { pesos } from '../money.js';
+import { pesos } from '../data/money.js';
 import { amountCents, key } from './fields.js';
 import { CHANNEL, refusal, sell } from './selling.js';
 import { alert, UserError, type Action } from './types.js';

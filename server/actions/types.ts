@@ -1,8 +1,8 @@
 /** The shape every action has, and what it gets to work with. */
-import type { AddressLimiter } from '../throttle.js';
+import type { AddressLimiter } from '../http/throttle.js';
 import type { Engine } from '../db/engine.js';
 import type { Settings } from '../settings.js';
-import type { Settlement } from '../settlement.js';
+import type { Settlement } from '../carrier/settlement.js';
 import type { ActionCode, FieldName, WireReply } from '../../shared/wire.js';
 
 /** Where the repeated values of a field are kept (a list field such as "L[]" sends one per line). */

@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { defineWrite, type Engine } from '../db/engine.js';
-import { fullScans, reportPlans } from '../reports.js';
-import { client } from '../testClient.js';
-import { localStamp } from '../time.js';
+import { fullScans, reportPlans } from '../data/reports.js';
+import { client } from '../test/testClient.js';
+import { localStamp } from '../data/time.js';
 
 const TOTAL = Number(process.argv[2] ?? 1_000_000);
 const JUNE = 10_000;

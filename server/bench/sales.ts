@@ -16,10 +16,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openDb } from '../db/index.js';
-import { reserve, reserveOperation, settle, settleOperation, type SaleRequest } from '../ledger.js';
+import { reserve, reserveOperation, settle, settleOperation, type SaleRequest } from '../data/ledger.js';
 import { Statements } from '../db/sqliteEngine.js';
-import { decide, openCarrier } from '../provider.js';
-import { Settlement } from '../settlement.js';
+import { decide, openCarrier } from '../carrier/provider.js';
+import { Settlement } from '../carrier/settlement.js';
 
 export type RawMode = 'one' | 'two' | 'road';
 

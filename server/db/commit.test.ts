@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { holdWriteLock } from '../testing.js';
+import { holdWriteLock } from '../test/testing.js';
 import { defineWrite, type WriteOp } from './engine.js';
 import { DB_FILE, openDb, type OpenedDb } from './index.js';
 

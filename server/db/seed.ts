@@ -2,8 +2,8 @@
  * Demo data of shared/server.md, written once, in the same transaction as the
  * migration that creates its tables (so a database is never half seeded).
  */
-import { hashPassword } from '../passwords.js';
-import { localStamp } from '../time.js';
+import { hashPassword } from '../data/passwords.js';
+import { localStamp } from '../data/time.js';
 import type { Tx } from './engine.js';
 import { seedSalesHistory } from './seedConsole.js';
 

@@ -7,9 +7,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConstraintStrategy, Handler, HTTPVersion } from 'find-my-way';
-import { drainBody } from '../drain.js';
+import { drainBody } from './drain.js';
 import type { Settings } from '../settings.js';
-import { endBody, readMultipart, type FileGate } from '../uploads.js';
+import { endBody, readMultipart, type FileGate } from './uploads.js';
 import { ACTION_PATHS, normalize, type Answer, type Road, type RoadBody, type RoadRequest } from './road.js';
 
 /** Installs the hook, the error handler and the action routes of `road` on `app`. */

@@ -8,7 +8,7 @@
  * The reply is always one JSON object with status 200, bad input included, because the
  * client reads any other answer as a lost connection. Only a foreign Origin gets a 403.
  */
-import { type Clock } from '../time.js';
+import { type Clock } from '../data/time.js';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { registry } from '../actions/registry.js';
 import {
@@ -24,7 +24,7 @@ import {
   type SessionUser,
   type UploadedFile,
 } from '../actions/types.js';
-import { CONSOLE_PATH } from '../consolePath.js';
+import { CONSOLE_PATH } from './consolePath.js';
 import type { Engine } from '../db/engine.js';
 import {
   COOKIE,
@@ -34,10 +34,10 @@ import {
   newSessionId,
   sessionCookie,
   sessionHash,
-} from '../sessions.js';
+} from '../data/sessions.js';
 import type { Settings } from '../settings.js';
-import type { Settlement } from '../settlement.js';
-import { MALFORMED, removeFiles, safeName, type FileGate } from '../uploads.js';
+import type { Settlement } from '../carrier/settlement.js';
+import { MALFORMED, removeFiles, safeName, type FileGate } from './uploads.js';
 
 export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
 

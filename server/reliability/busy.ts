@@ -4,7 +4,7 @@
  * busy_timeout and every retry): the clerks are told the sales are in review, and
  * reconciliation debits each accepted one exactly once after the lock goes.
  */
-import { SETTLE_RETRY_DELAYS_MS } from '../settlement.js';
+import { SETTLE_RETRY_DELAYS_MS } from '../carrier/settlement.js';
 import { checkFolder } from './check.js';
 import {
   freshFolder,

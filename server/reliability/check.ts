@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Reads } from '../db/engine.js';
 import { openDb } from '../db/index.js';
 import { PgEngine } from '../db/pgEngine.js';
-import { CARRIER_FILE } from '../provider.js';
+import { CARRIER_FILE } from '../carrier/provider.js';
 import type { Answered } from './harness.js';
 
 export interface CheckResult {

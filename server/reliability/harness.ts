@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, openDb } from '../db/index.js';
 import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
-import { client } from '../testClient.js';
+import { client } from '../test/testClient.js';
 
 export const REPO = resolve(import.meta.dirname, '../..');
 

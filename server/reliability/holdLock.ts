@@ -9,7 +9,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { holdWriteLock } from '../testing.js';
+import { holdWriteLock } from '../test/testing.js';
 import { REPO } from './harness.js';
 
 export interface LockHolder {

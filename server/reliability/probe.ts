@@ -6,8 +6,8 @@
  */
 import type { Reads } from '../db/engine.js';
 import type { Settings } from '../settings.js';
-import { CONSOLE_ENDPOINT } from '../testClient.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { CONSOLE_ENDPOINT } from '../test/testClient.js';
+import { startTestServer, type TestServer } from '../test/testing.js';
 import type { ActionCode, FieldName } from '../../shared/wire.js';
 
 export interface PartOptions {

@@ -4,7 +4,7 @@
  * phone, the point of sale's own frame shows the whole form, "Pagar" included, unscrolled.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { client } from '../../server/testClient';
+import { client } from '../../server/test/testClient';
 import { popup, screenshot, startHarness, waitForScreen, type Harness } from './harness';
 import { loginToHome, menu } from './sales';
 

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { client } from '../../server/testClient';
+import { client } from '../../server/test/testClient';
 import { PHONE_UA, loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
 import { balances, closePopup, loginToHome, look, menu, title } from './sales';
 import { receipt } from './deposit';

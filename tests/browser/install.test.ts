@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/test/testing';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 interface Manifest {

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestServer } from '../../server/testing';
-import { transfer } from '../../server/transfers';
+import { startTestServer } from '../../server/test/testing';
+import { transfer } from '../../server/data/transfers';
 import { loginByForm, popup, startHarness, waitForScreen, type Harness } from './harness';
 import { balances, closePopup, loginToHome, sellTopUp, shown } from './sales';
 

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { popup, startHarness, watchProblems, type Harness } from './harness';
 import { closePopup, look, menu, shown, title } from './sales';
 import { loginAs, tableRows } from './reports';
-import { client } from '../../server/testClient';
+import { client } from '../../server/test/testClient';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };

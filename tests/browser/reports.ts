@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { client } from '../../server/testClient';
-import { testData } from '../../server/testData';
-import type { TestServer } from '../../server/testing';
+import { client } from '../../server/test/testClient';
+import { testData } from '../../server/test/testData';
+import type { TestServer } from '../../server/test/testing';
 import { loginByForm, popup, waitForScreen } from './harness';
 import { shown, title } from './sales';
 

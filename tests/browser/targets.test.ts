@@ -5,8 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { client } from '../../server/testClient';
-import { creditPurchase, pendingReports } from '../../server/purchases';
+import { client } from '../../server/test/testClient';
+import { creditPurchase, pendingReports } from '../../server/data/purchases';
 import { startHarness, type Harness } from './harness';
 import { SIZES, look, menu } from './sales';
 import { boxesOf, loginAs, overlapping, tooSmall } from './reports';

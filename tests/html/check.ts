@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/test/testing';
 import { launchChromium } from '../browser/chromium';
 import { ARTIFACTS, DEMO_PASSWORD } from '../browser/harness';
 

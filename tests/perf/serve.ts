@@ -5,7 +5,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/test/testing';
 
 const EMPTY_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>vacia</title></head>' +

@@ -1,0 +1,377 @@
+/**
+ * Balances, sales and statement movements. A sale takes two short transactions
+ * around the carrier's answer, which is awaited outside any transaction:
+ *
+ *   reserve: duplicate rule, then hold the amount (available = balance - held)
+ *            and record the sale as 'pending', committed before the carrier is asked;
+ *   settle:  on success debit the balance, release the hold and write the
+ *            movement; on refusal only release the hold. Either way the sale
+ *            gets its final status, once: a sale no longer pending is left as it is.
+ *
+ * A sale whose answer was not recorded stays pending, its amount held, until
+ * reconciliation (settlement.ts) settles it with what the carrier's own record says.
+ *
+ * Each is one write operation of the data engine (db/engine.ts): on SQLite a
+ * savepoint of a group commit shared with other requests' writes, on
+ * PostgreSQL a transaction of its own; the account's row is locked first.
+ *
+ * So a balance never goes below zero (CHECK and the conditional hold), never
+ * changes without its movement (both in settle's transaction), and a refused
+ * sale leaves the balance and the statement as they were.
+ */
+import type { Engine, Tx } from '../db/engine.js';
+import { defineWrite } from '../db/engine.js';
+import { pesos } from './money.js';
+import type { ProviderRequest, ProviderResult } from '../carrier/provider.js';
+import { localStamp } from './time.js';
+
+export type Bolsa = 'TAE' | 'SRV';
+
+export interface SaleRequest {
+  accountId: number;
+  sellerId: number;
+  bolsa: Bolsa;
+  saleType: string;
+  carrier: string;
+  product: string;
+  number: string;
+  amountCents: number;
+  channel: string;
+  /** Movement text, e.g. "Recarga 1 5512345678 Telcel". */
+  reference: string;
+  /** Field 6 of a bill payment (the service) or a digital product (its description). */
+  label?: string;
+  /** A bill payment's commission, debited together with the amount. */
+  feeCents?: number;
+}
+
+/** A sale record: ten texts. */
+export type SaleRecord = [string, string, string, string, string, string, string, string, string, string];
+
+export type Reservation =
+  | { ok: true; saleId: number }
+  | {
+      ok: false;
+      reason: 'duplicate' | 'balance';
+      availableCents: number;
+      /** A duplicate of a sale whose outcome is not known yet. */
+      pending?: boolean;
+      /** The sale it duplicates. */
+      duplicateOf?: number;
+    };
+
+const col = { TAE: 'tae', SRV: 'srv' } as const;
+const perBolsa = (build: (c: 'tae' | 'srv') => string) => ({ TAE: build(col.TAE), SRV: build(col.SRV) });
+
+const SALE_COLUMNS = `s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, s.label,
+       u.name AS seller, s.channel, s.sale_type AS type`;
+
+const SQL = {
+  // The account's row is locked first: sales of one account are decided one after the other.
+  lockAccount: 'UPDATE users SET active = active WHERE id = ?',
+  // A pending sale counts however old it is: until its outcome is known, a repeat could sell twice.
+  duplicate: `SELECT id, CASE WHEN status = 'pending' THEN 1 ELSE 0 END AS pending FROM sales
+               WHERE account_id = ? AND number = ? AND carrier = ? AND product = ? AND amount_cents = ?
+                 AND status != 'failed' AND (status = 'pending' OR at_ms > ?)
+               ORDER BY CASE WHEN status = 'pending' THEN 0 ELSE 1 END LIMIT 1`,
+  hold: perBolsa(
+    (c) => `UPDATE users SET ${c}_held_cents = ${c}_held_cents + ? WHERE id = ? AND ${c}_cents - ${c}_held_cents >= ?`,
+  ),
+  available: perBolsa((c) => `SELECT ${c}_cents - ${c}_held_cents AS a FROM users WHERE id = ?`),
+  release: perBolsa((c) => `UPDATE users SET ${c}_held_cents = ${c}_held_cents - ? WHERE id = ?`),
+  debit: perBolsa(
+    (c) => `UPDATE users SET ${c}_cents = ${c}_cents - ?, ${c}_held_cents = ${c}_held_cents - ? WHERE id = ?
+            RETURNING ${c}_cents AS balance`,
+  ),
+  insertSale: `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number,
+                                  amount_cents, fee_cents, label, status, channel, reference)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
+  // Claims the sale: only one settle ever finds it pending.
+  finish: `UPDATE sales SET status = ?, answer = ?, auth = ? WHERE id = ? AND status = 'pending'
+           RETURNING account_id AS "accountId", bolsa, amount_cents + fee_cents AS amt, amount_cents AS "amountCents",
+                     sale_type AS "saleType", carrier, substr(at, 1, 10) AS day`,
+  movement: `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, balance_cents, sale_id)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  // The sales chart's daily sums of successful airtime sales (top-ups, packages, shared network).
+  dailySum: `INSERT INTO sales_daily (account_id, day, carrier, sale_type, sales, amount_cents) VALUES (?, ?, ?, ?, 1, ?)
+             ON CONFLICT (account_id, day, carrier, sale_type)
+             DO UPDATE SET sales = sales_daily.sales + 1, amount_cents = sales_daily.amount_cents + excluded.amount_cents`,
+  unresolved: `SELECT id, reference, at_ms AS "atMs" FROM sales WHERE status = 'pending' AND at_ms <= ? ORDER BY id`,
+  latest: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id
+            WHERE s.account_id = ? AND s.status != 'pending' ORDER BY s.id DESC LIMIT ?`,
+  one: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id WHERE s.id = ?`,
+};
+
+/** Sale types the sales chart sums. */
+const CHARTED = new Set(['1', '2', '5']);
+
+const available = async (tx: Tx, accountId: number, bolsa: Bolsa) =>
+  (await tx.get<{ a: number }>(SQL.available[bolsa], [accountId]))!.a;
+
+const reserveOp = defineWrite(
+  'ledger.reserve',
+  async (tx, a: { r: SaleRequest; now: number; duplicateWindowMs: number }): Promise<Reservation> => {
+    const { r, now } = a;
+    await tx.run(SQL.lockAccount, [r.accountId]);
+    const dup = await tx.get<{ id: number; pending: number }>(SQL.duplicate, [
+      r.accountId,
+      r.number,
+      r.carrier,
+      r.product,
+      r.amountCents,
+      now - a.duplicateWindowMs,
+    ]);
+    if (dup)
+      return {
+        ok: false,
+        reason: 'duplicate',
+        availableCents: await available(tx, r.accountId, r.bolsa),
+        pending: dup.pending === 1,
+        duplicateOf: dup.id,
+      };
+    const feeCents = r.feeCents ?? 0;
+    const amt = r.amountCents + feeCents;
+    if ((await tx.run(SQL.hold[r.bolsa], [amt, r.accountId, amt])) !== 1)
+      return { ok: false, reason: 'balance', availableCents: await available(tx, r.accountId, r.bolsa) };
+    const row = await tx.get<{ id: number }>(SQL.insertSale, [
+      localStamp(now),
+      now,
+      r.accountId,
+      r.sellerId,
+      r.bolsa,
+      r.saleType,
+      r.carrier,
+      r.product,
+      r.number,
+      r.amountCents,
+      feeCents,
+      r.label ?? '',
+      r.channel,
+      r.reference,
+    ]);
+    return { ok: true, saleId: row!.id };
+  },
+  ['money'],
+);
+
+/** The sale's two operations, for the raw benchmark (one transaction per sale). */
+export { reserveOp as reserveOperation, settleOp as settleOperation };
+
+/** Holds the sale's amount and records it as pending (after the duplicate rule), in one write. */
+export function reserve(data: Engine, r: SaleRequest, now: number, duplicateWindowMs: number): Promise<Reservation> {
+  return data.write(reserveOp, { r, now, duplicateWindowMs });
+}
+
+interface Claimed {
+  accountId: number;
+  bolsa: Bolsa;
+  amt: number;
+  amountCents: number;
+  saleType: string;
+  carrier: string;
+  day: string;
+}
+
+const settleOp = defineWrite(
+  'ledger.settle',
+  async (
+    tx,
+    a: { saleId: number; reference: string; result: ProviderResult; now: number },
+  ): Promise<{ row: Row; accountId: number | null }> => {
+    const { saleId, result, now } = a;
+    const p = await tx.get<Claimed>(SQL.finish, [
+      result.ok ? 'ok' : 'failed',
+      result.answer,
+      result.ok ? result.auth : '',
+      saleId,
+    ]);
+    if (p) {
+      if (result.ok) {
+        const { balance } = (await tx.get<{ balance: number }>(SQL.debit[p.bolsa], [p.amt, p.amt, p.accountId]))!;
+        await tx.run(SQL.movement, [p.accountId, p.bolsa, localStamp(now), now, a.reference, p.amt, balance, saleId]);
+        if (CHARTED.has(p.saleType))
+          await tx.run(SQL.dailySum, [p.accountId, p.day, p.carrier, p.saleType, p.amountCents]);
+      } else {
+        await tx.run(SQL.release[p.bolsa], [p.amt, p.accountId]);
+      }
+    }
+    const row = await tx.get<Row>(SQL.one, [saleId]);
+    if (!row) throw new Error(`sale ${saleId} does not exist`);
+    return { row, accountId: p ? p.accountId : null };
+  },
+  ['money'],
+);
+
+/**
+ * Final step of a reserved sale; returns its sale record. A sale already settled
+ * (by reconciliation, say) is left as it is: a sale is debited once at most.
+ */
+export async function settle(
+  data: Engine,
+  saleId: number,
+  reference: string,
+  result: ProviderResult,
+  now: number,
+): Promise<SaleRecord> {
+  const { row, accountId } = await data.write(settleOp, { saleId, reference, result, now });
+  const record = toRecord(row);
+  // The account's latest sales gain this one now that it is durable.
+  if (accountId !== null) latest(data).add(accountId, record);
+  return record;
+}
+
+export type SaleOutcome =
+  /** `pending`: a duplicate of a sale left for reconciliation. */
+  | { done: false; reason: 'duplicate' | 'balance'; availableCents: number; pending?: boolean }
+  /** The carrier was asked but its answer is not recorded yet: reconciliation will settle the sale. */
+  | { done: false; reason: 'unresolved'; saleId: number }
+  | { done: true; record: SaleRecord; result: ProviderResult };
+
+/** What the carrier is asked for a sale request. */
+export const providerRequest = (r: SaleRequest): ProviderRequest => ({
+  saleType: r.saleType,
+  carrier: r.carrier,
+  product: r.product,
+  number: r.number,
+  amountCents: r.amountCents,
+});
+
+/** A sale left pending: its id, its movement text and when it was reserved. */
+export interface UnresolvedSale {
+  id: number;
+  reference: string;
+  atMs: number;
+}
+
+/** Pending sales reserved at or before `untilMs`, oldest first. */
+export function unresolvedSales(data: Engine, untilMs: number): Promise<UnresolvedSale[]> {
+  return data.all<UnresolvedSale>(SQL.unresolved, [untilMs]);
+}
+
+/** One sale record by id (whatever its status). */
+export async function saleRecord(data: Engine, saleId: number): Promise<SaleRecord | undefined> {
+  const row = await data.get<Row>(SQL.one, [saleId]);
+  return row && toRecord(row);
+}
+
+/** How many latest sales the replies carry ("TB_Ultimas"). */
+const LATEST = 10;
+
+interface LatestCache {
+  lists: Map<number, SaleRecord[]>;
+  mark: string;
+}
+
+const latestCaches = new WeakMap<Engine, LatestCache>();
+
+/**
+ * The latest finished sales of each account, kept in memory because every sale reply
+ * carries them and reading ten records costs far more than the sale's own statements.
+ * Write-through: settle adds a sale once its commit is durable. A commit made elsewhere
+ * (another process, a maintenance command) drops them all. (A seller's commercial name
+ * shown in them is the one of when the sale was read: a rename must call forgetLatestSales.)
+ */
+function latest(data: Engine) {
+  let c = latestCaches.get(data);
+  if (!c) latestCaches.set(data, (c = { lists: new Map(), mark: data.foreignMark() }));
+  const cache = c;
+  const check = () => {
+    const mark = data.foreignMark();
+    if (mark !== cache.mark) cache.lists.clear();
+    cache.mark = mark;
+  };
+  return {
+    async get(accountId: number): Promise<SaleRecord[]> {
+      check();
+      let list = cache.lists.get(accountId);
+      if (!list) {
+        const mark = cache.mark;
+        list = (await data.all<Row>(SQL.latest, [accountId, LATEST])).map(toRecord);
+        // Kept only when nothing changed elsewhere while it was read.
+        if (data.foreignMark() === mark) cache.lists.set(accountId, list);
+      }
+      return list;
+    },
+    add(accountId: number, record: SaleRecord): void {
+      check();
+      const list = cache.lists.get(accountId);
+      if (!list || list.some((r) => r[0] === record[0])) return;
+      const id = Number(record[0]);
+      const at = list.findIndex((r) => Number(r[0]) < id);
+      list.splice(at < 0 ? list.length : at, 0, record);
+      // Older than a full list: not among the latest (a shorter list holds all the account's sales).
+      if (list.length > LATEST) list.length = LATEST;
+    },
+    forget(): void {
+      cache.lists.clear();
+    },
+  };
+}
+
+/** The account's latest finished sales, newest first. */
+export async function latestSales(data: Engine, accountId: number, count = LATEST): Promise<SaleRecord[]> {
+  if (count !== LATEST) return (await data.all<Row>(SQL.latest, [accountId, count])).map(toRecord);
+  return (await latest(data).get(accountId)).slice();
+}
+
+/** Drops the cached latest sales (after a change that alters records already finished). */
+export function forgetLatestSales(data: Engine): void {
+  latest(data).forget();
+}
+
+export async function availableCents(data: Engine, accountId: number, bolsa: Bolsa): Promise<number> {
+  return (await data.get<{ a: number }>(SQL.available[bolsa], [accountId]))!.a;
+}
+
+export interface Row {
+  id: number;
+  at: string;
+  number: string;
+  answer: string;
+  amt: number;
+  auth: string;
+  carrier: string;
+  product: string;
+  label: string;
+  seller: string;
+  channel: string;
+  type: string;
+}
+
+/** Field 6: the carrier-product code, or for a bill payment or digital product its label. */
+const productField = (r: Row): string => {
+  if (r.type === '3' || r.type === '4') return r.label;
+  return r.product ? `${r.carrier}-${r.product}` : r.carrier;
+};
+
+export const toRecord = (r: Row): SaleRecord => [
+  String(r.id),
+  r.at,
+  r.number,
+  r.answer,
+  pesos(r.amt),
+  r.auth,
+  productField(r),
+  r.seller,
+  r.channel,
+  r.type,
+];
+
+export type Balances = { tae: number; srv: number };
+
+const BALANCES = 'SELECT tae_cents AS tae, srv_cents AS srv FROM users WHERE id = ?';
+
+/** The balances last read per account, kept while nothing has been written since. */
+const balanceCaches = new WeakMap<Engine, Map<number, { mark: string; b: Balances }>>();
+
+/** The account's two balances ("Mi Saldo"). */
+export async function accountBalances(data: Engine, accountId: number): Promise<Balances> {
+  let cache = balanceCaches.get(data);
+  if (!cache) balanceCaches.set(data, (cache = new Map()));
+  const mark = data.changeMark('money');
+  const known = cache.get(accountId);
+  if (known?.mark === mark) return known.b;
+  const b = (await data.get<Balances>(BALANCES, [accountId]))!;
+  if (data.changeMark('money') === mark) cache.set(accountId, { mark, b });
+  return b;
+}

@@ -1,0 +1,131 @@
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SettingError, settingsFromEnv } from '../settings.js';
+
+const ROOT = join(import.meta.dirname, '../..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+describe('numeric settings', () => {
+  it.each([
+    [{ PORT: '8081' }, 'port', 8081],
+    [{ PORT: '0' }, 'port', 0],
+    [{ PORT: ' ' }, 'port', 8080],
+    [{ PROVIDER_LATENCY_MS: '250.5' }, 'providerLatencyMs', 250.5],
+    [{ BODY_LIMIT_BYTES: '1024' }, 'bodyLimitBytes', 1024],
+  ] as const)('%o gives %s %d', (env, key, value) => {
+    expect(settingsFromEnv(env)[key]).toBe(value);
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, 'PORT must be a whole number from 0 to 65535, not "abc"'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000"'],
+    [{ PORT: '80.5' }, 'PORT must be a whole number from 0 to 65535, not "80.5"'],
+    [{ SESSION_IDLE_MINUTES: '-1' }, 'SESSION_IDLE_MINUTES must be a number of 0 or more, not "-1"'],
+    [{ UPLOAD_LIMIT_BYTES: '5MB' }, /^UPLOAD_LIMIT_BYTES must be a whole number/],
+  ])('%o is refused, naming the setting', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingError);
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+const startServer = (env: Record<string, string>): Promise<Run> =>
+  new Promise((done) => {
+    execFile(
+      TSX,
+      ['server/server.ts'],
+      { cwd: ROOT, env: { ...process.env, ...env }, timeout: 30_000 },
+      (err, stdout, stderr) => done({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
+    );
+  });
+
+describe('a start that cannot go ahead', () => {
+  const parent = mkdtempSync(join(tmpdir(), 'trovexa-start-'));
+  const dataDir = join(parent, 'data');
+  let busy: Server;
+  let busyPort = 0;
+
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((ready) => busy.listen({ host: '127.0.0.1', port: 0 }, ready));
+    busyPort = (busy.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await new Promise((closed) => busy.close(closed));
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a malformed port', () => ({ PORT: 'abc' }), () => 'PORT must be a whole number from 0 to 65535, not "abc"'],
+    ['a port in use', () => ({ PORT: String(busyPort) }), () => `PORT ${busyPort} is already in use on 127.0.0.1`],
+    [
+      'a malformed limit',
+      () => ({ PORT: '0', BODY_LIMIT_BYTES: 'lots' }),
+      () => 'BODY_LIMIT_BYTES must be a whole number',
+    ],
+    [
+      'several processes on SQLite',
+      () => ({ PORT: '0', WORKERS: '2', DATABASE_URL: '' }),
+      () => 'WORKERS=2 needs DATABASE_URL (PostgreSQL)',
+    ],
+    ['a database URL of another kind', () => ({ PORT: '0', DATABASE_URL: 'mysql://db/x' }), () => 'DATABASE_URL must'],
+  ])('stops at %s with one line naming the setting, before the database is made', async (_case, env, line) => {
+    const run = await startServer({ ...env(), HOST: '127.0.0.1', DATA_DIR: dataDir });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(line())]);
+    expect(run.stderr).toMatch(/^Trovexa Y Bilmora cannot start: /);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+describe('a start that goes ahead', () => {
+  it('names the profile of each demo login in words', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-start-'));
+    const server = spawn(TSX, ['server/server.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    });
+    let out = '';
+    try {
+      await new Promise<void>((shown, failed) => {
+        server.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('4000001')) shown();
+        });
+        server.once('exit', (code) => failed(new Error(`the server stopped (${code}): ${out}`)));
+      });
+    } finally {
+      if (server.exitCode === null && server.signalCode === null) {
+        const exited = once(server, 'exit');
+        server.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const logins = out.split('\n').filter((l) => /^\s+\d{7}\s/.test(l));
+    expect(
+      logins.map((l) =>
+        l
+          .trim()
+          .split(/\s{2,}/)
+          .slice(0, 2),
+      ),
+    ).toEqual([
+      ['1000001', 'Distribuidor'],
+      ['2000001', 'Punto de Venta'],
+      ['2000002', 'Punto de Venta'],
+      ['4000001', 'Operador'],
+    ]);
+  });
+});
