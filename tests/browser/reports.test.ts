@@ -384,7 +384,7 @@ describe.each(SIZES)('the report screens at %i px', (width, height) => {
     const reply = await search(page, 'RECARGAS-PR_APP');
     await expect.poll(() => procesados(page)).toHaveLength(10);
     expect(await shown(page).locator('[data-name=tools]').isVisible()).toBe(width > 500);
-    expect(await oneLine('ProcesadosPage')).toBe(width > 500);
+    await expect.poll(() => oneLine('ProcesadosPage')).toBe(width > 500);
     // a card is still a row of cells under the titles, for a screen reader too
     for (const t of ['Fecha', 'Numero', 'Respuesta', 'Cantidad', 'Folio', 'N Comer', 'Canal'])
       expect(await shown(page).getByRole('columnheader', { name: t, exact: true }).count()).toBe(1);
@@ -410,7 +410,8 @@ describe.each(SIZES)('the report screens at %i px', (width, height) => {
     const reply = await search(page, 'ESTADOCTA_APP_New');
     const movements = (reply.TB_Edocta as Sale[]).filter((r) => r[0] !== 'T');
     await expect.poll(async () => (await tableRows(page, 'EdoctaPage')).length).toBe(movements.length);
-    expect(await oneLine('EdoctaPage')).toBe(width > 500);
+    // the card layout follows the box's width at the next frame
+    await expect.poll(() => oneLine('EdoctaPage')).toBe(width > 500);
     for (const t of ['Fecha', 'Referencia', 'Cargo', 'Abono', 'Saldo'])
       expect(await shown(page).getByRole('columnheader', { name: t, exact: true }).count()).toBe(1);
     await look(page, `${name}-${width}-cards`);
