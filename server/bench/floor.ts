@@ -21,6 +21,6 @@ const server = createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => {
   const a = server.address();
-  console.log(`listening ${typeof a === 'object' && a ? a.port : 0}`);
+  console.log(`listening on http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`);
 });
 process.once('SIGTERM', () => server.close(() => process.exit(0)));

@@ -20,13 +20,15 @@
  *
  * With several runs each figure is the median of the runs.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDb } from '../db/index.js';
 import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
+import { startServer, type ServerProcess } from '../test/serverProcess.js';
+import { client } from '../test/testClient.js';
 import { rawSaleRate } from './sales.js';
 
 const { values: args } = parseArgs({
@@ -75,31 +77,18 @@ interface Run {
   recarga: Load;
 }
 
-/** Runs a TypeScript file in a child node process; resolves when `ready` matches a line of its output. */
-function start(file: string, env: NodeJS.ProcessEnv, ready: RegExp, nodeArgs: string[] = []) {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', file], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise<{ child: ChildProcess; match: RegExpExecArray }>((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = ready.exec(out);
-      if (match) done({ child, match });
-    });
-    child.once('exit', (code) => fail(new Error(`${file} exited (${code}) before it was ready: ${out}`)));
-  });
-}
+/** The floor's own server, in a process of its own like the real one. */
+const startFloor = () =>
+  startServer({ entry: 'server/bench/floor.ts', listening: /listening on (http:\S+)/, echoStderr: true });
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
+/** The real server on its data folder (and database, given), as an operator starts it. */
+const startBenchServer = (dataDir: string, env: Record<string, string>) =>
+  startServer({
+    dataDir,
+    env: { DEMO_PASSWORD: PASSWORD, LOG: '', ...env },
+    nodeArgs: args['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', resolve(args['cpu-prof'])] : [],
+    echoStderr: true,
   });
-}
 
 /** CPU time a process has used so far (user + system, all threads), in µs; Linux only, else 0. */
 function cpuTimeUs(pid: number | undefined): number {
@@ -154,15 +143,10 @@ async function seed(dataDir: string): Promise<void> {
 }
 
 async function login(url: string, user: number): Promise<string> {
-  const res = await fetch(`${url}/Ajax_Web.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `P=LOGIN_APP&usser=${user}&paswd=${PASSWORD}`,
-  });
-  const cookie = res.headers.get('set-cookie')?.split(';')[0];
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!cookie || !json.login) throw new Error(`login of ${user} failed: ${JSON.stringify(json)}`);
-  return cookie;
+  const c = client(url);
+  const { json } = await c.login(String(user), PASSWORD);
+  if (!c.cookie || !json.login) throw new Error(`login of ${user} failed: ${JSON.stringify(json)}`);
+  return c.cookie;
 }
 
 /** The mean of two loads taken before and after the measured ones: the machine's load drifts. */
@@ -183,31 +167,17 @@ const mean = (a: Load, b: Load): Load => {
 
 async function once(): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-server-'));
-  const children: ChildProcess[] = [];
+  const servers: ServerProcess[] = [];
   try {
     await seed(dataDir);
-    const floorServer = await start(join(ROOT, 'server/bench/floor.ts'), {}, /listening (\d+)/);
-    children.push(floorServer.child);
-    const floorUrl = `http://127.0.0.1:${floorServer.match[1]}/Ajax_Web.php`;
-    const prof = args['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', resolve(args['cpu-prof'])] : [];
-    const server = await start(
-      join(ROOT, 'server/server.ts'),
-      {
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        WORKERS: '1',
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DEMO_PASSWORD: PASSWORD,
-        LOG: '',
-      },
-      /on (http:\/\/[\d.]+:\d+)/,
-      prof,
-    );
-    children.push(server.child);
-    const url = `${server.match[1]}/Ajax_Web.php`;
+    const floorServer = await startFloor();
+    servers.push(floorServer);
+    const floorUrl = `${floorServer.url}/Ajax_Web.php`;
+    const server = await startBenchServer(dataDir, { DATABASE_URL: '', WORKERS: '1' });
+    servers.push(server);
+    const url = `${server.url}/Ajax_Web.php`;
     const cookies: string[] = [];
-    for (let i = 0; i < connections; i++) cookies.push(await login(server.match[1], FIRST_ACCOUNT + i));
+    for (let i = 0; i < connections; i++) cookies.push(await login(server.url, FIRST_ACCOUNT + i));
     const run = (target: string, body: string, sale: boolean, secs = seconds) =>
       measuredLoad(target === url ? server.child.pid : floorServer.child.pid, {
         url: target,
@@ -230,7 +200,7 @@ async function once(): Promise<Run> {
     const saldo = salesOnly ? none : await run(url, 'P=SALDO_APP', false);
     const recarga = salesOnly ? none : await run(url, 'P=GET_RECARGA', false);
     const floorAfter = salesOnly ? none : await run(floorUrl, 'P=SALDO_APP', false);
-    for (const child of children) await stop(child);
+    for (const s of servers) await s.stop();
 
     // Every answered top-up must be a stored successful sale, or the rate means nothing.
     const { db, close } = await openDb({
@@ -245,7 +215,7 @@ async function once(): Promise<Run> {
       throw new Error(`${sale.total} top-ups answered but only ${sold} stored as successful`);
     return { raw: (rawBefore + rawAfter) / 2, floor: mean(floorBefore, floorAfter), sale, saldo, recarga };
   } finally {
-    for (const child of children) await stop(child);
+    for (const s of servers) await s.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -347,41 +317,27 @@ function postgresServer(): { url: string; stop(): void } | { why: string } {
 async function postgresRun(adminUrl: string, processes: number): Promise<Omit<Load, 'cpuUs'>> {
   const database = await createDatabase(adminUrl);
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-pg-'));
-  let child: ChildProcess | undefined;
+  let server: ServerProcess | undefined;
   try {
     await migratePostgres(database.url, PASSWORD);
     const engine = new PgEngine({ url: database.url, poolSize: 1 });
     await engine.transaction(async (tx) => {
       for (let i = 0; i < connections; i++) await tx.run(BENCH_ACCOUNTS, [FIRST_ACCOUNT + i, `Bench ${i + 1}`]);
     });
-    const server = await start(
-      join(ROOT, 'server/server.ts'),
-      {
-        DATA_DIR: dataDir,
-        DATABASE_URL: database.url,
-        WORKERS: String(processes),
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DEMO_PASSWORD: PASSWORD,
-        LOG: '',
-      },
-      /on (http:\/\/[\d.]+:\d+)/,
-      args['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', resolve(args['cpu-prof'])] : [],
-    );
-    child = server.child;
+    server = await startBenchServer(dataDir, { DATABASE_URL: database.url, WORKERS: String(processes) });
     const cookies: string[] = [];
-    for (let i = 0; i < connections; i++) cookies.push(await login(server.match[1], FIRST_ACCOUNT + i));
-    const url = `${server.match[1]}/Ajax_Web.php`;
+    for (let i = 0; i < connections; i++) cookies.push(await login(server.url, FIRST_ACCOUNT + i));
+    const url = `${server.url}/Ajax_Web.php`;
     await runLoad({ url, body: 'P=SALDO_APP', connections, seconds: 1, workers, cookies, sale: false });
     const sale = await runLoad({ url, body: '', connections, seconds, workers, cookies, sale: true });
-    await stop(child);
+    await server.stop();
     const { n } = (await engine.get<{ n: number }>("SELECT count(*) AS n FROM sales WHERE status = 'ok'"))!;
     await engine.close();
     if (n < sale.total - sale.errors - sale.timeouts)
       throw new Error(`${sale.total} top-ups answered on PostgreSQL but only ${n} stored as successful`);
     return sale;
   } finally {
-    if (child) await stop(child);
+    await server?.stop();
     await database.drop().catch(() => {});
     rmSync(dataDir, { recursive: true, force: true });
   }

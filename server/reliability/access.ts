@@ -19,11 +19,10 @@ import {
   soldIds,
   startLogged,
   USERS,
-  PASSWORD,
   type DemoUser,
   type PartOptions,
   type PartResult,
-  loginPath,
+  loginCookie,
 } from './probe.js';
 
 /** Each account's own phone, so that a number in an answer tells whose sale it is. */
@@ -127,13 +126,7 @@ export async function run(opts: PartOptions): Promise<PartResult> {
       return a;
     };
     const login = async (who: Identity) => {
-      const res = await fetch(`${server.url}${loginPath(who.user!.id)}`, {
-        method: 'POST',
-        headers: form,
-        body: new URLSearchParams({ P: 'LOGIN_APP', usser: String(who.user!.id), paswd: PASSWORD }).toString(),
-      });
-      await res.text();
-      who.cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+      who.cookie = await loginCookie(server.url, who.user!.id);
       if (!who.cookie) problems.push(`${who.name} could not log in`);
     };
 

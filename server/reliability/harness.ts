@@ -3,14 +3,16 @@
  * be killed with SIGKILL), sellers that remember what each sale was answered, and the
  * shape of a part.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, openDb } from '../db/index.js';
 import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
+import { spawnServer as spawnProcess, type ServerProcess } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
+
+export type { ServerProcess };
 
 export const REPO = resolve(import.meta.dirname, '../..');
 
@@ -104,74 +106,9 @@ export async function freshDatabase(
   };
 }
 
-export interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  /** Resolves when the process has ended, with its exit code (null after a signal) and stderr. */
-  ended: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
-  /** What it printed so far. */
-  stdout(): string;
-  /** What it printed on stderr so far. */
-  stderr(): string;
-  kill9(): Promise<void>;
-  /** SIGTERM: a clean stop. */
-  stop(): Promise<void>;
-}
-
-/** Spawns `server/server.ts` (as an operator would run it) on the folder; `env` adds settings. */
-export function spawnServer(
-  dataDir: string,
-  env: Record<string, string> = {},
-): ServerProcess & { ready: Promise<void> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      // SQLite in the folder unless the part says otherwise
-      DATABASE_URL: '',
-      WORKERS: '1',
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DEMO_PASSWORD: PASSWORD,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  let out = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((done) =>
-    child.once('exit', (code, signal) => done({ code, signal, stderr })),
-  );
-  const proc: ServerProcess & { ready: Promise<void> } = {
-    url: '',
-    child,
-    ended,
-    stdout: () => out,
-    stderr: () => stderr,
-    ready: new Promise<void>((done, fail) => {
-      child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-        out += d;
-        const m = /server on (http:\/\/[^\s]+)/.exec(out);
-        if (m && !proc.url) {
-          proc.url = m[1];
-          done();
-        }
-      });
-      void ended.then((e) => fail(new Error(`server ended before listening (${e.code ?? e.signal}): ${e.stderr}`)));
-    }),
-    async kill9() {
-      child.kill('SIGKILL');
-      await ended;
-    },
-    async stop() {
-      child.kill('SIGTERM');
-      await ended;
-    },
-  };
-  return proc;
-}
+/** Spawns `server/server.ts` (as an operator would run it) on the folder, on SQLite and one process unless `env` says otherwise. */
+export const spawnServer = (dataDir: string, env: Record<string, string> = {}): ServerProcess =>
+  spawnProcess({ dataDir, env: { DATABASE_URL: '', WORKERS: '1', DEMO_PASSWORD: PASSWORD, ...env } });
 
 /** Pending sales a start reconciled, from its start-up line. */
 export function reconciledAtStart(p: ServerProcess): { checked: number; debited: number; released: number } {

@@ -6,7 +6,7 @@
  */
 import type { Reads } from '../db/engine.js';
 import type { Settings } from '../settings.js';
-import { CONSOLE_ENDPOINT } from '../test/testClient.js';
+import { client } from '../test/testClient.js';
 import { startTestServer, type TestServer } from '../test/testing.js';
 import type { ActionCode, FieldName } from '../../shared/wire.js';
 
@@ -236,19 +236,11 @@ export function random(seed: number): () => number {
   };
 }
 
-/** Distributors sign in on the console (its endpoint); the session then serves both. */
-export const loginPath = (user: number): string => (/^1\d{6}$/.test(String(user)) ? CONSOLE_ENDPOINT : '/Ajax_Web.php');
-
 /** Logs in over HTTP and returns the cookie ("" when refused). */
 export async function loginCookie(url: string, user: number, password = PASSWORD): Promise<string> {
-  const res = await fetch(`${url}${loginPath(user)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ P: 'LOGIN_APP', usser: String(user), paswd: password }).toString(),
-  });
-  await res.text();
-  const set = res.headers.get('set-cookie');
-  return set ? set.split(';')[0] : '';
+  const c = client(url);
+  await c.login(String(user), password);
+  return c.cookie;
 }
 
 export const printFigures = (name: string, r: PartResult) => {

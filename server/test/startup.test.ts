@@ -1,14 +1,10 @@
-import { execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingError, settingsFromEnv } from '../settings.js';
-
-const ROOT = join(import.meta.dirname, '../..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+import { spawnServer } from './serverProcess.js';
 
 describe('numeric settings', () => {
   it.each([
@@ -39,15 +35,12 @@ interface Run {
   stderr: string;
 }
 
-const startServer = (env: Record<string, string>): Promise<Run> =>
-  new Promise((done) => {
-    execFile(
-      TSX,
-      ['server/server.ts'],
-      { cwd: ROOT, env: { ...process.env, ...env }, timeout: 30_000 },
-      (err, stdout, stderr) => done({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
-    );
-  });
+/** A start that must fail: what it printed by the time it ended. */
+const startServer = async (env: Record<string, string>): Promise<Run> => {
+  const server = spawnServer({ env });
+  const { code } = await server.ended;
+  return { code, stdout: server.stdout(), stderr: server.stderr() };
+};
 
 describe('a start that cannot go ahead', () => {
   const parent = mkdtempSync(join(tmpdir(), 'trovexa-start-'));
@@ -92,25 +85,12 @@ describe('a start that cannot go ahead', () => {
 describe('a start that goes ahead', () => {
   it('names the profile of each demo login in words', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-start-'));
-    const server = spawn(TSX, ['server/server.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
-    });
+    const server = spawnServer({ dataDir });
     let out = '';
     try {
-      await new Promise<void>((shown, failed) => {
-        server.stdout.on('data', (chunk) => {
-          out += chunk;
-          if (out.includes('4000001')) shown();
-        });
-        server.once('exit', (code) => failed(new Error(`the server stopped (${code}): ${out}`)));
-      });
+      out = (await server.printed(/4000001.*\n/)).input;
     } finally {
-      if (server.exitCode === null && server.signalCode === null) {
-        const exited = once(server, 'exit');
-        server.kill('SIGTERM');
-        await exited;
-      }
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
     const logins = out.split('\n').filter((l) => /^\s+\d{7}\s/.test(l));

@@ -4,11 +4,8 @@
  * in turn, so a browser (which opens several) is served by both processes at once, as
  * behind an operator's balancer: sessions, balances and sales must hold across them.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { resolve } from 'node:path';
-
-const ROOT = resolve(import.meta.dirname, '../..');
+import { startServer } from './serverProcess.js';
 
 /** The test settings a second process can be given, by their environment variables. */
 const ENV: Record<string, (v: unknown) => [string, string]> = {
@@ -60,20 +57,8 @@ export async function besideSecondProcess(
   firstUrl: string,
   env: Record<string, string> & { DATABASE_URL: string; DATA_DIR: string },
 ): Promise<SecondProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG: '', WORKERS: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const secondUrl = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /on (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (m) done(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`the second server exited (${code}) before it listened: ${out}`)));
-  });
+  const second = await startServer({ env: { ...env, LOG: '', WORKERS: '' }, echoStderr: true });
+  const secondUrl = second.url;
   const backends = [new URL(firstUrl), new URL(secondUrl)];
   let next = 0;
   const sockets = new Set<Socket>();
@@ -104,15 +89,7 @@ export async function besideSecondProcess(
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((done) => front.close(() => done()));
-      await stopChild(child);
+      await second.stop();
     },
   };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
 }

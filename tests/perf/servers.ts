@@ -1,18 +1,15 @@
 /** Starts the measurements' servers (serve.ts) in a process of their own. */
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { startServer } from '../../server/test/serverProcess';
+
+/** serve.ts prints the application's address, then the empty page's. */
+const ADDRESSES = /^(http:\S+) (http:\S+)\n/;
 
 /**
  * The application server and the empty page run in a process of their own (as a server
  * does in production), away from the event loop that drives the browser.
  */
 export async function startServers(): Promise<{ app: { url: string }; emptyUrl: string; close(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const [url, emptyUrl] = await new Promise<string[]>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout.once('data', (d) => resolve(String(d).trim().split(/\s+/)));
-  });
-  return { app: { url }, emptyUrl, close: () => void child.kill('SIGTERM') };
+  const servers = await startServer({ entry: 'tests/perf/serve.ts', listening: ADDRESSES, echoStderr: true });
+  const [, url, emptyUrl] = await servers.printed(ADDRESSES);
+  return { app: { url }, emptyUrl, close: () => void servers.stop() };
 }
