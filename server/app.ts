@@ -30,8 +30,10 @@ import { Settlement } from './carrier/settlement.js';
 import { expireSessions, flushSessions } from './data/sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { systemClock, type Clock } from './data/time.js';
-import { AddressLimiter } from './http/throttle.js';
-import { uploadTmpDir } from './http/uploads.js';
+import { CommentLimit, LoginLimit } from './http/throttle.js';
+import { removeUploadTmpDir, uploadTmpDir } from './http/uploads.js';
+import { sweepAddressCounts } from './data/addressLimits.js';
+import { databaseVouchers, moveFolderVouchers, sweepVouchers, type VoucherStore } from './data/vouchers.js';
 
 export { RESTARTING } from './http/road.js';
 
@@ -41,6 +43,8 @@ declare module 'fastify' {
     data: Engine;
     settings: Settings;
     settlement: Settlement;
+    /** This process's own folder of temporary uploads. */
+    uploadDir: string;
   }
 }
 
@@ -57,6 +61,8 @@ export interface AppOptions {
   clientDir?: string;
   /** Test support: the time of the server's windows and records (the system's by default). */
   clock?: Clock;
+  /** Where deposit vouchers are kept: the database by default. */
+  vouchers?: VoucherStore;
 }
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -112,9 +118,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const idleMs = settings.sessionIdleMinutes * 60_000;
   const tmpDir = uploadTmpDir(settings.dataDir);
   const limits: Limits = {
-    login: new AddressLimiter(settings.loginAddressMaxFailures, settings.loginAddressWindowMinutes * 60_000),
-    comment: new AddressLimiter(settings.commentAddressMax, settings.commentAddressWindowMinutes * 60_000),
+    login: new LoginLimit(engine, settings.loginAddressMaxFailures, settings.loginAddressWindowMinutes * 60_000),
+    comment: new CommentLimit(engine, settings.commentAddressMax, settings.commentAddressWindowMinutes * 60_000),
   };
+  const vouchers = opts.vouchers ?? databaseVouchers(engine);
 
   const app = Fastify({
     logger:
@@ -160,6 +167,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('data', engine);
   app.decorate('settings', settings);
   app.decorate('settlement', settlement);
+  app.decorate('uploadDir', tmpDir);
 
   // Sales a stop left pending: nothing of this process is in flight yet, so all of them; but
   // other processes on the same PostgreSQL may have sales in flight: there, only those past
@@ -179,9 +187,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   settlement.startTimer(settings.reconcileIntervalMs);
 
-  const sweeper = setInterval(() => expireSessions(engine, clock.now(), idleMs).catch(() => {}), 60_000).unref();
+  // Vouchers an earlier version kept in this machine's folder go to the database, where every
+  // server reads them; those kept by a process that died before storing their report go.
+  try {
+    const folder = await moveFolderVouchers(engine, settings.dataDir, clock.now());
+    if (folder.moved > 0) console.log(`Moved ${folder.moved} voucher(s) of ${settings.dataDir} into the database`);
+    await sweepVouchers(engine, clock.now() - 86_400_000);
+  } catch (e) {
+    console.error(`moving the folder's vouchers failed: ${(e as Error).message}`);
+  }
+
+  const sweeper = setInterval(() => {
+    const now = clock.now();
+    expireSessions(engine, now, idleMs).catch(() => {});
+    sweepAddressCounts(engine, now).catch(() => {});
+  }, 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    removeUploadTmpDir(tmpDir);
     settlement.stopTimer();
     await flushSessions(engine).catch(() => {});
     await carrier.close();
@@ -199,6 +222,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     settings,
     settlement,
     limits,
+    vouchers,
     idleMs,
     clock,
     serializeCookie: app.serializeCookie,
