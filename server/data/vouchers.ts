@@ -77,6 +77,8 @@ const newName = (kind: VoucherKind) => `${randomBytes(16).toString('hex')}.${kin
 
 const SQL = {
   insert: 'INSERT INTO vouchers (name, type, size, at_ms, bytes) VALUES (?, ?, ?, ?, ?)',
+  // A sibling starting on the same folder may have moved it first.
+  move: `INSERT INTO vouchers (name, type, size, at_ms, bytes) VALUES (?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
   read: 'SELECT name, type, bytes FROM vouchers WHERE name = ?',
   about: 'SELECT type, size FROM vouchers WHERE name = ?',
   drop: 'DELETE FROM vouchers WHERE name = ?',
@@ -93,6 +95,13 @@ const insertOp = defineWrite(
   'vouchers.keep',
   async (tx, v: Row) => {
     await tx.run(SQL.insert, [v.name, v.type, v.bytes.length, v.now, Buffer.from(v.bytes)]);
+  },
+  ['activity'],
+);
+const moveOp = defineWrite(
+  'vouchers.move',
+  async (tx, v: Row) => {
+    await tx.run(SQL.move, [v.name, v.type, v.bytes.length, v.now, Buffer.from(v.bytes)]);
   },
   ['activity'],
 );
@@ -143,12 +152,27 @@ export async function moveFolderVouchers(data: Engine, dataDir: string, now: num
   for (const v of unmoved) {
     const path = join(dir, v.name);
     if (!/^[0-9a-f]{32}\.[a-z]{3}$/.test(v.name) || !existsSync(path)) continue;
-    const bytes = readFileSync(path);
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue; // a sibling moved it meanwhile
+      throw e;
+    }
     const type = v.type ?? voucherKind(bytes)?.type ?? 'application/octet-stream';
-    await data.write(insertOp, { name: v.name, type, bytes, now });
+    await data.write(moveOp, { name: v.name, type, bytes, now });
     rmSync(path, { force: true });
     moved += 1;
   }
-  if (existsSync(dir) && readdirSync(dir).length === 0) rmdirSync(dir);
+  // Only when empty (rmdir refuses otherwise): an earlier version's sibling may still be writing there.
+  if (existsSync(dir) && readdirSync(dir).length === 0) rmdirQuietly(dir);
   return { moved, elsewhere: unmoved.length - moved };
+}
+
+function rmdirQuietly(dir: string): void {
+  try {
+    rmdirSync(dir);
+  } catch {
+    // not empty after all, or gone: either way nothing to do
+  }
 }
