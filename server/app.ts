@@ -43,8 +43,6 @@ declare module 'fastify' {
     data: Engine;
     settings: Settings;
     settlement: Settlement;
-    /** This process's own folder of temporary uploads. */
-    uploadDir: string;
   }
 }
 
@@ -167,7 +165,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('data', engine);
   app.decorate('settings', settings);
   app.decorate('settlement', settlement);
-  app.decorate('uploadDir', tmpDir);
 
   // Sales a stop left pending: nothing of this process is in flight yet, so all of them; but
   // other processes on the same PostgreSQL may have sales in flight: there, only those past
