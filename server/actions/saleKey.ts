@@ -116,7 +116,8 @@ const inReview = (): ActionReply => ({ Alert: alert(IN_REVIEW_ADVICE, IN_REVIEW_
 
 const notReceived = (): ActionReply => ({
   Alert: alert(
-    'La venta no llegó al servidor: no se realizó y no se cobró. Puedes hacerla de nuevo.',
+    'La venta no se realizó y no se cobró: el servidor no registró ninguna venta de este intento. ' +
+      'Puedes hacerla de nuevo.',
     'Venta no realizada',
   ),
 });

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Carrier } from '../carrier/provider.js';
 import { waitingOnAttempts } from '../actions/saleKey.js';
 import { IN_REVIEW_TITLE } from '../actions/selling.js';
+import { reserve, type SaleRequest } from '../data/ledger.js';
 import { client } from './testClient.js';
 import { testData } from './testData.js';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing.js';
@@ -154,6 +155,34 @@ describe('a repeat of a keyed attempt', () => {
     expect((await c2.post('VENTAPRODUCTOS_APP', { ...sale, claveVenta })).json).toEqual(first.json);
     expect((await c2.post('VENTA_RESULTADO', { claveVenta })).json).toEqual({ Resultado: 'hecha', ...first.json });
     expect(await salesOf(again, claveVenta)).toBe(1);
+  });
+});
+
+describe('the key under the account lock', () => {
+  it('of two reserves of one key at once, one holds the sale and the other finds it', async () => {
+    const { s } = await seller();
+    const key = newKey();
+    const sale: SaleRequest = {
+      accountId: 2000001,
+      sellerId: 2000001,
+      bolsa: 'TAE',
+      saleType: '1',
+      carrier: '1',
+      product: '',
+      number: PHONE,
+      amountCents: 2_000,
+      channel: 'WEB',
+      reference: 'Recarga 1 5512345678 Telcel',
+      key,
+    };
+    const data = s.app.data;
+    const both = await Promise.all([reserve(data, sale, Date.now(), 0), reserve(data, sale, Date.now(), 0)]);
+    const held = both.find((r) => r.ok);
+    expect(held).toBeDefined();
+    expect(both.filter((r) => !r.ok)).toEqual([
+      { ok: false, reason: 'repeat', availableCents: 0, duplicateOf: held!.ok && held!.saleId },
+    ]);
+    expect(await salesOf(s, key)).toBe(1);
   });
 });
 
