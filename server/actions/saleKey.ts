@@ -87,16 +87,18 @@ export function keyedSale<I extends Keyed, C extends SaleAction>(action: Action<
   };
 }
 
+/**
+ * Runs the sale; its reserve finds a sale already stored for the key (a repeat from another
+ * process, or after a restart) under the account's lock, and then that sale answers. (No read
+ * before: every sale the page makes is keyed, and repeats are rare.)
+ */
 async function runOnce(ctx: Ctx, key: string, run: () => Answer | Promise<Answer>): Promise<Answer> {
-  const accountId = ctx.user.accountId;
-  const stored = await saleByKey(ctx.data, accountId, key);
-  if (stored) return repeatAnswer(ctx, stored);
   try {
     return await run();
   } catch (e) {
     if (!(e instanceof RepeatedSale)) throw e;
-    // Another process stored the key's sale first, or the key was closed as never received.
-    const sale = await saleByKey(ctx.data, accountId, key);
+    // Its sale is stored, or the key was closed as never received.
+    const sale = await saleByKey(ctx.data, ctx.user.accountId, key);
     return sale ? repeatAnswer(ctx, sale) : notReceived();
   }
 }
