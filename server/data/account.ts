@@ -97,9 +97,16 @@ export async function storeAccountDetails(tx: Tx, userId: number, d: AccountDeta
   ]);
 }
 
-/** Inside an operation: stores a user's password. */
-export async function storePassword(tx: Tx, userId: number, p: StoredPassword): Promise<void> {
+/** The user's other sessions, ended in the transaction that changes the password. */
+const END_OTHER_SESSIONS = 'DELETE FROM sessions WHERE user_id = ? AND sid_hash <> ?';
+
+/**
+ * Inside an operation: stores a user's password and ends the user's sessions, all but `keep`
+ * (the hash of the session that changed its own password): whoever held the old one is out.
+ */
+export async function storePassword(tx: Tx, userId: number, p: StoredPassword, keep?: string): Promise<void> {
   await tx.run(SET_PASSWORD, [p.hash, p.mustChange ? 1 : 0, userId]);
+  await tx.run(END_OTHER_SESSIONS, [userId, keep ?? '']);
 }
 
 const saveDetailsOp = defineWrite(
@@ -115,14 +122,17 @@ export function saveAccountDetails(data: Engine, userId: number, details: Accoun
 
 const setPasswordOp = defineWrite(
   'account.setPassword',
-  async (tx, a: { userId: number; password: StoredPassword }) => {
-    await storePassword(tx, a.userId, a.password);
+  async (tx, a: { userId: number; password: StoredPassword; keep?: string }) => {
+    await storePassword(tx, a.userId, a.password, a.keep);
   },
 );
 
-/** Stores a user's password (its hash computed by the caller). */
-export function savePassword(data: Engine, userId: number, password: StoredPassword): Promise<void> {
-  return data.write(setPasswordOp, { userId, password });
+/**
+ * Stores a user's password (its hash computed by the caller) and ends the user's other sessions:
+ * all of them, or all but `keep` (a session's hash).
+ */
+export function savePassword(data: Engine, userId: number, password: StoredPassword, keep?: string): Promise<void> {
+  return data.write(setPasswordOp, { userId, password, keep });
 }
 
 export function operators(data: Reads, accountId: number): Promise<Operator[]> {

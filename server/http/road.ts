@@ -271,6 +271,10 @@ class RequestCtx implements Ctx {
     };
   }
 
+  get sessionHash(): string | undefined {
+    return this.#sid ? sessionHash(this.#sid) : undefined;
+  }
+
   async endSession(): Promise<void> {
     const ended = this.#sid;
     this.#sid = undefined;
