@@ -84,7 +84,7 @@ const body = Buffer.from(JSON.stringify({ Datos: rows }));
 const time = (f: () => Buffer): [number, number] => {
   f();
   const start = process.hrtime.bigint();
-  let out = Buffer.alloc(0);
+  let out: Buffer = Buffer.alloc(0);
   for (let i = 0; i < 10; i++) out = f();
   return [out.length, Number(process.hrtime.bigint() - start) / 10e6];
 };
