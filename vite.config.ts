@@ -12,6 +12,7 @@ const sameOriginEntries = (): Plugin => ({
 import { resolve } from 'node:path';
 import { prerenderFirstScreen } from './build/prerender.ts';
 import { installableApps, type AppIcon } from './build/shell.ts';
+import { precompressed } from './build/compress.ts';
 
 /** The app icons drawn by `npm run assets` for each app. */
 const icons = (app: string): AppIcon[] => [
@@ -38,6 +39,8 @@ export default defineConfig({
         ...looks,
       },
     ]),
+    // Last: brotli and gzip copies of every text file, which the server sends as they are.
+    precompressed(),
   ],
   publicDir: false,
   build: {

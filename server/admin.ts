@@ -6,6 +6,11 @@
  *   voucher <id> [file]       writes the report's voucher to a file (default comprobante-<id>.<ext> here)
  *   credit <id> [remark...]   credits a pending report: balance, movement and invoice, once
  *   reject <id> <remark...>   rejects a pending report; the user reads the remark
+ *   create-distributor <name...>   a distributor of its own (the first one of a production network)
+ *   reset-password <user>     a new password for a user, who must replace it; ends its sessions
+ *
+ * A password is read from standard input (a prompt without echo on a terminal, else its first
+ * line), never from the command line, where other users of the machine and the shell's history see it.
  *
  * The vouchers are in the database, so any machine's command reads any server's.
  *
@@ -32,15 +37,24 @@ import {
 } from './data/purchases.js';
 import { settingsFromEnv, type Settings } from './settings.js';
 import { databaseVouchers, voucherAbout } from './data/vouchers.js';
+import { createDistributor, resetPassword } from './data/index.js';
+import { meetsPasswordRule, PASSWORD_HINT, storedPassword } from './actions/password.js';
+import { NO_DEMO } from './db/seed.js';
+import { BUILT_IN_DEMO_PASSWORD } from './production.js';
+import { useTimeZone } from './startup.js';
 
 /** The schema this command needs: the vouchers in the database. */
 const SCHEMA = 15;
-const USAGE = `Uso: npm run admin -- pending | voucher <id> [archivo] | credit <id> [observacion] | reject <id> <observacion>`;
+const USAGE =
+  'Uso: npm run admin -- pending | voucher <id> [archivo] | credit <id> [observacion] | reject <id> <observacion> | ' +
+  'create-distributor <nombre> | reset-password <usuario>';
 const COMMANDS = ['pending', 'voucher', 'credit', 'reject'];
 
 export interface AdminIo {
   out(line: string): void;
   err(line: string): void;
+  /** The password typed for the command (standard input); rejects when there is none. */
+  password?(): Promise<string>;
 }
 
 /**
@@ -58,7 +72,7 @@ export async function openForAdmin(dataDir: string, settings: Settings = setting
     // PostgreSQL: a database that was never migrated is not made one here either
     migrate: false,
     poolSize: 2,
-    demoPassword: settings.demoPassword,
+    demoPassword: settings.production ? NO_DEMO : settings.demoPassword,
     checkpointIntervalMs: 0,
     busyTimeoutMs: settings.busyTimeoutMs,
     mode: 'maintenance',
@@ -111,6 +125,7 @@ const extension = (name: string) => name.slice(name.lastIndexOf('.') + 1);
 
 /** Runs one command; returns the exit code (0 done, 1 refused or failed, 2 usage). */
 export async function admin(args: string[], dataDir: string, io: AdminIo, now = Date.now()): Promise<number> {
+  if (args[0] === 'create-distributor' || args[0] === 'reset-password') return passwords(args, dataDir, io);
   const [command, idText, ...rest] = args;
   const remark = rest.join(' ').trim();
   if (!COMMANDS.includes(command)) return (io.err(USAGE), 2);
@@ -167,9 +182,99 @@ export async function admin(args: string[], dataDir: string, io: AdminIo, now = 
   }
 }
 
+/** Why a typed password may not be given, or nothing. */
+function passwordProblem(password: string): string | undefined {
+  if (password === BUILT_IN_DEMO_PASSWORD) return 'That is the demo password: choose another.';
+  if (!meetsPasswordRule(password)) return PASSWORD_HINT;
+  return undefined;
+}
+
+/** create-distributor and reset-password: the password from `io.password`, checked, then one write. */
+async function passwords(args: string[], dataDir: string, io: AdminIo): Promise<number> {
+  const [command, ...rest] = args;
+  const name = rest.join(' ').trim();
+  if (command === 'create-distributor' && !/^[A-Za-z0-9 .,&-]{4,60}$/.test(name))
+    return (io.err('A distributor needs a name of 4 to 60 letters without accents, digits or spaces.'), 2);
+  if (command === 'reset-password' && !/^\d{7}$/.test(name)) return (io.err(USAGE), 2);
+  let password: string;
+  try {
+    if (!io.password) throw new Error('no password given');
+    password = await io.password();
+  } catch (e) {
+    return (io.err(`No password read from standard input (${(e as Error).message}).`), 1);
+  }
+  const problem = passwordProblem(password);
+  if (problem) return (io.err(problem), 1);
+  let opened: OpenedData;
+  try {
+    opened = await openForAdmin(dataDir);
+  } catch (e) {
+    io.err((e as Error).message);
+    return 1;
+  }
+  try {
+    if (command === 'create-distributor') {
+      const id = await createDistributor(opened.engine, name, storedPassword(password, false));
+      io.out(`Distributor ${id} (${name}) created: it signs in on the console (/distribuidor/).`);
+      return 0;
+    }
+    // Given by the administrator: the user chooses its own at the next login.
+    if (!(await resetPassword(opened.engine, Number(name), storedPassword(password, true))))
+      return (io.err(`No user ${name}.`), 1);
+    io.out(`User ${name} has a new password, to replace at the next login; its sessions ended.`);
+    return 0;
+  } finally {
+    await opened.close();
+  }
+}
+
+/** The password from standard input: asked twice without echo on a terminal, else the first line. */
+function readPassword(): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return new Promise((resolve, reject) => {
+      let text = '';
+      input.setEncoding('utf8');
+      input.on('data', (chunk: string) => (text += chunk));
+      input.on('end', () => (text.trim() === '' ? reject(new Error('empty')) : resolve(text.split(/\r?\n/)[0])));
+      input.on('error', reject);
+    });
+  }
+  const ask = (prompt: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stderr.write(prompt);
+      input.setRawMode(true);
+      input.setEncoding('utf8');
+      let typed = '';
+      const done = (fn: () => void) => {
+        input.setRawMode(false);
+        input.pause();
+        input.off('data', key);
+        process.stderr.write('\n');
+        fn();
+      };
+      const key = (chunk: string) => {
+        for (const ch of chunk) {
+          if (ch === '\r' || ch === '\n') return done(() => resolve(typed));
+          if (ch === '\u0003') return done(() => reject(new Error('interrupted')));
+          if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+          else typed += ch;
+        }
+      };
+      input.on('data', key);
+      input.resume();
+    });
+  return ask('Password: ').then(async (first) => {
+    if ((await ask('Password again: ')) !== first) throw new Error('the two differ');
+    return first;
+  });
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  useTimeZone(settingsFromEnv());
   process.exitCode = await admin(process.argv.slice(2), process.env.DATA_DIR || './data', {
     out: (l) => console.log(l),
     err: (l) => console.error(l),
+    password: readPassword,
   });
 }

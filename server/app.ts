@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { STATIC_FOLDERS, STATIC_TYPES } from '../shared/statics.js';
 import { announcementFile } from './actions/portal.js';
 import { alert, type Limits } from './actions/types.js';
@@ -29,6 +29,9 @@ import { purchasePages } from './http/purchasePages.js';
 import { Settlement } from './carrier/settlement.js';
 import { expireSessions, flushSessions } from './data/sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
+import { refuseDemoLogins } from './production.js';
+import { NO_DEMO } from './db/seed.js';
+import { REPO } from './paths.js';
 import { systemClock, type Clock } from './data/time.js';
 import { CommentLimit, LoginLimit } from './http/throttle.js';
 import { removeUploadTmpDir, uploadTmpDir } from './http/uploads.js';
@@ -63,7 +66,6 @@ export interface AppOptions {
   vouchers?: VoucherStore;
 }
 
-const REPO = resolve(import.meta.dirname, '..');
 const ANNOUNCEMENT_PICTURES = join(REPO, 'statics', 'css', 'images', 'Anuncios');
 const FAVICON = join(REPO, 'statics', 'css', 'images', 'icon.png');
 const NO_STORE = 'no-store';
@@ -88,7 +90,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     databaseUrl: settings.databaseUrl || undefined,
     poolSize: settings.pgPoolSize,
     writer: settings.sqliteWriter,
-    demoPassword: settings.demoPassword,
+    // Production: the catalogue, and no demo user or demo data.
+    demoPassword: settings.production ? NO_DEMO : settings.demoPassword,
     checkpointIntervalMs: settings.checkpointIntervalMs,
     busyTimeoutMs: settings.busyTimeoutMs,
     mode: 'server',
@@ -97,6 +100,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = opened.db ?? sqliteOnly();
   let carrier: Carrier;
   try {
+    if (settings.production) await refuseDemoLogins(engine);
     carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter, clock);
   } catch (e) {
     await close();

@@ -8,8 +8,8 @@ import { buildApp } from './app.js';
 import { CONSOLE_PATH } from './http/consolePath.js';
 import { DataDirLocked } from './db/lock.js';
 import { demoUsers } from './db/seed.js';
-import { settingsFromEnv, type Settings } from './settings.js';
-import { checkedSettings } from './startup.js';
+import { SettingError, settingsFromEnv, type Settings } from './settings.js';
+import { checkedSettings, useTimeZone } from './startup.js';
 import { report, startWorkers } from './workers.js';
 import { Str_Perfil } from '../shared/profiles.js';
 
@@ -20,6 +20,10 @@ function banner(settings: Settings, address: string): void {
   const processes = settings.workers > 1 ? `, ${settings.workers} server processes` : '';
   console.log(`Trovexa Y Bilmora server on ${address} (${data}${processes})`);
   console.log(`Console: ${address}${CONSOLE_PATH}`);
+  if (settings.production) {
+    console.log('Production: no demo data; the first distributor: npm run admin -- create-distributor <name>');
+    return;
+  }
   console.log('Demo logins (public demo accounts), password from DEMO_PASSWORD:');
   for (const u of demoUsers)
     console.log(`  ${u.id}  ${(Str_Perfil[u.profile] ?? 'profile ' + u.profile).padEnd(14)}  ${u.name}`);
@@ -42,6 +46,11 @@ async function serve(settings: Settings): Promise<string> {
       if (e instanceof DataDirLocked) {
         console.error(e.message);
         process.exit(2);
+      }
+      // A database production mode refuses (demo logins): one line too.
+      if (e instanceof SettingError && cluster.isPrimary) {
+        console.error(`Trovexa Y Bilmora cannot start: ${e.message}`);
+        process.exit(1);
       }
       throw e;
     },
@@ -71,6 +80,7 @@ if (cluster.isPrimary) {
 } else {
   // A worker: the primary checked the settings and the port (which the workers share).
   const settings = settingsFromEnv();
+  useTimeZone(settings);
   try {
     await report({ listening: await serve(settings) });
   } catch (e) {

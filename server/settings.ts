@@ -106,6 +106,20 @@ export interface Settings {
    * a SQLite data folder has one server.
    */
   workers: number;
+
+  // Running in production: the mode, the public scheme and the network's time zone.
+  /**
+   * NODE_ENV: "production" writes no demo users or demo data into a new database, and the server refuses
+   * to start with DEMO_PASSWORD set or with a user still on the built-in demo password; anything else: demo.
+   */
+  production: boolean;
+  /**
+   * PUBLIC_HTTPS: "1" when the site is served over https (whatever proxy ends TLS): every answer carries
+   * HSTS and the session cookie is Secure.
+   */
+  publicHttps: boolean;
+  /** TZ: the network's time zone, set for the process at start: the day of a sale, of a report, of a chart. */
+  timeZone: string;
 }
 
 export const defaultSettings: Settings = {
@@ -149,6 +163,9 @@ export const defaultSettings: Settings = {
   databaseUrl: '',
   pgPoolSize: 10,
   workers: 1,
+  production: false,
+  publicHttps: false,
+  timeZone: 'America/Mexico_City',
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -189,6 +206,24 @@ function databaseUrlSetting(v: string | undefined, d: string): string {
   throw new SettingError('DATABASE_URL must be a postgres:// URL (or unset for SQLite in DATA_DIR)');
 }
 
+const flag = (v: string | undefined): boolean => v === '1' || v === 'true';
+
+function timeZoneSetting(v: string | undefined, d: string): string {
+  if (!v) return d;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: v });
+  } catch {
+    throw new SettingError(`TZ must be a time zone name such as "America/Mexico_City", not ${JSON.stringify(v)}`);
+  }
+  return v;
+}
+
+function demoPasswordSetting(env: NodeJS.ProcessEnv, d: string): string {
+  if (env.NODE_ENV === 'production' && env.DEMO_PASSWORD !== undefined)
+    throw new SettingError('DEMO_PASSWORD must be unset with NODE_ENV=production: production has no demo users');
+  return env.DEMO_PASSWORD || d;
+}
+
 /** Reads the settings from environment variables; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
@@ -196,7 +231,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || d.host,
     port: num(env, 'PORT', d.port, { max: 65535 }),
     dataDir: env.DATA_DIR || d.dataDir,
-    demoPassword: env.DEMO_PASSWORD || d.demoPassword,
+    demoPassword: demoPasswordSetting(env, d.demoPassword),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -235,5 +270,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: databaseUrlSetting(env.DATABASE_URL, d.databaseUrl),
     pgPoolSize: num(env, 'PG_POOL_SIZE', d.pgPoolSize, { max: 1000 }),
     workers: num(env, 'WORKERS', d.workers, { max: 256 }),
+    production: env.NODE_ENV === 'production',
+    publicHttps: flag(env.PUBLIC_HTTPS),
+    timeZone: timeZoneSetting(env.TZ, d.timeZone),
   };
 }

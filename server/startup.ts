@@ -37,6 +37,14 @@ function stop(line: string): never {
   process.exit(1);
 }
 
+/**
+ * The network's time zone (TZ) for this process, before any date is read: a sale's day, a report's
+ * days and the chart's follow it, whatever the machine's own zone. Child processes inherit it.
+ */
+export function useTimeZone(settings: Pick<Settings, 'timeZone'>): void {
+  process.env.TZ = settings.timeZone;
+}
+
 /** The settings of the environment, once they are usable and their port is free; or one line and exit code 1. */
 export async function checkedSettings(env: NodeJS.ProcessEnv = process.env): Promise<Settings> {
   let settings: Settings;
@@ -46,6 +54,7 @@ export async function checkedSettings(env: NodeJS.ProcessEnv = process.env): Pro
     if (err instanceof SettingError) stop(err.message);
     throw err;
   }
+  useTimeZone(settings);
   if (settings.workers < 1) stop('WORKERS must be 1 or more');
   if (settings.workers > 1 && !settings.databaseUrl)
     stop(`WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL): a SQLite data folder has one server process`);

@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { missingPaths, namedPaths, statedImports } from './docs';
+import { declaredSettings, defaultCell, missingPaths, namedPaths, settingRows, statedImports } from './docs';
+import { defaultSettings } from '../server/settings';
 import { mayImport } from './imports';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -52,6 +53,57 @@ describe('the documents', () => {
     expect(settings).toContain('DATA_DIR');
     const readme = read('server/README.md');
     expect(settings.filter((name) => !readme.includes(`\`${name}\``))).toEqual([]);
+  });
+
+  describe("the README's settings table and server/settings.ts", () => {
+    const declared = declaredSettings(read('server/settings.ts'));
+    const rows = settingRows(read('README.md'));
+
+    it('are read', () => {
+      expect(declared.map((d) => d.name)).toEqual(expect.arrayContaining(['HOST', 'DATA_DIR', 'TZ']));
+      expect(rows.size).toBeGreaterThan(0);
+    });
+
+    it('hold the same settings', () => {
+      const noRow = declared.filter((d) => !rows.has(d.name)).map((d) => d.name);
+      expect(
+        noRow,
+        `server/settings.ts reads ${noRow.join(', ')}, which the README's settings table (Configuring it) lacks: ` +
+          'add a row "| `NAME` | `default` | what it does |" for each',
+      ).toEqual([]);
+      const stale = [...rows.keys()].filter((name) => !declared.some((d) => d.name === name));
+      expect(
+        stale,
+        `the README's settings table has rows for ${stale.join(', ')}, which server/settings.ts lacks`,
+      ).toEqual([]);
+    });
+
+    it('give the same defaults', () => {
+      const differ = declared
+        .filter((d) => d.key !== undefined && d.key in defaultSettings && rows.has(d.name))
+        .map((d) => ({
+          name: d.name,
+          readme: rows.get(d.name),
+          settings: defaultCell(defaultSettings[d.key as keyof typeof defaultSettings]),
+        }))
+        .filter((d) => d.readme !== d.settings);
+      expect(differ, "defaults of the README's settings table that differ from server/settings.ts").toEqual([]);
+    });
+
+    it.each([
+      ['a setting without its row', '/** NEW_ONE: a new limit. */\n  newOne: number;', ['NEW_ONE']],
+      [
+        'one read without a doc comment',
+        "    x: num(env, 'OTHER_LIMIT', d.x),\n    y: env.LOG_LEVEL || 'info',",
+        ['OTHER_LIMIT', 'LOG_LEVEL'],
+      ],
+    ])('finds %s', (_case, source, names) => {
+      expect(
+        declaredSettings(source)
+          .map((d) => d.name)
+          .filter((n) => !rows.has(n)),
+      ).toEqual(names);
+    });
   });
 
   it.each(LAYERED)('%s/README.md states what the folder may import', (folder) => {

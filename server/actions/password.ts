@@ -46,9 +46,18 @@ export const storedPassword = (password: string, mustChange: boolean): StoredPas
   mustChange,
 });
 
-/** Stores a password; `mustChange` marks one given by someone else (new client, reset). */
-export function setPassword(data: Engine, userId: number, password: string, mustChange: boolean): Promise<void> {
-  return savePassword(data, userId, storedPassword(password, mustChange));
+/**
+ * Stores a password; `mustChange` marks one given by someone else (new client, reset). Every
+ * session of the user ends with it, but `keep` (the hash of the session that chose it).
+ */
+export function setPassword(
+  data: Engine,
+  userId: number,
+  password: string,
+  mustChange: boolean,
+  keep?: string,
+): Promise<void> {
+  return savePassword(data, userId, storedPassword(password, mustChange), keep);
 }
 
 export const passwdApp = {
@@ -78,7 +87,7 @@ export const passwdApp = {
         ],
       };
     }
-    await setPassword(data, user.id, paswd, false);
+    await setPassword(data, user.id, paswd, false, ctx.sessionHash);
     return {
       DialogClose: 1,
       Alert: { str: 'Tu contraseña se actualizó correctamente.', tit: 'Contraseña actualizada' },

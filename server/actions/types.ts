@@ -113,6 +113,8 @@ export interface Ctx {
   startSession(): { hash: string; replaces?: string; started(): void };
   /** Ends the current session, if any, and clears the cookie; resolves once that is stored. */
   endSession(): Promise<void>;
+  /** The hash the sessions table keeps of the current session (a password change keeps that one alone). */
+  readonly sessionHash: string | undefined;
 }
 
 export interface Action<I = unknown, C extends ActionCode = ActionCode> {

@@ -97,9 +97,16 @@ export async function storeAccountDetails(tx: Tx, userId: number, d: AccountDeta
   ]);
 }
 
-/** Inside an operation: stores a user's password. */
-export async function storePassword(tx: Tx, userId: number, p: StoredPassword): Promise<void> {
+/** The user's other sessions, ended in the transaction that changes the password. */
+const END_OTHER_SESSIONS = 'DELETE FROM sessions WHERE user_id = ? AND sid_hash <> ?';
+
+/**
+ * Inside an operation: stores a user's password and ends the user's sessions, all but `keep`
+ * (the hash of the session that changed its own password): whoever held the old one is out.
+ */
+export async function storePassword(tx: Tx, userId: number, p: StoredPassword, keep?: string): Promise<void> {
   await tx.run(SET_PASSWORD, [p.hash, p.mustChange ? 1 : 0, userId]);
+  await tx.run(END_OTHER_SESSIONS, [userId, keep ?? '']);
 }
 
 const saveDetailsOp = defineWrite(
@@ -115,14 +122,17 @@ export function saveAccountDetails(data: Engine, userId: number, details: Accoun
 
 const setPasswordOp = defineWrite(
   'account.setPassword',
-  async (tx, a: { userId: number; password: StoredPassword }) => {
-    await storePassword(tx, a.userId, a.password);
+  async (tx, a: { userId: number; password: StoredPassword; keep?: string }) => {
+    await storePassword(tx, a.userId, a.password, a.keep);
   },
 );
 
-/** Stores a user's password (its hash computed by the caller). */
-export function savePassword(data: Engine, userId: number, password: StoredPassword): Promise<void> {
-  return data.write(setPasswordOp, { userId, password });
+/**
+ * Stores a user's password (its hash computed by the caller) and ends the user's other sessions:
+ * all of them, or all but `keep` (a session's hash).
+ */
+export function savePassword(data: Engine, userId: number, password: StoredPassword, keep?: string): Promise<void> {
+  return data.write(setPasswordOp, { userId, password, keep });
 }
 
 export function operators(data: Reads, accountId: number): Promise<Operator[]> {
@@ -219,4 +229,51 @@ export function setSmsPhoneActive(
   active: 0 | 1,
 ): Promise<SmsPhone | undefined> {
   return data.write(setPhoneActiveOp, { accountId, id, active });
+}
+
+/** Distributors' user numbers: seven digits beginning with 1. */
+const DISTRIBUTOR_FIRST = 1_000_001;
+const DISTRIBUTOR_LAST = 1_999_999;
+const INSERT_DISTRIBUTOR = `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, region)
+  VALUES (?, 1, ?, NULL, '', 0, 1, '')`;
+const USER_EXISTS = 'SELECT id FROM users WHERE id = ?';
+const PASSWORD_HASH = 'SELECT password_hash AS hash FROM users WHERE id = ?';
+
+const createDistributorOp = defineWrite(
+  'account.createDistributor',
+  async (tx, a: { name: string; password: StoredPassword }): Promise<number> => {
+    const { id } = (await tx.get<{ id: number }>(NEXT_USER_ID, [
+      DISTRIBUTOR_FIRST - 1,
+      DISTRIBUTOR_FIRST,
+      DISTRIBUTOR_LAST,
+    ]))!;
+    if (id > DISTRIBUTOR_LAST) throw new Error('distributor numbers exhausted');
+    await tx.run(INSERT_DISTRIBUTOR, [id, a.name]);
+    await storePassword(tx, id, a.password);
+    return id;
+  },
+);
+
+/** A distributor of its own network (the administrator's command); resolves with its user number. */
+export function createDistributor(data: Engine, name: string, password: StoredPassword): Promise<number> {
+  return data.write(createDistributorOp, { name, password });
+}
+
+const resetPasswordOp = defineWrite(
+  'account.resetPassword',
+  async (tx, a: { userId: number; password: StoredPassword }): Promise<boolean> => {
+    if (!(await tx.get(USER_EXISTS, [a.userId]))) return false;
+    await storePassword(tx, a.userId, a.password);
+    return true;
+  },
+);
+
+/** Gives a user a new password and ends all its sessions; false when there is no such user. */
+export function resetPassword(data: Engine, userId: number, password: StoredPassword): Promise<boolean> {
+  return data.write(resetPasswordOp, { userId, password });
+}
+
+/** A user's stored password hash, or undefined when there is no such user. */
+export async function passwordHash(data: Reads, userId: number): Promise<string | undefined> {
+  return (await data.get<{ hash: string }>(PASSWORD_HASH, [userId]))?.hash;
 }

@@ -63,14 +63,14 @@ export interface Migrator {
   translate(sql: string): string;
 }
 
-/** Applies every migration newer than schema_version, each with its seed, in order. */
+/** Applies every migration newer than schema_version, each with its seed (none of the demo's with `NO_DEMO`), in order. */
 export async function applyMigrations(m: Migrator, demoPassword: string): Promise<number> {
   let current = await m.version();
   for (const { version, sql } of migrations()) {
     if (version <= current) continue;
     await m.step(async (tx, exec) => {
       await exec(m.translate(sql));
-      await seedFor(version)?.(tx, demoPassword);
+      await seedFor(version, demoPassword)?.(tx, demoPassword);
       await tx.run('UPDATE schema_version SET version = ?', [version]);
     });
     current = version;

@@ -395,16 +395,27 @@ const account: Seed = async (tx) => {
   for (const [i, t] of demoBankNotices.entries()) await notice(i, t);
 };
 
-const seeds: Record<number, Seed> = {
-  1: accounts,
-  2: catalogue,
-  3: portal,
-  4: servicesAndNetwork,
-  6: reports,
-  10: account,
-  11: purchases,
-  12: (tx) => seedSalesHistory(tx),
+/**
+ * The demo password that means "no demo": a production database gets the catalogue (the carriers,
+ * packages, billers and network products the server sells) and none of the demo network's users,
+ * balances, sales, messages, announcements, accounts or banks.
+ */
+export const NO_DEMO = '';
+
+/** Each migration's data: the catalogue (every database) or the demo network (demo databases only). */
+const seeds: Record<number, { seed: Seed; demo: boolean }> = {
+  1: { seed: accounts, demo: true },
+  2: { seed: catalogue, demo: false },
+  3: { seed: portal, demo: true },
+  4: { seed: servicesAndNetwork, demo: false },
+  6: { seed: reports, demo: true },
+  10: { seed: account, demo: true },
+  11: { seed: purchases, demo: true },
+  12: { seed: (tx) => seedSalesHistory(tx), demo: true },
 };
 
-/** The demo data that goes with migration `version`, if any. */
-export const seedFor = (version: number): Seed | undefined => seeds[version];
+/** The data that goes with migration `version`, if any: with `NO_DEMO`, the catalogue's alone. */
+export function seedFor(version: number, demoPassword: string): Seed | undefined {
+  const s = seeds[version];
+  return s && (demoPassword !== NO_DEMO || !s.demo) ? s.seed : undefined;
+}

@@ -293,8 +293,10 @@ const deserializeError = (s: SerializedError): Error => {
 };
 
 function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHandle {
-  // The writer runs the same TypeScript modules: its entry registers the loader first.
-  const worker = new Worker(new URL('./writerBoot.mjs', import.meta.url), {
+  // The writer runs the same TypeScript modules: its entry registers the loader first. The
+  // compiled server (JavaScript, no loader) starts the thread's compiled module itself.
+  const entry = import.meta.url.endsWith('.js') ? './writerThread.js' : './writerBoot.mjs';
+  const worker = new Worker(new URL(entry, import.meta.url), {
     workerData: { file: o.file, busyTimeoutMs: o.busyTimeoutMs, synchronous: o.synchronous, operations: o.operations },
   });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();

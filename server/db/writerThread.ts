@@ -49,8 +49,15 @@ const poll = () => {
 };
 const timer = setInterval(poll, FOREIGN_POLL_MS);
 
+/**
+ * The compiled server (npm run build:server) runs this module as JavaScript: the modules named
+ * by their TypeScript source are loaded as their compiled neighbours.
+ */
+const COMPILED = import.meta.url.endsWith('.js');
+const load = (url: string) => import(COMPILED ? url.replace(/\.ts$/, '.js') : url);
+
 // Operations are registered by their modules: load them all before the first write.
-let loaded: Promise<unknown> = Promise.all(data.operations.map((m) => import(m)));
+let loaded: Promise<unknown> = Promise.all(data.operations.map(load));
 // What it knows, also when a module failed to load (SqliteEngine.writerOperations).
 const ready = () => send({ ready: writeOpNames() });
 loaded.then(ready, ready);
@@ -58,7 +65,7 @@ loaded.then(ready, ready);
 port.on('message', (m: ToWriter) => {
   if ('load' in m) {
     // The writes sent after it wait for it; a failure rejects them.
-    loaded = loaded.then(() => import(m.load));
+    loaded = loaded.then(() => load(m.load));
     return;
   }
   if ('close' in m) {

@@ -3,7 +3,7 @@
  * template. Scripts and style sheets come only from our own origin, plus the few inline
  * ones the build writes into the page, allowed by their SHA-256 (so no injected inline
  * script, handler or `eval` runs); frames only from the configured outside pages;
- * pictures and requests only to our own hosts.
+ * pictures and requests only to our own hosts; the page itself is framed by our own pages alone.
  */
 import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.js';
@@ -46,6 +46,8 @@ export function contentSecurityPolicy(settings: Settings, inline: InlineParts): 
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['frame-src', ...frames],
+    // Framed only by our own pages: a page of another origin, even of this site, cannot frame a session.
+    ['frame-ancestors', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
     ['form-action', "'self'"],

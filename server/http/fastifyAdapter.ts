@@ -16,8 +16,9 @@ import { ACTION_PATHS, normalize, type Answer, type Road, type RoadBody, type Ro
 export async function mountRoad(app: FastifyInstance, road: Road, tmpDir: string): Promise<void> {
   const settings = road.deps.settings;
   // One synchronous hook for every request (each hook is a cost on every request): the
-  // restarting answer while stopping, then the origin check.
+  // headers of every answer, the restarting answer while stopping, then the origin check.
   app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(road.safe);
     if (road.closing) return send(reply, road.restarting());
     const refused = req.method === 'POST' ? road.refusal(req) : undefined;
     if (!refused) return done();

@@ -42,6 +42,8 @@ function pageHeaders(reply: FastifyReply, settings: Settings): FastifyReply {
       // The token is in the address: it goes to no other site. (no-referrer would make the form's Origin "null".)
       .header('Referrer-Policy', 'same-origin')
       .header('X-Content-Type-Options', 'nosniff')
+      // The shells frame this page too: frame-ancestors says which, and the same-origin-only header must not.
+      .removeHeader('X-Frame-Options')
   );
 }
 

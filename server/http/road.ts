@@ -39,6 +39,8 @@ import type { Settings } from '../settings.js';
 import type { Settlement } from '../carrier/settlement.js';
 import type { VoucherStore } from '../data/vouchers.js';
 import { MALFORMED, removeFiles, safeName, type FileGate } from './uploads.js';
+import { chosenCoding, COMPRESS_MIN_BYTES, compressed } from './compress.js';
+import { safeHeaders } from './headers.js';
 
 export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
 
@@ -83,7 +85,7 @@ export interface RoadBody {
 export interface Answer {
   status: number;
   headers: OutgoingHttpHeaders;
-  body: string;
+  body: string | Buffer;
 }
 
 /** What the road and the actions' context work with. */
@@ -103,14 +105,19 @@ export interface RoadDeps {
 export class Road {
   /** Set once the server is stopping: requests still arriving get the restarting answer. */
   closing = false;
+  /** The headers of every answer (headers.ts). */
+  readonly safe: Readonly<OutgoingHttpHeaders>;
 
-  constructor(readonly deps: RoadDeps) {}
+  constructor(readonly deps: RoadDeps) {
+    this.safe = safeHeaders(deps.settings);
+  }
 
   async answer(req: RoadRequest): Promise<Answer> {
     const refused = this.refusal(req);
     if (refused) return refused;
     const front: Front = frontOf(req.url);
-    const cookie = new SessionCookie(req, this.deps.serializeCookie);
+    const secure = req.protocol === 'https' || this.deps.settings.publicHttps;
+    const cookie = new SessionCookie(secure, this.deps.serializeCookie);
     let files: readonly UploadedFile[] = [];
     let reply: Reply | JsonReply;
     try {
@@ -127,7 +134,8 @@ export class Road {
     } finally {
       if (files.length > 0) await removeFiles(files);
     }
-    return jsonAnswer(200, front === 'console' && !(reply instanceof JsonReply) ? forConsole(reply) : reply, cookie);
+    const out = front === 'console' && !(reply instanceof JsonReply) ? forConsole(reply) : reply;
+    return encoded(jsonAnswer(200, out, this.safe, cookie), req.headers['accept-encoding']);
   }
 
   /** The 403 of a request whose Origin is neither this server nor an allowed one (none for a same-origin one). */
@@ -140,19 +148,19 @@ export class Road {
       this.deps.settings.allowedOrigins.includes(origin)
     )
       return undefined;
-    return jsonAnswer(403, { Alert: alert('Solicitud rechazada: origen no permitido.') });
+    return jsonAnswer(403, { Alert: alert('Solicitud rechazada: origen no permitido.') }, this.safe);
   }
 
   /** The answer to any request while the server stops (the point of sale's kind, on every path). */
   restarting(): Answer {
-    const answer = jsonAnswer(200, { Alert: alert(RESTARTING, 'Servidor') });
+    const answer = jsonAnswer(200, { Alert: alert(RESTARTING, 'Servidor') }, this.safe);
     return { ...answer, headers: { connection: 'close', ...answer.headers } };
   }
 
   /** The answer for an error that escaped before the road (a body the server's parser refused). */
   fault(err: Error, url: string, log: FaultLog): Answer {
     const reply = { Alert: alert(errorText(err, log)) };
-    return jsonAnswer(200, frontOf(url) === 'console' ? forConsole(reply) : reply);
+    return jsonAnswer(200, frontOf(url) === 'console' ? forConsole(reply) : reply, this.safe);
   }
 
   private async dispatch(
@@ -183,9 +191,15 @@ interface Session {
 const frontOf = (url: string): Front => (url.startsWith(CONSOLE_PATH) ? 'console' : 'pos');
 
 /** Balances and sales are the server's alone: no reply is kept by a browser or a proxy. */
-function jsonAnswer(status: number, reply: Reply | JsonReply, cookie?: SessionCookie): Answer {
+function jsonAnswer(
+  status: number,
+  reply: Reply | JsonReply,
+  safe: Readonly<OutgoingHttpHeaders>,
+  cookie?: SessionCookie,
+): Answer {
   const body = reply instanceof JsonReply ? reply.json : JSON.stringify(reply);
   const headers: OutgoingHttpHeaders = {
+    ...safe,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
@@ -194,25 +208,40 @@ function jsonAnswer(status: number, reply: Reply | JsonReply, cookie?: SessionCo
   return { status, headers, body };
 }
 
+/** A large answer compressed in a coding the client takes (compress.ts). */
+async function encoded(answer: Answer, accept: string | string[] | undefined): Promise<Answer> {
+  const length = answer.headers['content-length'] as number;
+  if (length < COMPRESS_MIN_BYTES) return answer;
+  const coding = chosenCoding(accept);
+  const headers: OutgoingHttpHeaders = { ...answer.headers, vary: 'Accept-Encoding' };
+  if (!coding) return { ...answer, headers };
+  const body = await compressed(answer.body, coding);
+  return {
+    status: answer.status,
+    headers: { ...headers, 'content-encoding': coding, 'content-length': body.length },
+    body,
+  };
+}
+
 export type CookieOptions = ReturnType<typeof cookieOptions> | ReturnType<typeof clearingOptions>;
 
-const cookieOptions = (req: { protocol: string }) =>
-  ({ httpOnly: true, sameSite: 'strict', path: '/', secure: req.protocol === 'https' }) as const;
+/** Secure over https: the request's own, or the public site's (PUBLIC_HTTPS) behind any proxy. */
+const cookieOptions = (secure: boolean) => ({ httpOnly: true, sameSite: 'strict', path: '/', secure }) as const;
 
-const clearingOptions = (req: { protocol: string }) => ({ ...cookieOptions(req), expires: new Date(0), maxAge: 0 });
+const clearingOptions = (secure: boolean) => ({ ...cookieOptions(secure), expires: new Date(0), maxAge: 0 });
 
 /** The session cookie of one answer: a later `set` replaces an earlier one. */
 class SessionCookie {
   value: string | undefined;
 
   constructor(
-    private readonly req: { protocol: string },
+    private readonly secure: boolean,
     private readonly serialize: RoadDeps['serializeCookie'],
   ) {}
 
   /** Sets the session cookie (empty: clears it). */
   set(sid: string): void {
-    this.value = this.serialize(COOKIE, sid, sid ? cookieOptions(this.req) : clearingOptions(this.req));
+    this.value = this.serialize(COOKIE, sid, sid ? cookieOptions(this.secure) : clearingOptions(this.secure));
   }
 }
 
@@ -273,6 +302,10 @@ class RequestCtx implements Ctx {
         this.cookie.set(sid);
       },
     };
+  }
+
+  get sessionHash(): string | undefined {
+    return this.#sid ? sessionHash(this.#sid) : undefined;
   }
 
   async endSession(): Promise<void> {

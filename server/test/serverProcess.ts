@@ -64,6 +64,8 @@ export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
         ...process.env,
         PORT: '0',
         HOST: '127.0.0.1',
+        // The tests' days are their own: the server's default network zone would move them by hours.
+        TZ: process.env.TZ || Intl.DateTimeFormat().resolvedOptions().timeZone,
         ...(opts.dataDir !== undefined ? { DATA_DIR: opts.dataDir } : {}),
         ...opts.env,
       },

@@ -72,6 +72,12 @@ describe('a start that cannot go ahead', () => {
       () => 'WORKERS=2 needs DATABASE_URL (PostgreSQL)',
     ],
     ['a database URL of another kind', () => ({ PORT: '0', DATABASE_URL: 'mysql://db/x' }), () => 'DATABASE_URL must'],
+    [
+      'a demo password in production',
+      () => ({ PORT: '0', NODE_ENV: 'production', DEMO_PASSWORD: 'Otra2026' }),
+      () => 'DEMO_PASSWORD must be unset with NODE_ENV=production',
+    ],
+    ['an unknown time zone', () => ({ PORT: '0', TZ: 'Mars/Olympus' }), () => 'TZ must be a time zone name'],
   ])('stops at %s with one line naming the setting, before the database is made', async (_case, env, line) => {
     const run = await startServer({ ...env(), HOST: '127.0.0.1', DATA_DIR: dataDir });
     expect(run.code).toBe(1);
@@ -106,6 +112,39 @@ describe('a start that goes ahead', () => {
       ['2000001', 'Punto de Venta'],
       ['2000002', 'Punto de Venta'],
       ['4000001', 'Operador'],
+    ]);
+  });
+});
+
+describe('a production start', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-start-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('lists no demo login, and a folder a demo start made is refused in one line', async () => {
+    const production = spawnServer({ dataDir: join(dataDir, 'production'), env: { NODE_ENV: 'production' } });
+    let out = '';
+    try {
+      out = (await production.printed(/Production: .*\n/)).input;
+    } finally {
+      await production.stop();
+    }
+    expect(out).not.toMatch(/Demo logins|1000001/);
+
+    const demo = spawnServer({ dataDir: join(dataDir, 'demo') });
+    try {
+      await demo.printed(/4000001.*\n/);
+    } finally {
+      await demo.stop();
+    }
+    const run = await startServer({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NODE_ENV: 'production',
+      DATA_DIR: join(dataDir, 'demo'),
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^Trovexa Y Bilmora cannot start: NODE_ENV=production and users 1000001, .* demo password/),
     ]);
   });
 });

@@ -21,6 +21,7 @@ import { testDatabase, testPostgresUrl, type TestDatabase } from '../db/pgTestin
 import { besideSecondProcess, settingsEnv, settingsPassable, type SecondProcess } from './testProcesses.js';
 import type { Carrier, CarrierRequest, ProviderResult } from '../carrier/provider.js';
 import { defaultSettings, type Settings } from '../settings.js';
+import { NO_DEMO } from '../db/seed.js';
 import type { Clock } from '../data/time.js';
 
 export interface TestServer {
@@ -65,6 +66,10 @@ export class TestClock implements Clock {
   }
 }
 
+/** The demo password a new database is seeded with: none of the demo's in production mode. */
+const seedPassword = (settings: Partial<Settings>): string =>
+  settings.production ? NO_DEMO : (settings.demoPassword ?? defaultSettings.demoPassword);
+
 export async function startTestServer(
   settings: Partial<Settings> = {},
   opts: TestServerOptions = {},
@@ -77,7 +82,7 @@ export async function startTestServer(
   };
   let app: FastifyInstance;
   try {
-    if (pgUrl) database = await testDatabase(pgUrl, dataDir, settings.demoPassword ?? defaultSettings.demoPassword);
+    if (pgUrl) database = await testDatabase(pgUrl, dataDir, seedPassword(settings));
     app = await buildApp({
       dataDir,
       settings: {
