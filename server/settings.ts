@@ -106,6 +106,21 @@ export interface Settings {
    * a SQLite data folder has one server.
    */
   workers: number;
+
+  // The carrier service (server/carrier/service.ts): its own process, spoken to over HTTP.
+  /**
+   * CARRIER_URL: the carrier service every server process asks (http://host:port); empty: the
+   * server starts one beside itself (its store in CARRIER_DIR), shared by its WORKERS.
+   */
+  carrierUrl: string;
+  /** CARRIER_TIMEOUT_MS: a carrier request unanswered this long is an error (no answer), never a wait. */
+  carrierTimeoutMs: number;
+  /** CARRIER_DIR: the carrier service's folder (its store, carrier.db); empty: DATA_DIR. */
+  carrierDir: string;
+  /** CARRIER_HOST: interface `npm run carrier` listens on. */
+  carrierHost: string;
+  /** CARRIER_PORT: its TCP port (a carrier started beside a server takes a free one on 127.0.0.1). */
+  carrierPort: number;
 }
 
 export const defaultSettings: Settings = {
@@ -149,6 +164,11 @@ export const defaultSettings: Settings = {
   databaseUrl: '',
   pgPoolSize: 10,
   workers: 1,
+  carrierUrl: '',
+  carrierTimeoutMs: 10_000,
+  carrierDir: '',
+  carrierHost: '127.0.0.1',
+  carrierPort: 8090,
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -187,6 +207,12 @@ function databaseUrlSetting(v: string | undefined, d: string): string {
   if (!v) return d;
   if (/^postgres(ql)?:\/\//.test(v)) return v;
   throw new SettingError('DATABASE_URL must be a postgres:// URL (or unset for SQLite in DATA_DIR)');
+}
+
+function carrierUrlSetting(v: string | undefined, d: string): string {
+  if (!v) return d;
+  if (/^https?:\/\/[^/]/.test(v)) return v.replace(/\/+$/, '');
+  throw new SettingError(`CARRIER_URL must be an http:// or https:// address, not ${JSON.stringify(v)}`);
 }
 
 /** Reads the settings from environment variables; anything unset keeps its default. */
@@ -235,5 +261,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: databaseUrlSetting(env.DATABASE_URL, d.databaseUrl),
     pgPoolSize: num(env, 'PG_POOL_SIZE', d.pgPoolSize, { max: 1000 }),
     workers: num(env, 'WORKERS', d.workers, { max: 256 }),
+    carrierUrl: carrierUrlSetting(env.CARRIER_URL, d.carrierUrl),
+    carrierTimeoutMs: num(env, 'CARRIER_TIMEOUT_MS', d.carrierTimeoutMs),
+    carrierDir: env.CARRIER_DIR || d.carrierDir,
+    carrierHost: env.CARRIER_HOST || d.carrierHost,
+    carrierPort: num(env, 'CARRIER_PORT', d.carrierPort, { max: 65535 }),
   };
 }
