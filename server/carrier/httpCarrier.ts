@@ -79,7 +79,9 @@ export function httpCarrier(o: HttpCarrierOptions): Carrier {
       );
       req.on('error', (e) => {
         clearTimeout(timer);
-        fail(e instanceof CarrierUnavailable ? e : new CarrierUnavailable(`the carrier cannot be reached: ${e.message}`));
+        fail(
+          e instanceof CarrierUnavailable ? e : new CarrierUnavailable(`the carrier cannot be reached: ${e.message}`),
+        );
       });
       req.end(payload);
     });
