@@ -204,6 +204,13 @@ export const machinesPart: ReliabilityPart = {
       const next = numbers(10);
       await holder.connect();
 
+      // first: the money check takes the credits before the first sale as the opening balance
+      if (process.env.MACHINES_VOUCHERS === '1') {
+        const voucherProblems = await voucherStep(groups[0], folders[1], data.url);
+        problems.push(...voucherProblems);
+        if (voucherProblems.length === 0) figures.vouchers++;
+      }
+
       // Both groups sell: the accounts' daily sums exist after this.
       const warm = load(
         [...(await sellersOn(groups[0].url, 2)), ...(await sellersOn(groups[1].url, 2))],
@@ -220,7 +227,7 @@ export const machinesPart: ReliabilityPart = {
         await holder.query('BEGIN');
         await holder.query(`SELECT 1 FROM sales_daily WHERE account_id IN (${ACCOUNTS.join(', ')}) FOR UPDATE`);
         const sellers = await sellersOn(groups[victim].url);
-        const heldNumbers = sellers.map(() => `55${String(randomBetween(60_000_000, 69_999_999))}`);
+        const heldNumbers = sellers.map((_s, i) => `55${60_000_001 + 10 * round + i}`);
         const pending = sellers.map((s, i) => s.topUp(heldNumbers[i]));
         // the carrier has accepted them all; our settles wait on the lock
         const accepted = await until(() => carrierAccepted(carrierDir, heldNumbers) === heldNumbers.length, 10_000);
@@ -271,12 +278,6 @@ export const machinesPart: ReliabilityPart = {
         if (left > 0) problems.push(`kill round ${round + 1}: ${left} sale(s) still pending 20 s after the kill`);
         groups[victim] = await startGroup(victim);
         log(`kill round ${round + 1}: group ${victim + 1} killed under load, ${answered.length} answers so far`);
-      }
-
-      if (process.env.MACHINES_VOUCHERS === '1') {
-        const voucherProblems = await voucherStep(groups[0], folders[1], data.url);
-        problems.push(...voucherProblems);
-        if (voucherProblems.length === 0) figures.vouchers++;
       }
 
       const left = await untilNoPending(data.url, 20_000);
