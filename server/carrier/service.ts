@@ -146,10 +146,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const beside = typeof process.send === 'function';
+  const portArg = process.argv.indexOf('--port');
   const service = await startCarrierService({
     dir: settings.carrierDir || settings.dataDir,
     host: beside ? '127.0.0.1' : settings.carrierHost,
-    port: beside ? 0 : settings.carrierPort,
+    // beside a server: the port it names (0 the first time: a free one)
+    port: beside ? (portArg > 0 ? Number(process.argv[portArg + 1]) : 0) : settings.carrierPort,
     latencyMs: settings.providerLatencyMs,
   }).catch((e: unknown) => {
     const line = `The carrier service cannot start: ${(e as Error).message}`;
