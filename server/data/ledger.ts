@@ -97,7 +97,6 @@ const SQL = {
              ON CONFLICT (account_id, day, carrier, sale_type)
              DO UPDATE SET sales = sales_daily.sales + 1, amount_cents = sales_daily.amount_cents + excluded.amount_cents`,
   claimable: `SELECT id FROM sales WHERE status = 'pending' AND at_ms <= ? AND reconcile_after_ms <= ?`,
-  unresolved: `SELECT id, reference, at_ms AS "atMs" FROM sales WHERE status = 'pending' AND at_ms <= ? ORDER BY id`,
   latest: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id
             WHERE s.account_id = ? AND s.status != 'pending' ORDER BY s.id DESC LIMIT ?`,
   one: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id WHERE s.id = ?`,
@@ -242,11 +241,6 @@ export interface UnresolvedSale {
   id: number;
   reference: string;
   atMs: number;
-}
-
-/** Pending sales reserved at or before `untilMs`, oldest first. */
-export function unresolvedSales(data: Engine, untilMs: number): Promise<UnresolvedSale[]> {
-  return data.all<UnresolvedSale>(SQL.unresolved, [untilMs]);
 }
 
 interface ClaimArgs {
