@@ -499,14 +499,21 @@ describe('reconciliation asks only the carrier service', () => {
       if (i % 2 === 0) await s.app.settlement.carrier.send({ ...TOP_UP, number: number(i), saleId: r.saleId });
     }
     const asked = new Map<number, number>();
-    const counted = (): Carrier => {
+    // the most questions one reconciler had out at once: its batch bounds them
+    const atOnce = { now: [0, 0], most: [0, 0] };
+    const counted = (who: 0 | 1): Carrier => {
       const c = httpCarrier({ url: svc.url, timeoutMs: 2_000 });
       closers.push(() => c.close());
       return {
         ...c,
-        status(id) {
+        async status(id) {
           asked.set(id, (asked.get(id) ?? 0) + 1);
-          return c.status(id);
+          atOnce.most[who] = Math.max(atOnce.most[who], ++atOnce.now[who]);
+          try {
+            return await c.status(id);
+          } finally {
+            atOnce.now[who]--;
+          }
         },
       };
     };
@@ -519,8 +526,8 @@ describe('reconciliation asks only the carrier service', () => {
     }
     const quiet = { graceMs: 0, batch: 3, log: () => {} };
     const [a, b] = await Promise.all([
-      new Settlement(s.app.data, counted(), quiet).reconcile(Date.now(), 0),
-      new Settlement(other, counted(), quiet).reconcile(Date.now(), 0),
+      new Settlement(s.app.data, counted(0), quiet).reconcile(Date.now(), 0),
+      new Settlement(other, counted(1), quiet).reconcile(Date.now(), 0),
     ]);
     expect({
       checked: a.checked + b.checked,
@@ -530,6 +537,8 @@ describe('reconciliation asks only the carrier service', () => {
     }).toEqual({ checked: count, debited: count / 2, released: count / 2, left: 0 });
     expect(asked.size).toBe(count);
     expect([...asked.values()].every((n) => n === 1)).toBe(true);
+    expect(Math.max(...atOnce.most)).toBeLessThanOrEqual(3);
+    expect(Math.max(...atOnce.most)).toBeGreaterThan(1);
     for (const [i, id] of ids.entries())
       expect(await saleMovements(s, id)).toEqual(i % 2 === 0 ? { n: 1, charged: 2_000 } : { n: 0, charged: 0 });
     expect(await account(s)).toMatchObject({ tae: 500_000 - (count / 2) * 2_000, taeHeld: 0 });

@@ -76,7 +76,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export class Settlement {
   /** Sales this process has reserved and not yet settled or given up on. */
-  readonly #inFlight = new Set<number>();
+  readonly #inFlight = new Map<number, number>();
   /** A round in progress: the timer never starts a second one beside it. */
   #reconciling = false;
   #timer: NodeJS.Timeout | undefined;
@@ -99,7 +99,7 @@ export class Settlement {
       return { done: false, reason: res.reason, availableCents: res.availableCents, pending: unresolved };
     }
     const saleId = res.saleId;
-    this.#inFlight.add(saleId);
+    this.#inFlight.set(saleId, now);
     try {
       let result: ProviderResult;
       try {
@@ -146,20 +146,24 @@ export class Settlement {
     try {
       const batch = this.opts.batch ?? RECONCILE_BATCH;
       const claimMs = this.opts.claimMs ?? RECONCILE_CLAIM_MS;
-      const seen = new Set<number>();
+      const reservedBy = now - minAgeMs;
+      // Oldest first, each claim after the last: a sale left claimed by this round is not taken twice.
+      let afterId = 0;
       for (;;) {
         const at = Math.max(now, this.#now());
         const claimed = (
           await claimPendingSales(this.data, {
-            reservedBy: now - minAgeMs,
+            reservedBy,
             now: takeClaimed ? Number.MAX_SAFE_INTEGER : at,
             untilMs: at + claimMs,
             limit: batch,
-            except: [...this.#inFlight, ...seen],
+            afterId,
+            // this process's own requests old enough to be claimed (a slow carrier): never taken from them
+            except: [...this.#inFlight].filter(([, reservedAt]) => reservedAt <= reservedBy).map(([id]) => id),
           })
         ).filter((sale) => !this.#inFlight.has(sale.id));
         if (claimed.length === 0) break;
-        for (const sale of claimed) seen.add(sale.id);
+        afterId = claimed[claimed.length - 1].id;
         const leftBefore = figures.left;
         await Promise.all(claimed.map((sale) => this.#reconcileOne(sale, figures)));
         if (figures.left - leftBefore === claimed.length) break;
@@ -211,7 +215,7 @@ export class Settlement {
 
   /** Sale ids awaiting the carrier or their settle in this process. */
   get inFlight(): ReadonlySet<number> {
-    return this.#inFlight;
+    return new Set(this.#inFlight.keys());
   }
 
   #log(message: string, err: unknown): void {

@@ -250,11 +250,15 @@ interface ClaimArgs {
   now: number;
   untilMs: number;
   limit: number;
+  /** Only sales of a higher id (0: any). */
+  afterId: number;
   /** Sales the claimant must not take (its own still in flight). */
   except: number[];
 }
 
-const notAmong = (ids: number[]) => (ids.length ? ` AND id NOT IN (${ids.map(() => '?').join(', ')})` : '');
+const marks = (ids: number[]) => ids.map(() => '?').join(', ');
+const notAmong = (ids: number[]) => (ids.length ? ` AND id NOT IN (${marks(ids)})` : '');
+const among = (ids: number[]) => ` AND id IN (${marks(ids)})`;
 
 // A batch of pending sales for one reconciler: each claimed until `untilMs`, so that other
 // processes take other sales meanwhile. On PostgreSQL the rows another transaction holds
@@ -262,16 +266,20 @@ const notAmong = (ids: number[]) => (ids.length ? ` AND id NOT IN (${ids.map(() 
 // already claims one batch at a time.
 const claimOp = defineWrite(
   'ledger.claimPending',
-  (tx, a: ClaimArgs & { skipLocked: boolean }) =>
-    tx.all<UnresolvedSale>(
-      `UPDATE sales SET reconcile_after_ms = ?
-        WHERE id IN (SELECT id FROM sales
-                      WHERE status = 'pending' AND at_ms <= ? AND reconcile_after_ms <= ?${notAmong(a.except)}
-                      ORDER BY id LIMIT ?${a.skipLocked ? ' FOR UPDATE SKIP LOCKED' : ''})
-          AND status = 'pending'
+  async (tx, a: ClaimArgs & { skipLocked: boolean }) => {
+    // Two statements, not UPDATE ... WHERE id IN (SELECT ... LIMIT): PostgreSQL may run such a
+    // subquery more than once and claim past the limit.
+    const ids = await tx.all<{ id: number }>(
+      `${SQL.claimable} AND id > ?${notAmong(a.except)} ORDER BY id LIMIT ?${a.skipLocked ? ' FOR UPDATE SKIP LOCKED' : ''}`,
+      [a.reservedBy, a.now, a.afterId, ...a.except, a.limit],
+    );
+    if (ids.length === 0) return [];
+    return tx.all<UnresolvedSale>(
+      `UPDATE sales SET reconcile_after_ms = ? WHERE status = 'pending'${among(ids.map((r) => r.id))}
         RETURNING id, reference, at_ms AS "atMs"`,
-      [a.untilMs, a.reservedBy, a.now, ...a.except, a.limit],
-    ),
+      [a.untilMs, ...ids.map((r) => r.id)],
+    );
+  },
   ['other'],
 );
 
@@ -282,7 +290,7 @@ const claimOp = defineWrite(
  */
 export async function claimPendingSales(data: Engine, o: ClaimArgs): Promise<UnresolvedSale[]> {
   // Most rounds find nothing: a read, not a write, tells.
-  if (!(await data.get(SQL.claimable + notAmong(o.except) + ' LIMIT 1', [o.reservedBy, o.now, ...o.except])))
+  if (!(await data.get(`${SQL.claimable} AND id > ?${notAmong(o.except)} LIMIT 1`, [o.reservedBy, o.now, o.afterId, ...o.except])))
     return [];
   const rows = await data.write(claimOp, { ...o, skipLocked: data.kind === 'postgres' });
   return rows.sort((x, y) => x.id - y.id);
