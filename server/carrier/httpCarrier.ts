@@ -21,6 +21,9 @@ export interface HttpCarrierOptions {
 /** The carrier could not be asked, or answered something other than a decision. */
 export class CarrierUnavailable extends Error {}
 
+/** A reused connection that failed before its answer began. */
+class StaleConnection extends CarrierUnavailable {}
+
 const text = (v: unknown): v is string => typeof v === 'string';
 
 function asResult(j: unknown): ProviderResult {
@@ -42,8 +45,21 @@ function asStatus(j: unknown): CarrierStatus {
 export function httpCarrier(o: HttpCarrierOptions): Carrier {
   const base = new URL(o.url);
   const lib = base.protocol === 'https:' ? https : http;
-  const agent = new lib.Agent({ keepAlive: true, maxSockets: o.maxSockets ?? 256, keepAliveMsecs: 10_000 });
-  const ask = (method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> =>
+  // Idle connections are dropped well before the service's keep-alive ends (65 s) would close them under us.
+  const agent = new lib.Agent({ keepAlive: true, maxSockets: o.maxSockets ?? 256, timeout: 30_000 });
+  /**
+   * One question. A kept-alive connection the service closed just as it was reused fails before any
+   * answer: asked once more on a new one, which is safe as every question is idempotent by sale id.
+   */
+  const ask = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> => {
+    try {
+      return await askOnce(method, path, body);
+    } catch (e) {
+      if (!(e instanceof StaleConnection)) throw e;
+      return askOnce(method, path, body);
+    }
+  };
+  const askOnce = (method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> =>
     new Promise((done, fail) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       const req = lib.request(
@@ -77,11 +93,13 @@ export function httpCarrier(o: HttpCarrierOptions): Carrier {
         () => req.destroy(new CarrierUnavailable(`no answer from the carrier within ${o.timeoutMs} ms`)),
         o.timeoutMs,
       );
+      let answered = false;
+      req.on('response', () => (answered = true));
       req.on('error', (e) => {
         clearTimeout(timer);
-        fail(
-          e instanceof CarrierUnavailable ? e : new CarrierUnavailable(`the carrier cannot be reached: ${e.message}`),
-        );
+        if (e instanceof CarrierUnavailable) return fail(e);
+        const message = `the carrier cannot be reached: ${e.message}`;
+        fail(req.reusedSocket && !answered ? new StaleConnection(message) : new CarrierUnavailable(message));
       });
       req.end(payload);
     });

@@ -143,3 +143,28 @@ describe('the HTTP connection to the carrier', () => {
       .toMatchObject({ state: 'accepted', answer: 'Exitosa' });
   });
 });
+
+describe('a kept-alive connection the carrier closed under us', () => {
+  it('is asked again once on a new connection: the question is idempotent by sale id', async () => {
+    // answers the first question on each connection; drops the connection at the second
+    const served = new WeakMap<Socket, number>();
+    let connections = 0;
+    const server = createHttpServer((req, res) => {
+      const n = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, n);
+      if (n > 1) return req.socket.destroy();
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"state":"unknown"}');
+    });
+    server.on('connection', () => connections++);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+    cleanups.push(() => new Promise<void>((done) => server.close(() => done())));
+    const carrier = httpCarrier({
+      url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      timeoutMs: 2_000,
+    });
+    cleanups.push(() => carrier.close());
+    expect(await carrier.status(1)).toEqual({ state: 'unknown' });
+    expect(await carrier.status(2)).toEqual({ state: 'unknown' });
+    expect(connections).toBe(2);
+  });
+});
