@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freshDatabase } from '../reliability/harness.js';
 import { startServer, type ServerProcess } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
 
@@ -12,22 +13,24 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** The carrier services a server started beside itself (Linux: children in /proc whose command runs service.ts). */
-function carriersOf(pid: number): number[] {
+/** The children of a process (Linux: their parent in /proc/<pid>/stat) whose command line holds `runs`. */
+function childrenOf(pid: number, runs: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('carrier/service.ts'))
-        found.push(Number(entry));
+      if (ppid === pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(runs)) found.push(Number(entry));
     } catch {
       // ended meanwhile
     }
   }
   return found;
 }
+
+/** The carrier services a server started beside itself. */
+const carriersOf = (pid: number) => childrenOf(pid, 'carrier/service.ts');
 
 const alive = (pid: number) => {
   try {
@@ -75,4 +78,28 @@ describe('the carrier service started beside a server', () => {
     await server.kill9();
     await expect.poll(() => alive(second), { timeout: 10_000 }).toBe(false);
   });
+
+  it.runIf(!!process.env.TEST_POSTGRES_URL)(
+    'with WORKERS=2 the primary starts the one carrier service its workers ask',
+    async () => {
+      const data = await freshDatabase(process.env.TEST_POSTGRES_URL!);
+      try {
+        const server = await startServer({
+          dataDir: data.dataDir,
+          env: { DATABASE_URL: data.url, WORKERS: '2', CARRIER_URL: '', DEMO_PASSWORD: 'Demo2026' },
+        });
+        started.push(server);
+        const primary = server.child.pid!;
+        await expect.poll(() => childrenOf(primary, 'server/server.ts').length, { timeout: 15_000 }).toBe(2);
+        expect(carriersOf(primary)).toHaveLength(1);
+        for (const worker of childrenOf(primary, 'server/server.ts')) expect(carriersOf(worker)).toEqual([]);
+        // a sale on each of a few connections (the workers take them in turn as they come)
+        for (const numero of ['5512345601', '5512345602', '5512345603', '5512345604']) await sells(server.url, numero);
+        await server.stop();
+      } finally {
+        await data.remove();
+      }
+    },
+    60_000,
+  );
 });

@@ -152,8 +152,8 @@ describe('a kept-alive connection the carrier closed under us', () => {
     const server = createHttpServer((req, res) => {
       const n = (served.get(req.socket) ?? 0) + 1;
       served.set(req.socket, n);
-      if (n > 1) return req.socket.destroy();
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"state":"unknown"}');
+      if (n > 1) req.socket.destroy();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"state":"unknown"}');
     });
     server.on('connection', () => connections++);
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
