@@ -25,6 +25,7 @@ import { mountRoad, multipartBodies } from './http/fastifyAdapter.js';
 import { Road } from './http/road.js';
 import { shortRoad } from './http/shortRoad.js';
 import { openCarrier, type Carrier } from './carrier/provider.js';
+import { httpCarrier } from './carrier/httpCarrier.js';
 import { purchasePages } from './http/purchasePages.js';
 import { Settlement } from './carrier/settlement.js';
 import { expireSessions, flushSessions } from './data/sessions.js';
@@ -101,7 +102,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   let carrier: Carrier;
   try {
     if (settings.production) await refuseDemoLogins(engine);
-    carrier = openCarrier(settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter, clock);
+    // The carrier service every process asks; in-process tests may keep the store in their folder.
+    carrier = settings.carrierUrl
+      ? httpCarrier({ url: settings.carrierUrl, timeoutMs: settings.carrierTimeoutMs })
+      : openCarrier(settings.carrierDir || settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter, clock);
   } catch (e) {
     await close();
     throw e;
@@ -110,7 +114,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settlement = new Settlement(engine, carrier, {
     graceMs: settings.reconcileGraceMs,
     clock,
-    reconciler: opened.reconciler,
+    // A claim outlives asking the carrier twice (status, then cancel) and the settle.
+    claimMs: 2 * settings.carrierTimeoutMs + 5_000,
     // A sale left for reconciliation is worth an operator's attention even without the request log.
     log: (message, err) =>
       opts.logger || opts.logTo
@@ -170,12 +175,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('settings', settings);
   app.decorate('settlement', settlement);
 
-  // Sales a stop left pending: nothing of this process is in flight yet, so all of them; but
-  // other processes on the same PostgreSQL may have sales in flight: there, only those past
-  // the grace period, as the timer does.
+  // Sales a stop left pending: on SQLite nothing of this folder's one server is in flight yet,
+  // so all of them, claimed or not; but other processes on the same PostgreSQL may have sales
+  // in flight or claimed: there, only those past the grace period and unclaimed, as the timer does.
   try {
     const recovered = opened.reconciler()
-      ? await settlement.reconcile(clock.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0)
+      ? engine.kind === 'postgres'
+        ? await settlement.reconcile(clock.now(), settings.reconcileGraceMs)
+        : await settlement.reconcile(clock.now(), 0, true)
       : { checked: 0, debited: 0, released: 0, left: 0 };
     if (recovered.checked > 0)
       console.log(

@@ -11,15 +11,17 @@ import { demoUsers } from './db/seed.js';
 import { SettingError, settingsFromEnv, type Settings } from './settings.js';
 import { checkedSettings, useTimeZone } from './startup.js';
 import { report, startWorkers } from './workers.js';
+import { startBesideCarrier } from './carrier/beside.js';
 import { Str_Perfil } from '../shared/profiles.js';
 
-function banner(settings: Settings, address: string): void {
+function banner(settings: Settings, address: string, beside = false): void {
   const data = settings.databaseUrl
     ? `data in PostgreSQL ${redacted(settings.databaseUrl)}, files in ${resolve(settings.dataDir)}`
     : `data in ${resolve(settings.dataDir)}`;
   const processes = settings.workers > 1 ? `, ${settings.workers} server processes` : '';
   console.log(`Trovexa Y Bilmora server on ${address} (${data}${processes})`);
   console.log(`Console: ${address}${CONSOLE_PATH}`);
+  console.log(`Carrier service: ${settings.carrierUrl}${beside ? ' (started beside this server)' : ''}`);
   if (settings.production) {
     console.log('Production: no demo data; the first distributor: npm run admin -- create-distributor <name>');
     return;
@@ -66,6 +68,15 @@ async function serve(settings: Settings): Promise<string> {
 if (cluster.isPrimary) {
   // Settings and port first: a mistake in either stops the start before the database is made.
   const settings = await checkedSettings();
+  // No CARRIER_URL: a carrier service of its own beside this server, which every worker asks.
+  const beside = !settings.carrierUrl;
+  if (beside) {
+    const carrier = await startBesideCarrier().catch((e: unknown) => {
+      console.error(`Trovexa Y Bilmora cannot start: ${(e as Error).message}`);
+      process.exit(1);
+    });
+    settings.carrierUrl = process.env.CARRIER_URL = carrier.url;
+  }
   if (settings.workers > 1) {
     const workers = startWorkers(settings.workers, (message) => {
       console.error(`Trovexa Y Bilmora cannot start: ${message}`);
@@ -75,8 +86,8 @@ if (cluster.isPrimary) {
       process.once(signal, () => {
         void workers.stop().then(() => process.exit(0));
       });
-    banner(settings, await workers.address);
-  } else banner(settings, await serve(settings));
+    banner(settings, await workers.address, beside);
+  } else banner(settings, await serve(settings), beside);
 } else {
   // A worker: the primary checked the settings and the port (which the workers share).
   const settings = settingsFromEnv();

@@ -120,6 +120,20 @@ export interface Settings {
   publicHttps: boolean;
   /** TZ: the network's time zone, set for the process at start: the day of a sale, of a report, of a chart. */
   timeZone: string;
+  // The carrier service (server/carrier/service.ts): its own process, spoken to over HTTP.
+  /**
+   * CARRIER_URL: the carrier service every server process asks (http://host:port); empty: the
+   * server starts one beside itself (its store in CARRIER_DIR), shared by its WORKERS.
+   */
+  carrierUrl: string;
+  /** CARRIER_TIMEOUT_MS: a carrier request unanswered this long is an error (no answer), never a wait. */
+  carrierTimeoutMs: number;
+  /** CARRIER_DIR: the carrier service's folder (its store, carrier.db); empty: DATA_DIR. */
+  carrierDir: string;
+  /** CARRIER_HOST: interface `npm run carrier` listens on. */
+  carrierHost: string;
+  /** CARRIER_PORT: its TCP port (a carrier started beside a server takes a free one on 127.0.0.1). */
+  carrierPort: number;
 }
 
 export const defaultSettings: Settings = {
@@ -166,6 +180,11 @@ export const defaultSettings: Settings = {
   production: false,
   publicHttps: false,
   timeZone: 'America/Mexico_City',
+  carrierUrl: '',
+  carrierTimeoutMs: 10_000,
+  carrierDir: '',
+  carrierHost: '127.0.0.1',
+  carrierPort: 8090,
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -224,6 +243,12 @@ function demoPasswordSetting(env: NodeJS.ProcessEnv, d: string): string {
   return env.DEMO_PASSWORD || d;
 }
 
+function carrierUrlSetting(v: string | undefined, d: string): string {
+  if (!v) return d;
+  if (/^https?:\/\/[^/]/.test(v)) return v.replace(/\/+$/, '');
+  throw new SettingError(`CARRIER_URL must be an http:// or https:// address, not ${JSON.stringify(v)}`);
+}
+
 /** Reads the settings from environment variables; anything unset keeps its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
@@ -273,5 +298,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     production: env.NODE_ENV === 'production',
     publicHttps: flag(env.PUBLIC_HTTPS),
     timeZone: timeZoneSetting(env.TZ, d.timeZone),
+    carrierUrl: carrierUrlSetting(env.CARRIER_URL, d.carrierUrl),
+    carrierTimeoutMs: num(env, 'CARRIER_TIMEOUT_MS', d.carrierTimeoutMs),
+    carrierDir: env.CARRIER_DIR || d.carrierDir,
+    carrierHost: env.CARRIER_HOST || d.carrierHost,
+    carrierPort: num(env, 'CARRIER_PORT', d.carrierPort, { max: 65535 }),
   };
 }

@@ -58,7 +58,12 @@ export async function checkedSettings(env: NodeJS.ProcessEnv = process.env): Pro
   if (settings.workers < 1) stop('WORKERS must be 1 or more');
   if (settings.workers > 1 && !settings.databaseUrl)
     stop(`WORKERS=${settings.workers} needs DATABASE_URL (PostgreSQL): a SQLite data folder has one server process`);
-  // On PostgreSQL the processes share the folder (uploads, the carrier's store): no folder lock.
+  // The carrier started beside answers after PROVIDER_LATENCY_MS: a deadline shorter would put every sale in review.
+  if (!settings.carrierUrl && settings.providerLatencyMs >= settings.carrierTimeoutMs)
+    stop(
+      `CARRIER_TIMEOUT_MS (${settings.carrierTimeoutMs}) must be longer than PROVIDER_LATENCY_MS (${settings.providerLatencyMs})`,
+    );
+  // On PostgreSQL there is no folder lock: the processes of a group share theirs (uploads).
   if (!settings.databaseUrl) refuseHeldFolder(settings.dataDir);
   const problem = await portProblemOf(settings.host, settings.port);
   if (problem) stop(problem);

@@ -2,8 +2,8 @@
 # Checks what the tests need and says in one line what is missing; installs the npm packages and,
 # when absent, Debian's Chromium and PostgreSQL; then runs every test: type check, formatting, unit,
 # server and browser tests, with a throw-away PostgreSQL cluster for the PostgreSQL engine's tests.
-# With the cluster, the PostgreSQL engine's tests and the reliability part with several server
-# processes on PostgreSQL run too, then the browser tests' main roads and every server test on
+# With the cluster, the PostgreSQL engine's tests and the reliability parts with several server
+# processes on PostgreSQL (processes; machines: two server groups, one carrier service) run too, then the browser tests' main roads and every server test on
 # PostgreSQL with two server processes.
 set -eu
 cd "$(dirname "$0")/.."

@@ -1,20 +1,29 @@
 import { spawnSync } from 'node:child_process';
+import { connect, createServer, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IN_REVIEW_ADVICE, IN_REVIEW_TITLE } from '../actions/selling.js';
 import { DataDirLocked } from '../db/lock.js';
+import type { Engine } from '../db/engine.js';
+import { PgEngine } from '../db/pgEngine.js';
 import { testPostgresUrl } from '../db/pgTesting.js';
 import { reserve, type SaleRequest } from '../data/ledger.js';
 import { client } from '../test/testClient.js';
 import { testData } from '../test/testData.js';
+import { httpCarrier } from './httpCarrier.js';
+import { NOT_RECEIVED, type Carrier } from './provider.js';
+import { startCarrierService } from './service.js';
+import { Settlement } from './settlement.js';
 import { afterCarrierAnswer, holdWriteLock, startTestServer, TestClock, type TestServer } from '../test/testing.js';
 
 const servers: TestServer[] = [];
 const dirs: string[] = [];
+const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0).reverse()) await s.close();
+  for (const c of closers.splice(0).reverse()) await c();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -370,5 +379,168 @@ describe('the duplicate rule while a sale is pending', () => {
         tit: 'Recarga no realizada',
       },
     });
+  });
+});
+
+/**
+ * An address in front of the carrier service that passes its connections on, or fails them
+ * as an unreachable carrier would: nothing listening, a silent one, or a 503.
+ */
+async function carrierFront(target: string) {
+  const to = new URL(target);
+  let mode: 'pass' | 'refused' | 'silent' | '503' = 'pass';
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    sockets.add(inbound);
+    inbound.on('error', () => {});
+    inbound.once('close', () => sockets.delete(inbound));
+    if (mode === 'silent') return;
+    if (mode === '503') {
+      inbound.end('HTTP/1.1 503 Service Unavailable\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+      return;
+    }
+    const outbound = connect(Number(to.port), to.hostname);
+    sockets.add(outbound);
+    outbound.on('error', () => inbound.destroy());
+    outbound.once('close', () => sockets.delete(outbound));
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  const listen = () => new Promise<void>((done) => server.listen(port, '127.0.0.1', () => done()));
+  let port = 0;
+  await listen();
+  port = (server.address() as { port: number }).port;
+  const cut = () => sockets.forEach((s) => s.destroy());
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async set(next: typeof mode) {
+      // kept-alive connections go too: each mode holds from the next connection on
+      cut();
+      if (mode === 'refused' && next !== 'refused') await listen();
+      if (next === 'refused' && mode !== 'refused') await new Promise<void>((done) => server.close(() => done()));
+      mode = next;
+    },
+    async close() {
+      cut();
+      if (mode !== 'refused') await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+describe('reconciliation asks only the carrier service', () => {
+  async function carrierService() {
+    const dir = folder();
+    const svc = await startCarrierService({ dir, host: '127.0.0.1', port: 0, latencyMs: 0 });
+    closers.push(() => svc.close());
+    return svc;
+  }
+  const number = (i: number) => `5512${String(100 + i).padStart(6, '0')}`;
+
+  it.each(['refused', 'silent', '503'] as const)(
+    'with the carrier %s, a sale stays in review with its amount held; once it is back, it is settled by its answer',
+    async (fault) => {
+      const svc = await carrierService();
+      const front = await carrierFront(svc.url);
+      closers.push(() => front.close());
+      const clock = new TestClock();
+      const timeoutMs = 300;
+      const s = await start(
+        { carrierUrl: front.url, carrierTimeoutMs: timeoutMs, reconcileIntervalMs: 0, reconcileGraceMs: 0 },
+        { clock },
+      );
+      // one sale the carrier accepted, one it never received: both left pending
+      const accepted = await reserve(s.app.data, { ...TOP_UP, number: number(1) }, clock.now(), 60_000);
+      const never = await reserve(s.app.data, { ...TOP_UP, number: number(2) }, clock.now(), 60_000);
+      if (!accepted.ok || !never.ok) throw new Error('not reserved');
+      const sold = await s.app.settlement.carrier.send({ ...TOP_UP, number: number(1), saleId: accepted.saleId });
+      if (!sold.ok) throw new Error('not sold');
+
+      await front.set(fault);
+      expect(await s.app.settlement.reconcile(clock.now(), 0)).toEqual({
+        checked: 2,
+        debited: 0,
+        released: 0,
+        left: 2,
+      });
+      for (const id of [accepted.saleId, never.saleId]) expect((await sale(s, id)).status).toBe('pending');
+      expect(await account(s)).toMatchObject({ tae: 500_000, taeHeld: 4_000 });
+
+      await front.set('pass');
+      // asked again once the claim has passed (the server's: twice the carrier's deadline and a margin)
+      clock.advance(2 * timeoutMs + 5_000);
+      expect(await s.app.settlement.reconcile(clock.now(), 0)).toEqual({
+        checked: 2,
+        debited: 1,
+        released: 1,
+        left: 0,
+      });
+      expect(await sale(s, accepted.saleId)).toEqual({ status: 'ok', answer: 'Exitosa', auth: sold.auth });
+      expect(await sale(s, never.saleId)).toEqual({ status: 'failed', answer: NOT_RECEIVED, auth: '' });
+      expect(await account(s)).toMatchObject({ tae: 498_000, taeHeld: 0 });
+      expect(await saleMovements(s, accepted.saleId)).toEqual({ n: 1, charged: 2_000 });
+      // released only after the carrier recorded it as never received: a late arrival is refused there
+      expect(await s.app.settlement.carrier.send({ ...TOP_UP, number: number(2), saleId: never.saleId })).toEqual({
+        ok: false,
+        answer: NOT_RECEIVED,
+      });
+    },
+  );
+
+  it('two reconcilers on one database claim pending sales apart: each sale asked about and settled once', async () => {
+    const svc = await carrierService();
+    const s = await start({ carrierUrl: svc.url, reconcileIntervalMs: 0, reconcileGraceMs: 0 });
+    const count = 24;
+    const now = Date.now();
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const r = await reserve(s.app.data, { ...TOP_UP, number: number(i) }, now, 60_000);
+      if (!r.ok) throw new Error('not reserved');
+      ids.push(r.saleId);
+      // every other one reached the carrier before its server stopped
+      if (i % 2 === 0) await s.app.settlement.carrier.send({ ...TOP_UP, number: number(i), saleId: r.saleId });
+    }
+    const asked = new Map<number, number>();
+    // the most questions one reconciler had out at once: its batch bounds them
+    const atOnce = { now: [0, 0], most: [0, 0] };
+    const counted = (who: 0 | 1): Carrier => {
+      const c = httpCarrier({ url: svc.url, timeoutMs: 2_000 });
+      closers.push(() => c.close());
+      return {
+        ...c,
+        async status(id) {
+          asked.set(id, (asked.get(id) ?? 0) + 1);
+          atOnce.most[who] = Math.max(atOnce.most[who], ++atOnce.now[who]);
+          try {
+            return await c.status(id);
+          } finally {
+            atOnce.now[who]--;
+          }
+        },
+      };
+    };
+    // on PostgreSQL, two connections' worth of processes; on SQLite the folder's one writer
+    let other: Engine = s.app.data;
+    if (s.app.data.kind === 'postgres') {
+      const pg = new PgEngine({ url: s.app.settings.databaseUrl, poolSize: 4 });
+      closers.push(() => pg.close());
+      other = pg;
+    }
+    const quiet = { graceMs: 0, batch: 3, log: () => {} };
+    const [a, b] = await Promise.all([
+      new Settlement(s.app.data, counted(0), quiet).reconcile(Date.now(), 0),
+      new Settlement(other, counted(1), quiet).reconcile(Date.now(), 0),
+    ]);
+    expect({
+      checked: a.checked + b.checked,
+      debited: a.debited + b.debited,
+      released: a.released + b.released,
+      left: a.left + b.left,
+    }).toEqual({ checked: count, debited: count / 2, released: count / 2, left: 0 });
+    expect(asked.size).toBe(count);
+    expect([...asked.values()].every((n) => n === 1)).toBe(true);
+    expect(Math.max(...atOnce.most)).toBeLessThanOrEqual(3);
+    expect(Math.max(...atOnce.most)).toBeGreaterThan(1);
+    for (const [i, id] of ids.entries())
+      expect(await saleMovements(s, id)).toEqual(i % 2 === 0 ? { n: 1, charged: 2_000 } : { n: 0, charged: 0 });
+    expect(await account(s)).toMatchObject({ tae: 500_000 - (count / 2) * 2_000, taeHeld: 0 });
   });
 });

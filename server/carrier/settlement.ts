@@ -10,17 +10,17 @@
  * movement, once; refused or never received means released. Nothing is guessed, and
  * the hold of an accepted sale is never released.
  *
- * Reconciliation runs at start-up (only the data folder's lock holder builds this)
- * and on a timer. The timer skips the sales this process is still waiting on (the
- * in-flight set) and any younger than the grace period, so it never races the
- * request that owns a sale.
+ * Reconciliation runs at start-up and on a timer, in every server process (on SQLite
+ * there is one per data folder, its lock holder). The timer skips the sales this
+ * process is still waiting on (the in-flight set) and any younger than the grace
+ * period, so it never races the request that owns a sale, in this process or another.
  */
 import type { Engine } from '../db/engine.js';
 import {
+  claimPendingSales,
   providerRequest,
   reserve,
   settle,
-  unresolvedSales,
   type SaleOutcome,
   type SaleRequest,
   type UnresolvedSale,
@@ -35,11 +35,14 @@ export interface SettlementOptions {
   graceMs: number;
   /** Reports a fault (a settle left for reconciliation, a reconciliation that failed). */
   log?: (message: string, err: unknown) => void;
+  /** Pending sales claimed and asked about at once (the bound on a round's parallel asks). */
+  batch?: number;
   /**
-   * Whether this process reconciles now (asked before each timer round): of several server
-   * processes on one database, only the one holding the reconciler's lock. Default: always.
+   * How long a claim keeps other processes off a sale: longer than asking the carrier twice
+   * (status, cancel) and settling takes, so a live claimant is never raced; a dead one's sales
+   * come back after it.
    */
-  reconciler?: () => boolean;
+  claimMs?: number;
   /** The time of the settles and of the timer's rounds (the system's by default). */
   clock?: Clock;
 }
@@ -58,6 +61,11 @@ export interface ReconcileFigures {
 /** Three attempts: a lock held a little past busy_timeout is outlived, a stuck one is not waited on forever. */
 export const SETTLE_RETRY_DELAYS_MS = [50, 250] as const;
 
+/** Pending sales a reconciler claims and asks about at once. */
+export const RECONCILE_BATCH = 16;
+/** How long a claim lasts unless the settings say (server: from the carrier's timeout). */
+export const RECONCILE_CLAIM_MS = 30_000;
+
 const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED']);
 
 /** A database error worth retrying: another connection holds the lock. */
@@ -68,7 +76,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export class Settlement {
   /** Sales this process has reserved and not yet settled or given up on. */
-  readonly #inFlight = new Set<number>();
+  readonly #inFlight = new Map<number, number>();
   /** A round in progress: the timer never starts a second one beside it. */
   #reconciling = false;
   #timer: NodeJS.Timeout | undefined;
@@ -91,7 +99,7 @@ export class Settlement {
       return { done: false, reason: res.reason, availableCents: res.availableCents, pending: unresolved };
     }
     const saleId = res.saleId;
-    this.#inFlight.add(saleId);
+    this.#inFlight.set(saleId, now);
     try {
       let result: ProviderResult;
       try {
@@ -121,15 +129,45 @@ export class Settlement {
   }
 
   /**
-   * Settles every pending sale reserved at least `minAgeMs` before `now` that this process
-   * is not waiting on, by the carrier's record. At start-up pass 0: nothing is in flight.
+   * Settles pending sales reserved at least `minAgeMs` before `now` that this process is not
+   * waiting on, by the carrier's answer for each. Any process on any machine may run it at
+   * the same time as others: it claims a few sales at a time (claimPendingSales), asks the
+   * carrier about them at once, settles each and claims the next few. A sale the carrier
+   * could not be asked about stays pending and claimed until its claim passes, then any
+   * process asks again; when none of a claim could be asked, the round ends there (an
+   * outage is not worked through sale by sale). At start-up pass 0: nothing is in flight;
+   * and `takeClaimed` where no other process can be reconciling (a SQLite folder's one
+   * server): the claims of a process that died are void.
    */
-  async reconcile(now: number, minAgeMs = this.opts.graceMs): Promise<ReconcileFigures> {
+  async reconcile(now: number, minAgeMs = this.opts.graceMs, takeClaimed = false): Promise<ReconcileFigures> {
     const figures: ReconcileFigures = { checked: 0, debited: 0, released: 0, left: 0 };
     if (this.#reconciling) return figures;
     this.#reconciling = true;
     try {
-      for (const sale of await unresolvedSales(this.data, now - minAgeMs)) await this.#reconcileOne(sale, figures);
+      const batch = this.opts.batch ?? RECONCILE_BATCH;
+      const claimMs = this.opts.claimMs ?? RECONCILE_CLAIM_MS;
+      const reservedBy = now - minAgeMs;
+      // Oldest first, each claim after the last: a sale left claimed by this round is not taken twice.
+      let afterId = 0;
+      for (;;) {
+        const at = Math.max(now, this.#now());
+        const claimed = (
+          await claimPendingSales(this.data, {
+            reservedBy,
+            now: takeClaimed ? Number.MAX_SAFE_INTEGER : at,
+            untilMs: at + claimMs,
+            limit: batch,
+            afterId,
+            // this process's own requests old enough to be claimed (a slow carrier): never taken from them
+            except: [...this.#inFlight].filter(([, reservedAt]) => reservedAt <= reservedBy).map(([id]) => id),
+          })
+        ).filter((sale) => !this.#inFlight.has(sale.id));
+        if (claimed.length === 0) break;
+        afterId = claimed[claimed.length - 1].id;
+        const leftBefore = figures.left;
+        await Promise.all(claimed.map((sale) => this.#reconcileOne(sale, figures)));
+        if (figures.left - leftBefore === claimed.length) break;
+      }
     } finally {
       this.#reconciling = false;
     }
@@ -140,6 +178,8 @@ export class Settlement {
     if (this.#inFlight.has(sale.id)) return;
     figures.checked++;
     try {
+      // Only the carrier's own answer for this sale id decides; an error (unreachable, silent,
+      // a 5xx) throws here and the sale stays pending, its amount held.
       let status = await this.carrier.status(sale.id);
       // Never received: cancel it at the carrier first, so a late arrival cannot sell after we release.
       if (status.state === 'unknown') status = await this.carrier.cancel(sale.id);
@@ -147,12 +187,13 @@ export class Settlement {
         status.state === 'accepted'
           ? { ok: true, answer: status.answer, auth: status.auth }
           : { ok: false, answer: status.answer };
+      // Settling is idempotent per sale: of two processes settling it, one finds it pending.
       await settle(this.data, sale.id, sale.reference, result, this.#now());
       if (result.ok) figures.debited++;
       else figures.released++;
     } catch (e) {
       figures.left++;
-      this.#log(`sale ${sale.id}: reconciliation failed; the next round tries again`, e);
+      this.#log(`sale ${sale.id}: reconciliation failed; asked again once its claim passes`, e);
     }
   }
 
@@ -161,7 +202,6 @@ export class Settlement {
     this.stopTimer();
     if (intervalMs <= 0) return;
     this.#timer = setInterval(() => {
-      if (this.opts.reconciler && !this.opts.reconciler()) return;
       this.reconcile(this.#now()).catch((e: unknown) =>
         this.#log('reconciliation round failed; the next one tries again', e),
       );
@@ -175,7 +215,7 @@ export class Settlement {
 
   /** Sale ids awaiting the carrier or their settle in this process. */
   get inFlight(): ReadonlySet<number> {
-    return this.#inFlight;
+    return new Set(this.#inFlight.keys());
   }
 
   #log(message: string, err: unknown): void {

@@ -108,7 +108,7 @@ const SQL = {
   dailySum: `INSERT INTO sales_daily (account_id, day, carrier, sale_type, sales, amount_cents) VALUES (?, ?, ?, ?, 1, ?)
              ON CONFLICT (account_id, day, carrier, sale_type)
              DO UPDATE SET sales = sales_daily.sales + 1, amount_cents = sales_daily.amount_cents + excluded.amount_cents`,
-  unresolved: `SELECT id, reference, at_ms AS "atMs" FROM sales WHERE status = 'pending' AND at_ms <= ? ORDER BY id`,
+  claimable: `SELECT id FROM sales WHERE status = 'pending' AND at_ms <= ? AND reconcile_after_ms <= ?`,
   latest: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id
             WHERE s.account_id = ? AND s.status != 'pending' ORDER BY s.id DESC LIMIT ?`,
   one: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id WHERE s.id = ?`,
@@ -262,9 +262,57 @@ export interface UnresolvedSale {
   atMs: number;
 }
 
-/** Pending sales reserved at or before `untilMs`, oldest first. */
-export function unresolvedSales(data: Engine, untilMs: number): Promise<UnresolvedSale[]> {
-  return data.all<UnresolvedSale>(SQL.unresolved, [untilMs]);
+interface ClaimArgs {
+  /** Reserved at or before. */
+  reservedBy: number;
+  /** Claims that end after this keep their sale (MAX_SAFE_INTEGER: there is no other claimant). */
+  now: number;
+  untilMs: number;
+  limit: number;
+  /** Only sales of a higher id (0: any). */
+  afterId: number;
+  /** Sales the claimant must not take (its own still in flight). */
+  except: number[];
+}
+
+const marks = (ids: number[]) => ids.map(() => '?').join(', ');
+const notAmong = (ids: number[]) => (ids.length ? ` AND id NOT IN (${marks(ids)})` : '');
+const among = (ids: number[]) => ` AND id IN (${marks(ids)})`;
+
+// A batch of pending sales for one reconciler: each claimed until `untilMs`, so that other
+// processes take other sales meanwhile. On PostgreSQL the rows another transaction holds
+// (a settle, another process's claim) are skipped, not waited for; SQLite's one writer
+// already claims one batch at a time.
+const claimOp = defineWrite(
+  'ledger.claimPending',
+  async (tx, a: ClaimArgs & { skipLocked: boolean }) => {
+    // Two statements, not UPDATE ... WHERE id IN (SELECT ... LIMIT): PostgreSQL may run such a
+    // subquery more than once and claim past the limit.
+    const ids = await tx.all<{ id: number }>(
+      `${SQL.claimable} AND id > ?${notAmong(a.except)} ORDER BY id LIMIT ?${a.skipLocked ? ' FOR UPDATE SKIP LOCKED' : ''}`,
+      [a.reservedBy, a.now, a.afterId, ...a.except, a.limit],
+    );
+    if (ids.length === 0) return [];
+    return tx.all<UnresolvedSale>(
+      `UPDATE sales SET reconcile_after_ms = ? WHERE status = 'pending'${among(ids.map((r) => r.id))}
+        RETURNING id, reference, at_ms AS "atMs"`,
+      [a.untilMs, ...ids.map((r) => r.id)],
+    );
+  },
+  ['other'],
+);
+
+/**
+ * Claims up to `limit` pending sales reserved at or before `reservedBy` that nobody has claimed
+ * past `now` (but those of `except`), each until `untilMs`; oldest first. Two claimants never
+ * get the same sale at once.
+ */
+export async function claimPendingSales(data: Engine, o: ClaimArgs): Promise<UnresolvedSale[]> {
+  // Most rounds find nothing: a read, not a write, tells.
+  if (!(await data.get(`${SQL.claimable} AND id > ?${notAmong(o.except)} LIMIT 1`, [o.reservedBy, o.now, o.afterId, ...o.except])))
+    return [];
+  const rows = await data.write(claimOp, { ...o, skipLocked: data.kind === 'postgres' });
+  return rows.sort((x, y) => x.id - y.id);
 }
 
 /** One sale record by id (whatever its status). */

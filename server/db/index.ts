@@ -15,7 +15,7 @@ import { startCheckpointer } from './checkpointer.js';
 import type { Engine } from './engine.js';
 import { lockDataDir, type DataDirLock } from './lock.js';
 import { applyMigrations } from './migrate.js';
-import { migratePostgres, PgEngine, ReconcilerLock } from './pgEngine.js';
+import { migratePostgres, PgEngine } from './pgEngine.js';
 import { SqliteEngine, Statements } from './sqliteEngine.js';
 
 export type DB = Database.Database;
@@ -152,8 +152,6 @@ export interface OpenDataOptions extends OpenOptions {
   databaseUrl?: string;
   /** PostgreSQL: connections of this process's pool. */
   poolSize?: number;
-  /** PostgreSQL: how often a process that is not the reconciler tries to become it. */
-  reconcilerRetryMs?: number;
   /** PostgreSQL: false opens the database as it is, without applying migrations (maintenance). */
   migrate?: boolean;
 }
@@ -163,10 +161,9 @@ export interface OpenedData {
   /** SQLite: the main connection (reads); absent on PostgreSQL. */
   db?: DB;
   /**
-   * Whether this process may reconcile unknown sale outcomes now. SQLite: the holder of the
-   * data folder's lock (a server), never a maintenance command. PostgreSQL: the one process
-   * that holds the reconciler's advisory lock; when it dies another takes over within
-   * reconcilerRetryMs, so ask before each round.
+   * Whether this process may reconcile unknown sale outcomes: a server (on SQLite the holder of
+   * the data folder's lock; on PostgreSQL every one, each claiming its own batches of pending
+   * sales), never a maintenance command.
    */
   reconciler(): boolean;
   close(): Promise<void>;
@@ -185,23 +182,17 @@ export async function openData(o: OpenDataOptions): Promise<OpenedData> {
 async function openPostgres(url: string, o: OpenDataOptions): Promise<OpenedData> {
   if (o.migrate !== false) await migratePostgres(url, o.demoPassword);
   const engine = new PgEngine({ url, poolSize: o.poolSize });
-  const lock = o.mode === 'server' ? new ReconcilerLock(url, o.reconcilerRetryMs) : undefined;
   try {
     await engine.listen();
-    await lock?.start();
   } catch (e) {
-    await lock?.stop();
     await engine.close();
     throw e;
   }
+  const reconciles = o.mode === 'server';
   let closed: Promise<void> | undefined;
   return {
     engine,
-    reconciler: () => lock?.held ?? false,
-    close: () =>
-      (closed ??= (async () => {
-        await lock?.stop();
-        await engine.close();
-      })()),
+    reconciler: () => reconciles,
+    close: () => (closed ??= engine.close()),
   };
 }

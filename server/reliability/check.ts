@@ -32,11 +32,12 @@ interface SaleRow {
 export async function checkFolder(
   dataDir: string,
   answered: Answered[] = [],
-  opts: { allowPending?: boolean; databaseUrl?: string } = {},
+  opts: { allowPending?: boolean; databaseUrl?: string; carrierDir?: string } = {},
 ): Promise<CheckResult> {
   const problems: string[] = [];
   const { db, reads, close } = opts.databaseUrl ? postgres(opts.databaseUrl) : await sqlite(dataDir);
-  const carrier = new Database(join(dataDir, CARRIER_FILE), { readonly: true, fileMustExist: true });
+  // the carrier service's own store: what it accepted is what must be debited
+  const carrier = new Database(join(opts.carrierDir ?? dataDir, CARRIER_FILE), { readonly: true, fileMustExist: true });
   try {
     for (const [name, d] of [
       ['database', db],

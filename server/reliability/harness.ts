@@ -11,6 +11,7 @@ import { DB_FILE, openDb } from '../db/index.js';
 import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
 import { spawnServer as spawnProcess, type ServerProcess } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
+import { CARRIER_LISTENING } from '../carrier/service.js';
 
 export type { ServerProcess };
 
@@ -109,6 +110,20 @@ export async function freshDatabase(
 /** Spawns `server/server.ts` (as an operator would run it) on the folder, on SQLite and one process unless `env` says otherwise. */
 export const spawnServer = (dataDir: string, env: Record<string, string> = {}): ServerProcess =>
   spawnProcess({ dataDir, env: { DATABASE_URL: '', WORKERS: '1', DEMO_PASSWORD: PASSWORD, ...env } });
+
+/**
+ * The carrier service in a process of its own (`npm run carrier`), its store in `dir`, on a free
+ * port: for several servers (or server groups) that must all ask the one carrier (CARRIER_URL).
+ */
+export async function startCarrier(dir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const p = spawnProcess({
+    entry: 'server/carrier/service.ts',
+    listening: CARRIER_LISTENING,
+    env: { CARRIER_DIR: dir, CARRIER_PORT: '0', CARRIER_HOST: '127.0.0.1', ...env },
+  });
+  await p.ready;
+  return p;
+}
 
 /** Pending sales a start reconciled, from its start-up line. */
 export function reconciledAtStart(p: ServerProcess): { checked: number; debited: number; released: number } {

@@ -9,6 +9,7 @@ import { busyPart } from './busy.js';
 import { fuzzPart } from './fuzz.js';
 import type { ReliabilityPart } from './harness.js';
 import { killPart } from './kill.js';
+import { machinesPart } from './machines.js';
 import { processesPart } from './processes.js';
 import { secondPart } from './second.js';
 
@@ -17,8 +18,11 @@ export const moneyParts: ReliabilityPart[] = [killPart, secondPart, busyPart, bu
 /** Malformed input and access across accounts: nothing breaks, nothing leaks. */
 export const abuseParts: ReliabilityPart[] = [fuzzPart, accessPart];
 
-/** Several server processes on one PostgreSQL (TEST_POSTGRES_URL): the same money rules across them. */
-export const postgresParts: ReliabilityPart[] = [processesPart];
+/**
+ * Several server processes on one PostgreSQL (TEST_POSTGRES_URL): the same money rules across them,
+ * and across two server groups with folders of their own asking one carrier service.
+ */
+export const postgresParts: ReliabilityPart[] = [processesPart, machinesPart];
 
 /** What runs when no part is named: the PostgreSQL parts too when TEST_POSTGRES_URL names a server. */
 export const parts: ReliabilityPart[] = [

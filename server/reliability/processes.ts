@@ -2,8 +2,8 @@
  * Two server processes on one PostgreSQL database (and one data folder): a burst of sales
  * split across both over a balance that allows fewer sells exactly that many; a storm of
  * the same sale across both sells it once; kill -9 of one process under load loses no
- * acknowledged sale, and the survivor (the reconciler now, if it was not) settles or
- * releases what the dead one left pending; with WORKERS=2, kill -9 of one worker under load
+ * acknowledged sale, and the survivor settles or releases what the dead one left pending,
+ * by what the one carrier service says; with WORKERS=2, kill -9 of one worker under load
  * loses no acknowledged sale and the primary starts another. TEST_POSTGRES_URL names the
  * server to use.
  */
@@ -16,6 +16,7 @@ import {
   randomBetween,
   seller,
   sleep,
+  startCarrier,
   startServer,
   type Answered,
   type ReliabilityPart,
@@ -25,7 +26,7 @@ import {
 /** Quick rounds of reconciliation, so that a dead process's sales are settled within seconds. */
 const RECONCILE = { RECONCILE_GRACE_MS: '1500', RECONCILE_INTERVAL_MS: '250' };
 
-async function untilNoPending(url: string, timeoutMs: number): Promise<number> {
+export async function untilNoPending(url: string, timeoutMs: number): Promise<number> {
   const engine = new PgEngine({ url, poolSize: 1 });
   try {
     const until = Date.now() + timeoutMs;
@@ -40,7 +41,7 @@ async function untilNoPending(url: string, timeoutMs: number): Promise<number> {
 }
 
 /** The server processes a cluster primary has forked (Linux: their parent in /proc/<pid>/stat). */
-function workersOf(primary: number): number[] {
+export function workersOf(primary: number): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -77,8 +78,10 @@ export const processesPart: ReliabilityPart = {
     const figures = { requests: 0, bursts: 0, storms: 0, kills: 0, salesChecked: 0, acknowledged: 0, lost: 0 };
     const problems: string[] = [];
     const data = await freshDatabase(admin, { 2000002: { tae: m * 2_000 }, 2000001: { tae: 10_000_000 } });
-    const env = { DATABASE_URL: data.url, ...RECONCILE };
     const servers: ServerProcess[] = [];
+    // one carrier service that every process asks
+    const carrier = await startCarrier(data.dataDir);
+    const env = { DATABASE_URL: data.url, CARRIER_URL: carrier.url, ...RECONCILE };
     try {
       servers.push(...(await Promise.all([startServer(data.dataDir, env), startServer(data.dataDir, env)])));
       const [a, b] = servers;
@@ -176,6 +179,7 @@ export const processesPart: ReliabilityPart = {
         `WORKERS=2: killed worker ${before[0]} under load, replaced by ${after.filter((p) => !before.includes(p)).join(', ')}`,
       );
       await Promise.all(servers.splice(0).map((s) => s.stop()));
+      await carrier.stop();
 
       const result = await checkFolder(data.dataDir, answered, { databaseUrl: data.url });
       figures.salesChecked = result.salesChecked;
@@ -185,6 +189,7 @@ export const processesPart: ReliabilityPart = {
       return { figures, problems };
     } finally {
       await Promise.all(servers.map((s) => s.kill9()));
+      await carrier.kill9();
       await data.remove();
     }
   },

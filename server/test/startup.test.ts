@@ -78,6 +78,12 @@ describe('a start that cannot go ahead', () => {
       () => 'DEMO_PASSWORD must be unset with NODE_ENV=production',
     ],
     ['an unknown time zone', () => ({ PORT: '0', TZ: 'Mars/Olympus' }), () => 'TZ must be a time zone name'],
+    ['a carrier URL of another kind', () => ({ PORT: '0', CARRIER_URL: 'carrier:8090' }), () => 'CARRIER_URL must'],
+    [
+      'a carrier deadline shorter than its latency',
+      () => ({ PORT: '0', CARRIER_URL: '', PROVIDER_LATENCY_MS: '500', CARRIER_TIMEOUT_MS: '400' }),
+      () => 'CARRIER_TIMEOUT_MS (400) must be longer than PROVIDER_LATENCY_MS (500)',
+    ],
   ])('stops at %s with one line naming the setting, before the database is made', async (_case, env, line) => {
     const run = await startServer({ ...env(), HOST: '127.0.0.1', DATA_DIR: dataDir });
     expect(run.code).toBe(1);

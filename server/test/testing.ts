@@ -20,6 +20,7 @@ import { uploadsRoot } from '../http/uploads.js';
 import { testDatabase, testPostgresUrl, type TestDatabase } from '../db/pgTesting.js';
 import { besideSecondProcess, settingsEnv, settingsPassable, type SecondProcess } from './testProcesses.js';
 import type { Carrier, CarrierRequest, ProviderResult } from '../carrier/provider.js';
+import { startCarrierService, type CarrierService } from '../carrier/service.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { NO_DEMO } from '../db/seed.js';
 import type { Clock } from '../data/time.js';
@@ -47,6 +48,11 @@ export interface TestServerOptions {
   oneProcess?: boolean;
   /** The server's time, moved by the test (a `TestClock`); it keeps the server to one process. */
   clock?: Clock;
+  /**
+   * Asks a carrier service over HTTP (started here, its store in the data folder) instead of the
+   * carrier store in the server's process; with TEST_PROCESSES=2 both processes ask it anyway.
+   */
+  carrierService?: boolean;
 }
 
 /**
@@ -81,8 +87,31 @@ export async function startTestServer(
     if (database?.made && !opts.dataDir) await database.drop();
   };
   let app: FastifyInstance;
+  // TEST_PROCESSES=2 on PostgreSQL: a second server process beside this one, one address for both.
+  // A test that reaches into its server's process (its carrier, its log, a restart on its folder,
+  // a setting the environment cannot give) keeps one process.
+  const reachesIn =
+    opts.oneProcess ||
+    opts.clock ||
+    opts.wrapCarrier ||
+    opts.logTo ||
+    opts.dataDir ||
+    opts.clientDir ||
+    opts.port !== undefined;
+  const twoProcesses = !!pgUrl && process.env.TEST_PROCESSES === '2' && !reachesIn && settingsPassable(settings);
+  let carrier: CarrierService | undefined;
+  const stopCarrier = async () => {
+    await carrier?.close();
+  };
   try {
     if (pgUrl) database = await testDatabase(pgUrl, dataDir, seedPassword(settings));
+    if ((opts.carrierService || twoProcesses) && !settings.carrierUrl)
+      carrier = await startCarrierService({
+        dir: dataDir,
+        host: '127.0.0.1',
+        port: 0,
+        latencyMs: settings.providerLatencyMs ?? defaultSettings.providerLatencyMs,
+      });
     app = await buildApp({
       dataDir,
       settings: {
@@ -90,6 +119,7 @@ export async function startTestServer(
         // SQLITE_WRITER=thread runs a test server's writes on the writer thread, as in production.
         sqliteWriter: process.env.SQLITE_WRITER === 'thread' ? 'thread' : 'inline',
         ...(database && { databaseUrl: database.url, pgPoolSize: 4 }),
+        ...(carrier && { carrierUrl: carrier.url }),
         ...settings,
       },
       wrapCarrier: opts.wrapCarrier,
@@ -98,6 +128,7 @@ export async function startTestServer(
       clock: opts.clock,
     });
   } catch (e) {
+    await stopCarrier();
     await dropDatabase();
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw e;
@@ -107,31 +138,24 @@ export async function startTestServer(
     address = await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   } catch (e) {
     await app.close(); // lets go of the folder's lock
+    await stopCarrier();
     await dropDatabase();
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
-  // TEST_PROCESSES=2 on PostgreSQL: a second server process beside this one, one address for both.
-  // A test that reaches into its server's process (its carrier, its log, a restart on its folder,
-  // a setting the environment cannot give) keeps one process.
   let second: SecondProcess | undefined;
-  const reachesIn =
-    opts.oneProcess ||
-    opts.clock ||
-    opts.wrapCarrier ||
-    opts.logTo ||
-    opts.dataDir ||
-    opts.clientDir ||
-    opts.port !== undefined;
-  if (database && process.env.TEST_PROCESSES === '2' && !reachesIn && settingsPassable(settings)) {
+  if (database && twoProcesses) {
     try {
       second = await besideSecondProcess(address, {
         ...settingsEnv(settings),
         DATABASE_URL: database.url,
         DATA_DIR: dataDir,
+        // the one carrier both processes ask
+        ...(carrier && { CARRIER_URL: carrier.url }),
       });
     } catch (e) {
       await app.close();
+      await stopCarrier();
       await dropDatabase();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
       throw e;
@@ -144,6 +168,7 @@ export async function startTestServer(
     async close() {
       await second?.close();
       await app.close();
+      await stopCarrier();
       await dropDatabase();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },

@@ -33,7 +33,8 @@ export interface Harness {
 }
 
 export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
-  const server = await startTestServer(settings);
+  // The carrier as a service over HTTP, as the server runs it.
+  const server = await startTestServer(settings, { carrierService: true });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
