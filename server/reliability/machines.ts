@@ -10,12 +10,12 @@
  * stored once, every sale the carrier accepted debited exactly once, nothing released that
  * the carrier accepted, no hold left. TEST_POSTGRES_URL names the server to use.
  *
- * `voucherStep` (a voucher uploaded on one group, credited from the other) runs with
- * MACHINES_VOUCHERS=1: it needs the vouchers kept where every group reads them (the database).
+ * First, a deposit voucher uploaded on one group is written out, byte for byte, and credited
+ * from the other's folder (the vouchers are in the database).
  */
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -162,10 +162,12 @@ export async function voucherStep(from: ServerProcess, otherDataDir: string, dat
     });
   const problems: string[] = [];
   const listed = (await admin('pending')).out.split('\n').find((l) => l.startsWith(`#${id} `)) ?? '';
-  const path = / comprobante (\S+)/.exec(listed)?.[1];
-  // where the other group reads it: a file it holds, or the database (no path of another folder)
-  if (!listed.includes('comprobante') || (path && !existsSync(path)))
-    problems.push(`voucher of report ${id}, uploaded on one group, is not readable from the other: ${listed}`);
+  if (!listed.includes(`voucher ${id}`))
+    problems.push(`report ${id}, uploaded on one group, is not listed with its voucher on the other: ${listed}`);
+  const file = join(mkdtempSync(join(tmpdir(), 'trovexa-machines-voucher-')), 'comprobante.png');
+  const written = await admin('voucher', id, file);
+  if (written.code !== 0 || !existsSync(file) || !Buffer.from(png).equals(readFileSync(file)))
+    problems.push(`the voucher of report ${id} is not readable from the other group: ${written.out}`);
   const credit = await admin('credit', id);
   if (credit.code !== 0) problems.push(`report ${id} could not be credited from the other group: ${credit.out}`);
   return problems;
@@ -205,11 +207,9 @@ export const machinesPart: ReliabilityPart = {
       await holder.connect();
 
       // first: the money check takes the credits before the first sale as the opening balance
-      if (process.env.MACHINES_VOUCHERS === '1') {
-        const voucherProblems = await voucherStep(groups[0], folders[1], data.url);
-        problems.push(...voucherProblems);
-        if (voucherProblems.length === 0) figures.vouchers++;
-      }
+      const voucherProblems = await voucherStep(groups[0], folders[1], data.url);
+      problems.push(...voucherProblems);
+      if (voucherProblems.length === 0) figures.vouchers++;
 
       // Both groups sell: the accounts' daily sums exist after this.
       const warm = load(
