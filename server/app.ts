@@ -87,6 +87,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demoPassword: settings.demoPassword,
     checkpointIntervalMs: settings.checkpointIntervalMs,
     busyTimeoutMs: settings.busyTimeoutMs,
+    walLimitBytes: settings.walLimitBytes,
     mode: 'server',
   });
   const { engine, close } = opened;

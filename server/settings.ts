@@ -3,6 +3,8 @@
  * variable that overrides it. `buildApp` takes a `Settings` object (tests pass a
  * partial one); `server.ts` reads them from the environment.
  */
+import { DEFAULT_WAL_LIMIT_BYTES } from './db/checkpointer.js';
+
 export interface Settings {
   /** HOST: interface to listen on. */
   host: string;
@@ -106,6 +108,13 @@ export interface Settings {
    * a SQLite data folder has one server.
    */
   workers: number;
+
+  // The SQLite write-ahead log's bound (db/checkpointer.ts).
+  /**
+   * WAL_LIMIT_BYTES: past this size the writer restarts the write-ahead log between two group
+   * commits (a TRUNCATE checkpoint), so a steady load never fills the disk with it; 0 never does.
+   */
+  walLimitBytes: number;
 }
 
 export const defaultSettings: Settings = {
@@ -149,6 +158,7 @@ export const defaultSettings: Settings = {
   databaseUrl: '',
   pgPoolSize: 10,
   workers: 1,
+  walLimitBytes: DEFAULT_WAL_LIMIT_BYTES,
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -235,5 +245,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: databaseUrlSetting(env.DATABASE_URL, d.databaseUrl),
     pgPoolSize: num(env, 'PG_POOL_SIZE', d.pgPoolSize, { max: 1000 }),
     workers: num(env, 'WORKERS', d.workers, { max: 256 }),
+    walLimitBytes: num(env, 'WAL_LIMIT_BYTES', d.walLimitBytes, COUNT),
   };
 }
