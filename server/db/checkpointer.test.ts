@@ -20,11 +20,11 @@ describe('the log limit policy', () => {
   };
 
   it.each([
-    ['below the limit', 1000, 999, false],
-    ['at the limit', 1000, 1000, false],
-    ['past the limit', 1000, 1001, true],
-    ['no limit', 0, 10 ** 9, false],
-  ])('%s: due %s', (_what, limitBytes, size, due) => {
+    ['below the limit', false, 1000, 999],
+    ['at the limit', false, 1000, 1000],
+    ['past the limit', true, 1000, 1001],
+    ['no limit', false, 0, 10 ** 9],
+  ])('%s: due %s', (_what, due, limitBytes, size) => {
     const { at, limit } = policy(limitBytes, []);
     at.size = size;
     expect(limit.due()).toBe(due);

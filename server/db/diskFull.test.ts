@@ -1,10 +1,16 @@
-import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from '../test/testClient.js';
 import { testData } from '../test/testData.js';
 import { startTestServer, type TestServer } from '../test/testing.js';
 import { fillDisk, mountSmallDisk, type SmallDisk } from '../test/smallDisk.js';
 import { DISK_FULL_TEXT, isDiskFull } from './diskFull.js';
+import { GroupCommit } from './commit.js';
+import { testPostgresUrl } from './pgTesting.js';
+import { openWriterConnection } from './sqliteEngine.js';
 
 describe('what says the disk is full', () => {
   const coded = (code: string) => Object.assign(new Error('x'), { code });
@@ -20,8 +26,38 @@ describe('what says the disk is full', () => {
   ])('%s', (_what, e, full) => expect(isDiskFull(e)).toBe(full));
 });
 
-// A real full disk: the data folder on a small tmpfs (mounting takes root; without it, skipped).
-const disk: SmallDisk | { skipped: string } = mountSmallDisk(16);
+describe('a batch meeting a full database', () => {
+  it('rejects every write of the batch with SQLITE_FULL, stores none, and the next batch commits once there is room', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovexa-full-'));
+    const file = join(dir, 'full.db');
+    new Database(file).exec('CREATE TABLE notes (body BLOB NOT NULL)').close();
+    const db = openWriterConnection({ file, busyTimeoutMs: 100 });
+    try {
+      const group = new GroupCommit(db);
+      const insert = db.prepare('INSERT INTO notes (body) VALUES (?)');
+      const count = () => (db.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n;
+      // SQLite's own cap on the file's pages stands for the disk: the same SQLITE_FULL, the same rollback
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages + 2}`);
+      const batch = () => Promise.allSettled([1, 2, 3].map(() => group.write(() => insert.run(Buffer.alloc(8192)))));
+      const full = await batch();
+      expect(full.map((r) => r.status === 'rejected' && isDiskFull(r.reason))).toEqual([true, true, true]);
+      expect(count()).toBe(0);
+      db.pragma('max_page_count = 1000000');
+      expect((await batch()).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      expect(count()).toBe(3);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// A real full disk: the data folder on a small tmpfs (mounting takes root; without it, skipped). SQLite's:
+// on PostgreSQL the folder holds no database.
+const disk: SmallDisk | { skipped: string } = testPostgresUrl()
+  ? { skipped: 'the data is on PostgreSQL' }
+  : mountSmallDisk(16);
 const skipped = 'skipped' in disk ? disk.skipped : '';
 
 describe.skipIf(skipped !== '')(`a full disk${skipped ? ` (skipped: ${skipped})` : ''}`, () => {
