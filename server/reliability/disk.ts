@@ -8,7 +8,7 @@
  *
  * Mounting takes root; without it the part says it is skipped, and why.
  */
-import { cpSync, rmSync, statSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB_FILE } from '../db/index.js';
 import { DISK_FULL_TEXT } from '../db/diskFull.js';
@@ -29,7 +29,11 @@ import {
   type ServerProcess,
 } from './harness.js';
 
-const DISK_MB = 48;
+/**
+ * Room for the simulated carrier's store beside ours: its log takes the default limit (64 MB),
+ * not the small one the server is given here.
+ */
+const DISK_MB = 128;
 const WAL_LIMIT_BYTES = 1024 * 1024;
 const SELLERS = 8;
 /** Selling must resume this soon after the space is freed. */
@@ -88,7 +92,7 @@ export const diskPart: ReliabilityPart = {
       figures.salesPerSecond = Math.round(loaded / ((Date.now() - loadStart) / 1000));
       if (wal.largest() > 2 * WAL_LIMIT_BYTES)
         problems.push(`the log reached ${kb(wal.largest())} KB over the load, limit ${kb(WAL_LIMIT_BYTES)} KB`);
-      log(`${loaded} sales in ${loadMs / 1000} s; the log's largest ${kb(wal.largest())} KB`);
+      log(`${loaded} sales in ${loadMs / 1000} s; the log's largest ${kb(wal.largest())} KB; ${folder(disk.dir)}`);
 
       // full: every sale answered, with the alert or as stored
       load.phase = 'full';
@@ -150,6 +154,12 @@ export const diskPart: ReliabilityPart = {
 };
 
 const kb = (bytes: number) => Math.round(bytes / 1024);
+
+/** The folder's files and their sizes, for the log. */
+const folder = (dir: string) =>
+  readdirSync(dir)
+    .map((f) => `${f} ${kb(statSync(join(dir, f)).size)} KB`)
+    .join(', ');
 
 /** A fresh folder (schema, demo data, a big balance) moved onto the small disk. */
 async function seedOn(disk: SmallDisk): Promise<void> {
