@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from '../test/testClient.js';
 import { testData } from '../test/testData.js';
 import { startTestServer, type TestServer } from '../test/testing.js';
-import { fillDisk, mountSmallDisk, type SmallDisk } from '../test/smallDisk.js';
+import { emptyLog, fillDisk, mountSmallDisk, type SmallDisk } from '../test/smallDisk.js';
 import { DISK_FULL_TEXT, isDiskFull } from './diskFull.js';
 import { GroupCommit } from './commit.js';
+import { DB_FILE } from './index.js';
 import { testPostgresUrl } from './pgTesting.js';
 import { openWriterConnection } from './sqliteEngine.js';
 
@@ -81,6 +82,7 @@ describe.skipIf(skipped !== '')(`a full disk${skipped ? ` (skipped: ${skipped})`
     expect((await sell('5512345001')).json.Recarga).toBeDefined();
     const before = await sold();
 
+    emptyLog(join(small.dir, DB_FILE));
     const filler = fillDisk(small.dir);
     const full = await sell('5512345002');
     expect(full.json.Alert).toMatchObject({ str: DISK_FULL_TEXT });

@@ -3,6 +3,7 @@
  * (mounting takes root: without it, the reason it could not), and a file that takes all of
  * its remaining space.
  */
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmdirSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,4 +61,19 @@ export function fillDisk(dir: string): string {
     closeSync(fd);
   }
   return file;
+}
+
+/**
+ * Empties the log of the SQLite database `file` (beside its idle server), so that its next
+ * commit needs new space: a log that has started over is written over in place, and on a
+ * full disk the commits that fit in its old length would still succeed.
+ */
+export function emptyLog(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const [row] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (row?.busy !== 0) throw new Error(`the log of ${file} could not be emptied`);
+  } finally {
+    db.close();
+  }
 }

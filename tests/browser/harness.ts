@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/test/testing';
 import type { Settings } from '../../server/settings';
 import { launchChromium } from './chromium';
 
@@ -32,8 +32,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
-  const server = await startTestServer(settings);
+export async function startHarness(settings: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<Harness> {
+  const server = await startTestServer(settings, opts);
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
