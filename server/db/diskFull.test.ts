@@ -17,6 +17,7 @@ describe('what says the disk is full', () => {
   const coded = (code: string) => Object.assign(new Error('x'), { code });
   it.each([
     ['SQLite', coded('SQLITE_FULL'), true],
+    ['the wal-index that cannot grow', coded('SQLITE_IOERR_SHMSIZE'), true],
     ['the file system', coded('ENOSPC'), true],
     ['a quota', coded('EDQUOT'), true],
     ['a wrapped one', new Error('upload failed', { cause: coded('ENOSPC') }), true],

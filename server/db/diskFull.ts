@@ -7,7 +7,8 @@
 /** What the clerk reads when the server cannot store anything. */
 export const DISK_FULL_TEXT = 'El servidor no tiene espacio para guardar los datos. Intenta más tarde.';
 
-const FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+// SQLITE_IOERR_SHMSIZE: the wal-index (-shm) could not grow, which SQLite documents as most likely a full disk.
+const FULL = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', 'ENOSPC', 'EDQUOT']);
 
 /** Whether `e` (or the error it wraps) says the disk is full. */
 export function isDiskFull(e: unknown): boolean {
