@@ -17,7 +17,7 @@ export interface SmallDisk {
 
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 const reason = (e: unknown) =>
-  String((e as { stderr?: Buffer }).stderr ?? '').trim() || (e as Error).message.split('\n')[0];
+  (String((e as { stderr?: Buffer }).stderr ?? '').trim() || (e as Error).message).split('\n')[0];
 
 export function mountSmallDisk(megabytes: number): SmallDisk | { skipped: string } {
   if (process.platform !== 'linux') return { skipped: 'a tmpfs needs Linux' };
