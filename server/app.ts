@@ -95,6 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demoPassword: settings.production ? NO_DEMO : settings.demoPassword,
     checkpointIntervalMs: settings.checkpointIntervalMs,
     busyTimeoutMs: settings.busyTimeoutMs,
+    walLimitBytes: settings.walLimitBytes,
     mode: 'server',
   });
   const { engine, close } = opened;

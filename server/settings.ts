@@ -3,6 +3,8 @@
  * variable that overrides it. `buildApp` takes a `Settings` object (tests pass a
  * partial one); `server.ts` reads them from the environment.
  */
+import { DEFAULT_WAL_LIMIT_BYTES } from './db/checkpointer.js';
+
 export interface Settings {
   /** HOST: interface to listen on. */
   host: string;
@@ -134,6 +136,12 @@ export interface Settings {
   carrierHost: string;
   /** CARRIER_PORT: its TCP port (a carrier started beside a server takes a free one on 127.0.0.1). */
   carrierPort: number;
+  // The SQLite write-ahead log's bound (db/checkpointer.ts).
+  /**
+   * WAL_LIMIT_BYTES: past this size the writer restarts the write-ahead log between two group
+   * commits (a RESTART checkpoint, the file trimmed to it), so a steady load never fills the disk with it; 0 never does.
+   */
+  walLimitBytes: number;
 }
 
 export const defaultSettings: Settings = {
@@ -185,6 +193,7 @@ export const defaultSettings: Settings = {
   carrierDir: '',
   carrierHost: '127.0.0.1',
   carrierPort: 8090,
+  walLimitBytes: DEFAULT_WAL_LIMIT_BYTES,
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -303,5 +312,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     carrierDir: env.CARRIER_DIR || d.carrierDir,
     carrierHost: env.CARRIER_HOST || d.carrierHost,
     carrierPort: num(env, 'CARRIER_PORT', d.carrierPort, { max: 65535 }),
+    walLimitBytes: num(env, 'WAL_LIMIT_BYTES', d.walLimitBytes, COUNT),
   };
 }

@@ -75,6 +75,10 @@ unset DATABASE_URL
 
 npm test
 
+# The data folder on a small tmpfs, filled under a sale load and freed; it says when it cannot mount one.
+echo "== the disk part"
+npx tsx server/reliability/run.ts disk
+
 # The browser tests' main roads (login, a top-up, a sale whose answer is lost, the reports, the
 # console's transfer) on PostgreSQL with two server processes behind one address, each connection
 # to the next (server/test/testProcesses.ts).

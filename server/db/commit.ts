@@ -18,7 +18,11 @@
  * duplicate rule) stay exact.
  *
  * When SQLite itself ends the transaction (a busy lock, a full disk), no write
- * of the batch committed: all of them reject with that error.
+ * of the batch committed: all of them reject with that error. The next batch
+ * starts afresh, so the writer goes on by itself once the lock or the disk allows.
+ *
+ * Between two batches the writer may do upkeep that needs no other write beside
+ * it (the log's restart, checkpointer.ts), after the answers of the batch before.
  */
 import type Database from 'better-sqlite3';
 
@@ -28,6 +32,12 @@ interface Job {
   run: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+}
+
+/** Upkeep between batches: `due` is asked after every batch and must be cheap. */
+export interface BetweenBatches {
+  due(): boolean;
+  run(): unknown;
 }
 
 /** At most this many writes share one commit, so a burst cannot make one batch very long. */
@@ -41,7 +51,10 @@ export class GroupCommit {
   #running: Promise<void> | null = null;
   readonly #stmts;
 
-  constructor(private readonly db: DB) {
+  constructor(
+    private readonly db: DB,
+    private readonly between?: BetweenBatches,
+  ) {
     this.#stmts = {
       begin: db.prepare('BEGIN IMMEDIATE'),
       savepoint: db.prepare('SAVEPOINT w'),
@@ -91,12 +104,23 @@ export class GroupCommit {
   async drain(): Promise<void> {
     while (this.#running) await this.#running;
     while (this.#queue.length > 0) {
-      this.#running = this.#commitBatch();
+      this.#running = this.#commitBatch().then(() => this.#upkeep());
       try {
         await this.#running;
       } finally {
         this.#running = null;
       }
+    }
+  }
+
+  /** The batch's answers go out first (a turn of the loop), then the upkeep; writes queue meanwhile. */
+  async #upkeep(): Promise<void> {
+    if (!this.between?.due()) return;
+    await new Promise((done) => setImmediate(done));
+    try {
+      this.between.run();
+    } catch {
+      // upkeep never fails a write; it is asked again after the next batch
     }
   }
 
@@ -111,7 +135,13 @@ export class GroupCommit {
       return;
     }
     for (const job of jobs) {
-      s.savepoint.run();
+      try {
+        s.savepoint.run();
+      } catch (error) {
+        this.#rollback();
+        for (const j of jobs) j.reject(error);
+        return;
+      }
       try {
         const value = await job.run();
         s.release.run();
@@ -122,15 +152,22 @@ export class GroupCommit {
           for (const j of jobs) j.reject(error);
           return;
         }
-        s.rollbackTo.run();
-        s.release.run();
+        try {
+          s.rollbackTo.run();
+          s.release.run();
+        } catch (undone) {
+          // the savepoint cannot be undone (a full disk, an I/O error): nothing of this batch is stored
+          this.#rollback();
+          for (const j of jobs) j.reject(undone);
+          return;
+        }
         outcomes.push({ ok: false, error });
       }
     }
     try {
       s.commit.run();
     } catch (error) {
-      if (this.db.inTransaction) s.rollback.run();
+      this.#rollback();
       for (const job of jobs) job.reject(error);
       return;
     }
@@ -139,5 +176,14 @@ export class GroupCommit {
       if (o.ok) job.resolve(o.value);
       else job.reject(o.error);
     });
+  }
+
+  /** Ends a transaction SQLite has not ended itself; a failure here leaves nothing more to undo. */
+  #rollback(): void {
+    try {
+      if (this.db.inTransaction) this.#stmts.rollback.run();
+    } catch {
+      // SQLite rolls back what it could not finish when the connection next starts a transaction
+    }
   }
 }

@@ -2,7 +2,8 @@
  * Opening the data: the embedded SQLite database in DATA_DIR by default, or the
  * PostgreSQL database of DATABASE_URL (`openData`). Both get the numbered migrations
  * of ./migrations with their demo data (migrate.ts). On SQLite, WAL checkpoints run on
- * a worker thread instead of on commits, and writes are batched into group commits
+ * a worker thread instead of on commits, the writer restarts the log past its limit
+ * between commits (checkpointer.ts), and writes are batched into group commits
  * (commit.ts).
  *
  * The data modules see it through the engine (engine.ts, sqliteEngine.ts):
@@ -37,6 +38,8 @@ export interface OpenOptions {
   busyTimeoutMs?: number;
   /** Where write operations run: a writer thread (the server) or this thread (default: tests, tools). */
   writer?: 'thread' | 'inline';
+  /** The write-ahead log's bound, kept by the writer (checkpointer.ts); its default when absent. */
+  walLimitBytes?: number;
 }
 
 /** The data index, which a writer thread loads to know every write operation. */
@@ -84,7 +87,14 @@ async function open(o: OpenOptions, lock: DataDirLock | undefined): Promise<Open
   const busyTimeoutMs = Math.round(o.busyTimeoutMs ?? 5000);
   let engine: SqliteEngine;
   try {
-    engine = new SqliteEngine({ db, file, busyTimeoutMs, writer: o.writer ?? 'inline', operations: OPERATIONS });
+    engine = new SqliteEngine({
+      db,
+      file,
+      busyTimeoutMs,
+      walLimitBytes: o.walLimitBytes,
+      writer: o.writer ?? 'inline',
+      operations: OPERATIONS,
+    });
   } catch (e) {
     db.close();
     throw e;

@@ -15,6 +15,7 @@
  */
 import Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
+import { DEFAULT_WAL_LIMIT_BYTES, writerLogLimit, type LogLimit } from './checkpointer.js';
 import { GroupCommit } from './commit.js';
 import {
   writeOp,
@@ -70,9 +71,11 @@ export interface WriterOptions {
   busyTimeoutMs: number;
   /** FULL (the default): every commit flushed to disk before it is answered. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** The writer restarts the log between commits once it passes this size (checkpointer.ts); 0: never. */
+  walLimitBytes?: number;
 }
 
-/** Opens a writer connection: WAL, a flush at every commit, checkpoints left to the checkpointer. */
+/** Opens a writer connection: WAL, a flush at every commit, no checkpoint inside a commit. */
 export function openWriterConnection(o: WriterOptions): DB {
   const db = new Database(o.file, { fileMustExist: true });
   db.pragma('journal_mode = WAL');
@@ -88,12 +91,18 @@ export function openWriterConnection(o: WriterOptions): DB {
 export class OperationRunner {
   readonly statements: Statements;
   readonly commits: GroupCommit;
+  /** The log's restarts, between the group commits. */
+  readonly logLimit: LogLimit;
   readonly #version;
   #seenVersion: number;
 
-  constructor(readonly db: DB) {
+  constructor(
+    readonly db: DB,
+    walLimitBytes = DEFAULT_WAL_LIMIT_BYTES,
+  ) {
     this.statements = new Statements(db);
-    this.commits = new GroupCommit(db);
+    const limit = (this.logLimit = writerLogLimit(db, walLimitBytes));
+    this.commits = new GroupCommit(db, { due: () => limit.due(), run: () => limit.restart() });
     this.#version = db.prepare('PRAGMA data_version').pluck();
     this.#seenVersion = this.#version.get() as number;
   }
@@ -239,7 +248,7 @@ export class SqliteEngine implements Engine {
 }
 
 function inlineWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHandle {
-  const runner = new OperationRunner(openWriterConnection(o));
+  const runner = new OperationRunner(openWriterConnection(o), o.walLimitBytes);
   const poll = () => {
     if (runner.db.open && runner.foreignCommitted()) onForeign();
   };
@@ -297,7 +306,13 @@ function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
   // compiled server (JavaScript, no loader) starts the thread's compiled module itself.
   const entry = import.meta.url.endsWith('.js') ? './writerThread.js' : './writerBoot.mjs';
   const worker = new Worker(new URL(entry, import.meta.url), {
-    workerData: { file: o.file, busyTimeoutMs: o.busyTimeoutMs, synchronous: o.synchronous, operations: o.operations },
+    workerData: {
+      file: o.file,
+      busyTimeoutMs: o.busyTimeoutMs,
+      synchronous: o.synchronous,
+      walLimitBytes: o.walLimitBytes,
+      operations: o.operations,
+    },
   });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let nextId = 1;

@@ -19,12 +19,13 @@ interface Data {
   file: string;
   busyTimeoutMs: number;
   synchronous?: 'FULL' | 'NORMAL';
+  walLimitBytes?: number;
   operations: string[];
 }
 
 const port = parentPort!;
 const data = workerData as Data;
-const runner = new OperationRunner(openWriterConnection(data));
+const runner = new OperationRunner(openWriterConnection(data), data.walLimitBytes);
 type Result = Extract<FromWriter, { results: unknown }>['results'][number];
 let results: Result[] = [];
 let flushScheduled = false;

@@ -26,6 +26,7 @@ import {
 } from '../actions/types.js';
 import { CONSOLE_PATH } from './consolePath.js';
 import type { Engine } from '../db/engine.js';
+import { DISK_FULL_TEXT, isDiskFull } from '../db/diskFull.js';
 import {
   COOKIE,
   endSession,
@@ -347,6 +348,7 @@ function errorText(err: Error & { statusCode?: number; code?: string }, log: Fau
   if (status === 415) return 'Tipo de contenido no admitido.';
   if (status >= 400 && status < 500) return MALFORMED;
   log.error({ err }, 'action failed');
+  if (isDiskFull(err)) return DISK_FULL_TEXT;
   return 'Ocurrió un error en el servidor. Intenta de nuevo.';
 }
 

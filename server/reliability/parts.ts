@@ -5,6 +5,7 @@
  */
 import { accessPart } from './access.js';
 import { burstsPart } from './bursts.js';
+import { diskPart } from './disk.js';
 import { busyPart } from './busy.js';
 import { fuzzPart } from './fuzz.js';
 import type { ReliabilityPart } from './harness.js';
@@ -24,11 +25,15 @@ export const abuseParts: ReliabilityPart[] = [fuzzPart, accessPart];
  */
 export const postgresParts: ReliabilityPart[] = [processesPart, machinesPart];
 
+/** The data folder on a small disk, filled and freed (needs root to mount it; skipped otherwise). */
+export const diskParts: ReliabilityPart[] = [diskPart];
+
 /** What runs when no part is named: the PostgreSQL parts too when TEST_POSTGRES_URL names a server. */
 export const parts: ReliabilityPart[] = [
   ...moneyParts,
   ...abuseParts,
+  ...diskParts,
   ...(process.env.TEST_POSTGRES_URL ? postgresParts : []),
 ];
 /** Every part, by name. */
-export const allParts: ReliabilityPart[] = [...moneyParts, ...abuseParts, ...postgresParts];
+export const allParts: ReliabilityPart[] = [...moneyParts, ...abuseParts, ...diskParts, ...postgresParts];

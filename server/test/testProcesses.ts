@@ -22,6 +22,7 @@ const ENV: Record<string, (v: unknown) => [string, string]> = {
   sessionIdleMinutes: (v) => ['SESSION_IDLE_MINUTES', String(v)],
   loginMaxFailures: (v) => ['LOGIN_MAX_FAILURES', String(v)],
   loginBlockHours: (v) => ['LOGIN_BLOCK_HOURS', String(v)],
+  walLimitBytes: (v) => ['WAL_LIMIT_BYTES', String(v)],
   // what the first server is given for itself
   checkpointIntervalMs: () => ['', ''],
   sqliteWriter: () => ['', ''],

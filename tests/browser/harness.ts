@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/test/testing';
 import type { Settings } from '../../server/settings';
 import { launchChromium } from './chromium';
 
@@ -32,9 +32,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
+export async function startHarness(settings: Partial<Settings> = {}, opts: TestServerOptions = {}): Promise<Harness> {
   // The carrier as a service over HTTP, as the server runs it.
-  const server = await startTestServer(settings, { carrierService: true });
+  const server = await startTestServer(settings, { carrierService: true, ...opts });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
