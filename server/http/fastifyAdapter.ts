@@ -29,7 +29,7 @@ export async function mountRoad(app: FastifyInstance, road: Road, tmpDir: string
     // limit, before or while reading it): what is still coming is read and dropped first, or
     // the client, still sending, would be reset before it reads this answer.
     if (reply.getHeader('connection') === 'close') await drainBody(req.raw, settings.drainLimitBytes);
-    return send(reply, road.fault(err, req.url, req.log));
+    return send(reply, road.fault(err, req));
   });
 
   const routes = (scope: FastifyInstance, multipartBody: boolean) => {
@@ -78,8 +78,8 @@ class FastifyRoadRequest implements RoadRequest {
   get protocol() {
     return this.req.protocol;
   }
-  get log() {
-    return this.req.log;
+  get id() {
+    return this.req.id;
   }
 
   async readBody(mayStore: FileGate, anonymous: boolean): Promise<RoadBody> {

@@ -25,6 +25,8 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
   /** Passes what it prints on stderr on to this process's stderr too, as it comes. */
   echoStderr?: boolean;
+  /** Passes what it prints on stdout (its log) on to this process's stdout too, as it comes. */
+  echoStdout?: boolean;
 }
 
 export interface Ended {
@@ -75,6 +77,7 @@ export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
   const waiting = new Set<() => void>();
   child.stdout!.setEncoding('utf8').on('data', (d: string) => {
     out += d;
+    if (opts.echoStdout) process.stdout.write(d);
     for (const look of waiting) look();
   });
   child.stderr!.setEncoding('utf8').on('data', (d: string) => {

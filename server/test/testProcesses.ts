@@ -22,6 +22,9 @@ const ENV: Record<string, (v: unknown) => [string, string]> = {
   sessionIdleMinutes: (v) => ['SESSION_IDLE_MINUTES', String(v)],
   loginMaxFailures: (v) => ['LOGIN_MAX_FAILURES', String(v)],
   loginBlockHours: (v) => ['LOGIN_BLOCK_HOURS', String(v)],
+  logLevel: (v) => ['LOG_LEVEL', String(v)],
+  slowRequestMs: (v) => ['SLOW_REQUEST_MS', String(v)],
+  monitorAddresses: (v) => ['MONITOR_ADDRESSES', (v as string[]).join(',')],
   // what the first server is given for itself
   checkpointIntervalMs: () => ['', ''],
   sqliteWriter: () => ['', ''],
@@ -57,7 +60,12 @@ export async function besideSecondProcess(
   firstUrl: string,
   env: Record<string, string> & { DATABASE_URL: string; DATA_DIR: string },
 ): Promise<SecondProcess> {
-  const second = await startServer({ env: { ...env, LOG: '', WORKERS: '' }, echoStderr: true });
+  // Its log at the test servers' level (warn unless LOG_LEVEL says), passed on as the first one's is written.
+  const second = await startServer({
+    env: { LOG: '', LOG_LEVEL: process.env.LOG_LEVEL || 'warn', ...env, WORKERS: '' },
+    echoStderr: true,
+    echoStdout: true,
+  });
   const secondUrl = second.url;
   const backends = [new URL(firstUrl), new URL(secondUrl)];
   let next = 0;

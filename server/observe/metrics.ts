@@ -1,0 +1,259 @@
+/**
+ * The server's metrics in the Prometheus text format (prom-client), one registry per app:
+ * action requests and sales by action and outcome, request latency, sales in review and how
+ * long the oldest has waited, the database's pool or writer queue, the event loop's delay.
+ *
+ * Counters and histograms are counted as things happen; the rest is read when /metrics is
+ * asked (a query of the pending sales, the pool's counts), so a scrape costs what it reads.
+ *
+ * With WORKERS=N each worker counts its own; the worker that answers /metrics asks the
+ * primary, which gathers every worker's registry with prom-client's cluster support
+ * (counters and histograms summed, the database's figures by their maximum).
+ */
+import cluster from 'node:cluster';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Engine } from '../db/engine.js';
+import { PgEngine } from '../db/pgEngine.js';
+import { SqliteEngine } from '../db/sqliteEngine.js';
+import { unresolvedSales, type SaleOutcome, type SaleRequest } from '../data/index.js';
+import type { Settlement } from '../carrier/settlement.js';
+import type { Clock } from '../data/time.js';
+
+/** What an action request came to: its reply (a message, no session) or a fault. */
+export type RequestOutcome = 'ok' | 'alert' | 'no_session' | 'fault' | 'refused';
+
+/** What a sale came to. */
+export type SaleResult = 'sold' | 'carrier_refused' | 'in_review' | 'duplicate' | 'balance';
+
+/** The action of each sale type, so that sales and requests name an action alike. */
+const SALE_ACTIONS: Record<string, string> = {
+  '1': 'RECARGA_APP',
+  '3': 'SERVICIOS_APP',
+  '4': 'VENTAPRODUCTOS_APP',
+  '5': 'REDCOMPARTIDA',
+};
+
+export const saleResult = (o: SaleOutcome): SaleResult => {
+  if (o.done) return o.result.ok ? 'sold' : 'carrier_refused';
+  if (o.reason === 'unresolved' || (o.reason === 'duplicate' && o.pending)) return 'in_review';
+  return o.reason;
+};
+
+/** The event loop's sampling period: each sample is this plus the delay. */
+const LOOP_RESOLUTION_MS = 10;
+
+/** Seconds: from a form post answered from memory to a carrier that keeps the clerk waiting. */
+const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+export interface MetricsSources {
+  engine: Engine;
+  settlement: Settlement;
+  clock: Clock;
+}
+
+export const METRICS_CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
+
+export class Metrics {
+  readonly registry = new Registry();
+  readonly #requests: Counter<'action' | 'outcome'>;
+  readonly #latency: Histogram<'action'>;
+  readonly #sales: Counter<'action' | 'outcome'>;
+  /** Labelled children by their labels: a request looks its own up instead of hashing its labels. */
+  readonly #requestChildren = new Map<string, { inc(): void }>();
+  readonly #latencyChildren = new Map<string, { observe(v: number): void }>();
+  readonly #loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+
+  constructor(sources: MetricsSources) {
+    const registers = [this.registry];
+    this.#requests = new Counter({
+      name: 'trovexa_requests_total',
+      help: 'Action requests answered, by action code and outcome (ok, alert, no_session, fault, refused).',
+      labelNames: ['action', 'outcome'],
+      registers,
+    });
+    this.#latency = new Histogram({
+      name: 'trovexa_request_duration_seconds',
+      help: 'Time from an action request reaching the road to its answer, by action code.',
+      labelNames: ['action'],
+      buckets: LATENCY_BUCKETS,
+      registers,
+    });
+    this.#sales = new Counter({
+      name: 'trovexa_sales_total',
+      help: 'Sales asked for, by action and outcome (sold, carrier_refused, in_review, duplicate, balance).',
+      labelNames: ['action', 'outcome'],
+      registers,
+    });
+    const { engine, settlement, clock } = sources;
+    // One read of the pending sales serves both figures of a scrape.
+    let review: Promise<{ count: number; oldestMs: number }> | undefined;
+    const inReview = () =>
+      (review ??= unresolvedSales(engine, clock.now())
+        .then((sales) => {
+          const waiting = sales.filter((s) => !settlement.inFlight.has(s.id));
+          const oldest = waiting.reduce((min, s) => Math.min(min, s.atMs), Infinity);
+          return { count: waiting.length, oldestMs: waiting.length ? clock.now() - oldest : 0 };
+        })
+        .finally(() => setImmediate(() => (review = undefined))));
+    new Gauge({
+      name: 'trovexa_sales_in_review',
+      help: 'Sales whose outcome the carrier has not confirmed to us yet, left for reconciliation.',
+      aggregator: 'max',
+      registers,
+      async collect() {
+        this.set((await inReview()).count);
+      },
+    });
+    new Gauge({
+      name: 'trovexa_reconciliation_lag_seconds',
+      help: 'How long the oldest sale in review has waited for reconciliation (0 with none).',
+      aggregator: 'max',
+      registers,
+      async collect() {
+        this.set((await inReview()).oldestMs / 1000);
+      },
+    });
+    if (engine instanceof PgEngine) {
+      const pool = engine.pool;
+      new Gauge({
+        name: 'trovexa_db_pool_connections',
+        help: "PostgreSQL connections of the process's pool, by state (in_use, idle).",
+        labelNames: ['state'],
+        registers,
+        collect() {
+          this.set({ state: 'in_use' }, pool.totalCount - pool.idleCount);
+          this.set({ state: 'idle' }, pool.idleCount);
+        },
+      });
+      new Gauge({
+        name: 'trovexa_db_pool_waiting',
+        help: 'Queries waiting for a PostgreSQL connection of the pool.',
+        registers,
+        collect() {
+          this.set(pool.waitingCount);
+        },
+      });
+    }
+    if (engine instanceof SqliteEngine)
+      new Gauge({
+        name: 'trovexa_db_writes_queued',
+        help: 'SQLite writes waiting for the writer or in its current commit.',
+        registers,
+        collect() {
+          this.set(engine.writesWaiting);
+        },
+      });
+    const loop = this.#loop;
+    loop.enable();
+    new Gauge({
+      name: 'trovexa_event_loop_delay_seconds',
+      help: "The event loop's delay since the previous scrape (p50, p99, max).",
+      labelNames: ['stat'],
+      aggregator: 'max',
+      registers,
+      collect() {
+        const seconds = (ns: number) => (Number.isFinite(ns) ? Math.max(0, ns / 1e6 - LOOP_RESOLUTION_MS) / 1000 : 0);
+        this.set({ stat: 'p50' }, seconds(loop.percentile(50)));
+        this.set({ stat: 'p99' }, seconds(loop.percentile(99)));
+        this.set({ stat: 'max' }, seconds(loop.max));
+        loop.reset();
+      },
+    });
+    new Gauge({
+      name: 'trovexa_process_resident_memory_bytes',
+      help: 'Resident memory of the server process (summed over the processes).',
+      registers,
+      collect() {
+        this.set(process.memoryUsage.rss());
+      },
+    });
+    if (cluster.isWorker) {
+      // The primary's aggregator asks each worker for this registry (prom-client's listener).
+      AggregatorRegistry.setRegistries([this.registry]);
+      new AggregatorRegistry();
+    }
+  }
+
+  /** Counts an action request and its time. */
+  request(action: string, outcome: RequestOutcome, seconds: number): void {
+    const key = `${action} ${outcome}`;
+    let counter = this.#requestChildren.get(key);
+    if (!counter) this.#requestChildren.set(key, (counter = this.#requests.labels(action, outcome)));
+    counter.inc();
+    let latency = this.#latencyChildren.get(action);
+    if (!latency) this.#latencyChildren.set(action, (latency = this.#latency.labels(action)));
+    latency.observe(seconds);
+  }
+
+  sale(r: SaleRequest, o: SaleOutcome): void {
+    this.#sales.inc({ action: SALE_ACTIONS[r.saleType] ?? `type_${r.saleType}`, outcome: saleResult(o) });
+  }
+
+  /** The text of a scrape: this process's, or with WORKERS=N every worker's through the primary. */
+  text(): Promise<string> {
+    return cluster.isWorker && process.send
+      ? askPrimary().catch(() => this.registry.metrics())
+      : this.registry.metrics();
+  }
+
+  close(): void {
+    this.#loop.disable();
+  }
+}
+
+/** Counts every sale the settlement sells, whatever action sold it. */
+export function countSales(settlement: Settlement, metrics: Metrics): void {
+  const sell = settlement.sell.bind(settlement);
+  settlement.sell = async (...args: Parameters<Settlement['sell']>) => {
+    const outcome = await sell(...args);
+    metrics.sale(args[0], outcome);
+    return outcome;
+  };
+}
+
+/** A worker's message asking the primary for the gathered metrics, and the primary's answer. */
+export interface MetricsAsk {
+  type: 'trovexa:metrics';
+  id: number;
+  text?: string;
+  error?: string;
+}
+
+let asked = 0;
+const ASK_TIMEOUT_MS = 5000;
+
+function askPrimary(): Promise<string> {
+  const id = ++asked;
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => finish(new Error('the primary did not answer')), ASK_TIMEOUT_MS);
+    const listener = (m: unknown) => {
+      const a = m as Partial<MetricsAsk>;
+      if (a?.type !== 'trovexa:metrics' || a.id !== id) return;
+      finish(a.error === undefined && a.text !== undefined ? undefined : new Error(a.error ?? 'no metrics'), a.text);
+    };
+    const finish = (err: Error | undefined, text?: string) => {
+      clearTimeout(timer);
+      process.off('message', listener);
+      if (err) fail(err);
+      else done(text!);
+    };
+    process.on('message', listener);
+    process.send!({ type: 'trovexa:metrics', id } satisfies MetricsAsk);
+  });
+}
+
+/** In the primary: answers the workers' asks with every worker's metrics gathered. */
+export function gatherForWorkers(): (worker: { send(m: MetricsAsk): unknown }, message: unknown) => boolean {
+  const aggregator = new AggregatorRegistry();
+  return (worker, message) => {
+    const ask = message as Partial<MetricsAsk>;
+    if (ask?.type !== 'trovexa:metrics' || typeof ask.id !== 'number') return false;
+    const id = ask.id;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: 'trovexa:metrics', id, text }),
+      (e: unknown) => worker.send({ type: 'trovexa:metrics', id, error: (e as Error).message }),
+    );
+    return true;
+  };
+}
