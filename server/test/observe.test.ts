@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { PgEngine } from '../db/pgEngine.js';
 import { testPostgresUrl } from '../db/pgTesting.js';
-import type { Settings } from '../settings.js';
+import { addressGate } from '../observe/monitor.js';
+import { SettingError, settingsFromEnv, type Settings } from '../settings.js';
 import { client } from './testClient.js';
 import { testData, type TestData } from './testData.js';
 import { startTestServer, type TestServer } from './testing.js';
@@ -185,5 +186,43 @@ describe('the metrics', () => {
     const { server } = await start({ trustProxy: true });
     expect((await get(`${server.url}/metrics`)).status).toBe(200);
     expect((await get(`${server.url}/metrics`, { 'x-forwarded-for': '203.0.113.9' })).status).toBe(403);
+  });
+});
+
+describe('the settings', () => {
+  it.each([
+    [{}, { logLevel: 'info', monitorAddresses: ['127.0.0.0/8', '::1'] }],
+    [{ LOG: '1' }, { logLevel: 'debug' }],
+    [{ LOG: '1', LOG_LEVEL: 'Error' }, { logLevel: 'error' }],
+    [
+      { MONITOR_ADDRESSES: '10.1.2.3, 192.168.0.0/16,fd00::/8' },
+      { monitorAddresses: ['10.1.2.3', '192.168.0.0/16', 'fd00::/8'] },
+    ],
+    [{ SLOW_REQUEST_MS: '0' }, { slowRequestMs: 0 }],
+  ])('%o gives %o', (env, expected) => {
+    expect(settingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
+    [
+      { MONITOR_ADDRESSES: '10.0.0.0/33' },
+      /^MONITOR_ADDRESSES must list addresses or CIDR ranges .* not "10.0.0.0\/33"/,
+    ],
+    [{ MONITOR_ADDRESSES: 'localhost' }, /^MONITOR_ADDRESSES must list/],
+  ])('%o is refused, naming the setting', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingError);
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::1', true],
+    ['10.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['', false],
+  ])('the default allows %s: %s', (address, allowed) => {
+    expect(addressGate(settingsFromEnv({}).monitorAddresses)(address)).toBe(allowed);
   });
 });
