@@ -12,7 +12,7 @@
  */
 import cluster from 'node:cluster';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Registry, type Metric } from 'prom-client';
 import type { Engine } from '../db/engine.js';
 import { PgEngine } from '../db/pgEngine.js';
 import { SqliteEngine } from '../db/sqliteEngine.js';
@@ -54,31 +54,78 @@ export interface MetricsSources {
 
 export const METRICS_CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
 
+const OUTCOMES: readonly RequestOutcome[] = ['ok', 'alert', 'no_session', 'fault', 'refused'];
+
+/**
+ * One action's requests by outcome and its latency buckets, in plain numbers: counting a request
+ * costs a few additions (prom-client's labelled metrics hash their labels at every count, about
+ * a microsecond, which the fastest requests would feel); the registry reads them at a scrape.
+ */
+class ActionFigures {
+  readonly outcomes: Record<RequestOutcome, number> = { ok: 0, alert: 0, no_session: 0, fault: 0, refused: 0 };
+  /** Requests per bucket (not cumulative); those past the last bucket count only in `count`. */
+  readonly buckets = new Float64Array(LATENCY_BUCKETS.length);
+  sum = 0;
+  count = 0;
+}
+
+type Sample = { labels: Record<string, string>; value: number; metricName?: string };
+
+/** A metric of the registry whose samples are read from `samples` at each scrape. */
+function readAtScrape(
+  registry: Registry,
+  name: string,
+  help: string,
+  type: 'counter' | 'histogram',
+  samples: () => Sample[],
+) {
+  const metric = { name, help, type, aggregator: 'sum' as const };
+  registry.registerMetric({ ...metric, get: async () => ({ ...metric, values: samples() }) } as unknown as Metric);
+}
+
 export class Metrics {
   readonly registry = new Registry();
-  readonly #requests: Counter<'action' | 'outcome'>;
-  readonly #latency: Histogram<'action'>;
+  readonly #actions = new Map<string, ActionFigures>();
   readonly #sales: Counter<'action' | 'outcome'>;
-  /** Labelled children by their labels: a request looks its own up instead of hashing its labels. */
-  readonly #requestChildren = new Map<string, { inc(): void }>();
-  readonly #latencyChildren = new Map<string, { observe(v: number): void }>();
   readonly #loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
 
   constructor(sources: MetricsSources) {
     const registers = [this.registry];
-    this.#requests = new Counter({
-      name: 'trovexa_requests_total',
-      help: 'Action requests answered, by action code and outcome (ok, alert, no_session, fault, refused).',
-      labelNames: ['action', 'outcome'],
-      registers,
-    });
-    this.#latency = new Histogram({
-      name: 'trovexa_request_duration_seconds',
-      help: 'Time from an action request reaching the road to its answer, by action code.',
-      labelNames: ['action'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    });
+    const actions = this.#actions;
+    readAtScrape(
+      this.registry,
+      'trovexa_requests_total',
+      'Action requests answered, by action code and outcome (ok, alert, no_session, fault, refused).',
+      'counter',
+      () =>
+        [...actions].flatMap(([action, f]) =>
+          OUTCOMES.filter((o) => f.outcomes[o] > 0).map((outcome) => ({
+            labels: { action, outcome },
+            value: f.outcomes[outcome],
+          })),
+        ),
+    );
+    const name = 'trovexa_request_duration_seconds';
+    readAtScrape(
+      this.registry,
+      name,
+      'Time from an action request reaching the road to its answer, by action code.',
+      'histogram',
+      () =>
+        [...actions].flatMap(([action, f]) => {
+          let below = 0;
+          return [
+            ...LATENCY_BUCKETS.map((le, i) => ({
+              metricName: `${name}_bucket`,
+              labels: { le: String(le), action },
+              value: (below += f.buckets[i]),
+            })),
+            { metricName: `${name}_bucket`, labels: { le: '+Inf', action }, value: f.count },
+            { metricName: `${name}_sum`, labels: { action }, value: f.sum },
+            { metricName: `${name}_count`, labels: { action }, value: f.count },
+          ];
+        }),
+    );
     this.#sales = new Counter({
       name: 'trovexa_sales_total',
       help: 'Sales asked for, by action and outcome (sold, carrier_refused, in_review, duplicate, balance).',
@@ -177,13 +224,14 @@ export class Metrics {
 
   /** Counts an action request and its time. */
   request(action: string, outcome: RequestOutcome, seconds: number): void {
-    const key = `${action} ${outcome}`;
-    let counter = this.#requestChildren.get(key);
-    if (!counter) this.#requestChildren.set(key, (counter = this.#requests.labels(action, outcome)));
-    counter.inc();
-    let latency = this.#latencyChildren.get(action);
-    if (!latency) this.#latencyChildren.set(action, (latency = this.#latency.labels(action)));
-    latency.observe(seconds);
+    let f = this.#actions.get(action);
+    if (!f) this.#actions.set(action, (f = new ActionFigures()));
+    f.outcomes[outcome]++;
+    let i = 0;
+    while (i < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[i]) i++;
+    if (i < LATENCY_BUCKETS.length) f.buckets[i]++;
+    f.sum += seconds;
+    f.count++;
   }
 
   sale(r: SaleRequest, o: SaleOutcome): void {
