@@ -6,7 +6,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { PgEngine } from '../db/pgEngine.js';
-import { testPostgresUrl } from '../db/pgTesting.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { testDatabase, testPostgresUrl } from '../db/pgTesting.js';
+import { startServer } from './serverProcess.js';
 import { addressGate } from '../observe/monitor.js';
 import { SettingError, settingsFromEnv, type Settings } from '../settings.js';
 import { client } from './testClient.js';
@@ -186,6 +190,44 @@ describe('the metrics', () => {
     const { server } = await start({ trustProxy: true });
     expect((await get(`${server.url}/metrics`)).status).toBe(200);
     expect((await get(`${server.url}/metrics`, { 'x-forwarded-for': '203.0.113.9' })).status).toBe(403);
+  });
+});
+
+describe.runIf(testPostgresUrl())('the metrics of several server processes', () => {
+  it("are every worker's, whichever worker answers /metrics", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-workers-'));
+    const database = await testDatabase(testPostgresUrl()!, dataDir, 'Demo2026');
+    const cluster = await startServer({
+      dataDir,
+      env: { DATABASE_URL: database.url, WORKERS: '2', LOG_LEVEL: 'debug', DEMO_PASSWORD: 'Demo2026' },
+    });
+    try {
+      // Requests on new connections until both workers have answered some (their debug lines say which).
+      const pids = () =>
+        new Set(
+          cluster
+            .stdout()
+            .split('\n')
+            .filter((l) => l.includes('"action":"SALDO_APP"'))
+            .map((l) => (JSON.parse(l) as { pid: number }).pid),
+        );
+      let sent = 0;
+      while (pids().size < 2 && sent < 200) {
+        await fetch(`${cluster.url}/Ajax_Web.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+          body: 'P=SALDO_APP',
+        }).then((r) => r.text());
+        sent++;
+      }
+      await expect.poll(() => pids().size).toBe(2);
+      const text = await (await fetch(`${cluster.url}/metrics`)).text();
+      expect(sample(text, 'trovexa_requests_total{action="SALDO_APP",outcome="no_session"}')).toBe(sent);
+    } finally {
+      await cluster.stop();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
