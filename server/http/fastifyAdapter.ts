@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConstraintStrategy, Handler, HTTPVersion } from 'find-my-way';
 import { drainBody } from './drain.js';
+import { MONITOR_PATHS } from '../observe/monitor.js';
 import type { Settings } from '../settings.js';
 import { endBody, readMultipart, type FileGate } from './uploads.js';
 import { ACTION_PATHS, normalize, type Answer, type Road, type RoadBody, type RoadRequest } from './road.js';
@@ -18,7 +19,8 @@ export async function mountRoad(app: FastifyInstance, road: Road, tmpDir: string
   // One synchronous hook for every request (each hook is a cost on every request): the
   // restarting answer while stopping, then the origin check.
   app.addHook('onRequest', (req, reply, done) => {
-    if (road.closing) return send(reply, road.restarting());
+    // (A monitor's probe is answered as its own: /ready says "stopping".)
+    if (road.closing && !MONITOR_PATHS.has(req.url)) return send(reply, road.restarting());
     const refused = req.method === 'POST' ? road.refusal(req) : undefined;
     if (!refused) return done();
     send(reply, refused);

@@ -133,7 +133,8 @@ export class Metrics {
       registers,
     });
     const { engine, settlement, clock } = sources;
-    // One read of the pending sales serves both figures of a scrape.
+    // One read of the pending sales serves both figures of a scrape; while the database does not
+    // answer they are NaN (unknown), and the rest of the scrape still comes.
     let review: Promise<{ count: number; oldestMs: number }> | undefined;
     const inReview = () =>
       (review ??= unresolvedSales(engine, clock.now())
@@ -142,6 +143,7 @@ export class Metrics {
           const oldest = waiting.reduce((min, s) => Math.min(min, s.atMs), Infinity);
           return { count: waiting.length, oldestMs: waiting.length ? clock.now() - oldest : 0 };
         })
+        .catch(() => ({ count: NaN, oldestMs: NaN }))
         .finally(() => setImmediate(() => (review = undefined))));
     new Gauge({
       name: 'trovexa_sales_in_review',

@@ -24,6 +24,9 @@ export interface MonitorDeps {
   log: Logger;
 }
 
+/** What a tool asks while the server stops too: the road's restarting answer is not theirs. */
+export const MONITOR_PATHS: ReadonlySet<string> = new Set(['/health', '/ready', '/metrics']);
+
 /** A check that has not answered in this long has failed: a readiness probe must answer itself. */
 const CHECK_TIMEOUT_MS = 2000;
 
@@ -106,7 +109,11 @@ export function monitorRoutes(app: FastifyInstance, deps: MonitorDeps): void {
 
   app.get('/metrics', async (req, reply) => {
     if (refused(req, reply)) return reply;
-    const text = await deps.metrics.text();
+    const text = await deps.metrics.text().catch((err: unknown) => {
+      deps.log.warn({ err }, 'metrics not gathered');
+      return undefined;
+    });
+    if (text === undefined) return json(reply, 503, { status: 'metrics not gathered' });
     return reply.code(200).header('cache-control', 'no-store').type(METRICS_CONTENT_TYPE).send(text);
   });
 }

@@ -127,14 +127,18 @@ describe('health and readiness', () => {
     expect(ready.headers.get('cache-control')).toBe('no-store');
     expect(ready.headers.get('set-cookie')).toBeNull();
 
-    const down = await (async () => {
+    const [down, metrics] = await (async () => {
       const outage = await databaseDown(server);
       try {
-        return await get(`${server.url}/ready`);
+        return [await get(`${server.url}/ready`), await get(`${server.url}/metrics`)];
       } finally {
         await outage.restore();
       }
     })();
+    // The metrics still come, what the database would tell unknown.
+    const figures = await metrics.text();
+    expect([metrics.status, sample(figures, 'trovexa_sales_in_review')]).toEqual([200, NaN]);
+    expect(figures).toMatch(/^trovexa_event_loop_delay_seconds\{stat="max"\} [\d.e-]+$/m);
     const body = (await down.json()) as { status: string; checks: Record<string, string> };
     expect([down.status, body.status, body.checks.carrier]).toEqual([503, 'not ready', 'ok']);
     expect(body.checks.database).toMatch(/^failed: /);
