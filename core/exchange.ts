@@ -7,11 +7,12 @@ import { GetHost } from './util';
 import { Loader } from './loader';
 import { replyHandler } from './registry';
 import { encodeForm, field, formPairs } from './encode';
-import type { ActionCode, RequestFields } from '../shared/wire';
+import { isSaleRequest, SALE_KEY_FIELD, type ActionCode, type RequestFields } from '../shared/wire';
 import { getBridge, type UploadResult } from './bridge';
 import { Popup } from './popup';
 import { html } from '../toolkit/html';
 import { modulesLoaded } from './loading';
+import { answerLost, askOutcome, newSaleKey, showChecking, showRetrying, waitOrOnline } from './saleOutcome';
 
 /** The text of an action request after "P=": its code, then "&name=value" for each field. */
 export type ActionText = ActionCode | `${ActionCode}&${string}`;
@@ -102,17 +103,51 @@ class HttpFailure extends Error {
   }
 }
 
+const post = (body: BodyInit, headers: Record<string, string>) =>
+  transport(GetHost() + 'Ajax_Web.php', { method: 'POST', body, headers, credentials: 'include' });
+
+/** A sale attempt's new key, when the request is a sale (each attempt its own). */
+function saleKeyFor(req: Request): string | undefined {
+  const pairs = typeof req === 'string' ? Array.from(new URLSearchParams(req)) : formPairs(req);
+  return isSaleRequest(Object.fromEntries(pairs)) ? newSaleKey() : undefined;
+}
+
+function withKey(body: BodyInit, key: string | undefined): BodyInit {
+  if (key === undefined) return body;
+  if (typeof body === 'string') return body + field(SALE_KEY_FIELD, key);
+  if (body instanceof FormData) body.append(SALE_KEY_FIELD, key);
+  return body;
+}
+
+/**
+ * A sale whose answer was lost: it may have been made. Says the page is checking and asks the
+ * key's outcome until the server answers it, then runs that answer; the sale is never sent again.
+ */
+function lostSale(key: string): Promise<void> {
+  State.Conection = false;
+  Loader.hide();
+  showChecking();
+  return askOutcome(key, {
+    post: (body) => post(body, { 'Content-Type': 'application/x-www-form-urlencoded' }),
+    wait: waitOrOnline,
+    dispatch: (reply) => modulesLoaded().then(() => exchangeOptions.dispatch(reply)),
+    retrying: (_attempt, delayMs) => showRetrying(delayMs),
+  }).then(() => undefined);
+}
+
 /**
  * Sends one request. The promise settles once its reply (or failure) has been handled; false
- * when the request was dropped because another is pending (the console's rule).
+ * when the request was dropped because another is pending (the console's rule). A sale whose
+ * answer is lost settles once its outcome has been learnt and shown.
  */
 export function Proceso_P(req: Request): Promise<void> | false {
   if (exchangeOptions.dropWhileBusy && State.Conection) return false;
   State.Conection = true;
   if (typeof req !== 'string' && State.Files && State.PhoneShell) return upload(req);
+  const saleKey = saleKeyFor(req);
   const { body, type } = bodyOf(req);
   const headers: Record<string, string> = type ? { 'Content-Type': type } : {};
-  const pending = transport(GetHost() + 'Ajax_Web.php', { method: 'POST', body, headers, credentials: 'include' });
+  const pending = post(withKey(body, saleKey), headers);
   Loader.show();
   sent();
   return pending
@@ -131,9 +166,12 @@ export function Proceso_P(req: Request): Promise<void> | false {
           Loader.hide();
         }),
       (err: unknown) =>
-        modulesLoaded().then(() =>
-          failed(err instanceof HttpFailure ? err.request : { status: 0, statusText: '', text: '' }),
-        ),
+        modulesLoaded().then(() => {
+          const request = err instanceof HttpFailure ? err.request : { status: 0, statusText: '', text: '' };
+          if (saleKey !== undefined && answerLost(request.status)) return lostSale(saleKey);
+          failed(request);
+          return undefined;
+        }),
     );
 }
 

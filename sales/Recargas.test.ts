@@ -24,7 +24,8 @@ beforeEach(() => {
   State.PhoneShell = false;
   sent = [];
   setTransport(async (_url, init) => {
-    sent.push(String(init?.body));
+    // The sale's attempt key is random per attempt (core/saleOutcome.test.ts checks it).
+    sent.push(String(init?.body).replace(/&claveVenta=[0-9a-f]{32}$/, ''));
     return new Response('{}');
   });
   document.body.innerHTML = '<div id="app"></div>';

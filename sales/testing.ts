@@ -5,8 +5,12 @@ import { setTransport } from '../core/exchange';
 import { buildScreens } from '../statics/pos-screens';
 import { activeScreenId } from '../toolkit/screens';
 
-/** Bodies of the requests sent since the last `freshPage`. */
+/**
+ * Bodies of the requests sent since the last `freshPage`, without a sale's attempt key (random
+ * per attempt: core/saleOutcome.test.ts checks it).
+ */
 export const sent: string[] = [];
+const SALE_KEY = /&claveVenta=[0-9a-f]{32}$/;
 
 export function freshPage(sections: Record<string, unknown> = {}): void {
   setStore(memoryStore());
@@ -16,7 +20,7 @@ export function freshPage(sections: Record<string, unknown> = {}): void {
   State.PhoneShell = false;
   sent.length = 0;
   setTransport(async (_url, init) => {
-    sent.push(String(init?.body));
+    sent.push(String(init?.body).replace(SALE_KEY, ''));
     return new Response('{}');
   });
   // No transitions (as on a phone): every screen change happens at once.

@@ -36,11 +36,13 @@ import { Settlement } from './carrier/settlement.js';
 import { expireSessions, flushSessions } from './data/sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { systemClock, type Clock } from './data/time.js';
-import { AddressLimiter } from './http/throttle.js';
-import { uploadTmpDir } from './http/uploads.js';
 import { makeLogger, requestIds, settlementLog, type Logger } from './observe/log.js';
 import { countSales, Metrics } from './observe/metrics.js';
 import { monitorRoutes } from './observe/monitor.js';
+import { CommentLimit, LoginLimit } from './http/throttle.js';
+import { removeUploadTmpDir, uploadTmpDir } from './http/uploads.js';
+import { sweepAddressCounts } from './data/addressLimits.js';
+import { databaseVouchers, moveFolderVouchers, sweepVouchers, type VoucherStore } from './data/vouchers.js';
 
 export { RESTARTING } from './http/road.js';
 
@@ -66,6 +68,8 @@ export interface AppOptions {
   clientDir?: string;
   /** Test support: the time of the server's windows and records (the system's by default). */
   clock?: Clock;
+  /** Where deposit vouchers are kept: the database by default. */
+  vouchers?: VoucherStore;
 }
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -122,9 +126,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const idleMs = settings.sessionIdleMinutes * 60_000;
   const tmpDir = uploadTmpDir(settings.dataDir);
   const limits: Limits = {
-    login: new AddressLimiter(settings.loginAddressMaxFailures, settings.loginAddressWindowMinutes * 60_000),
-    comment: new AddressLimiter(settings.commentAddressMax, settings.commentAddressWindowMinutes * 60_000),
+    login: new LoginLimit(engine, settings.loginAddressMaxFailures, settings.loginAddressWindowMinutes * 60_000),
+    comment: new CommentLimit(engine, settings.commentAddressMax, settings.commentAddressWindowMinutes * 60_000),
   };
+  const vouchers = opts.vouchers ?? databaseVouchers(engine);
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -190,9 +195,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   settlement.startTimer(settings.reconcileIntervalMs);
 
-  const sweeper = setInterval(() => expireSessions(engine, clock.now(), idleMs).catch(() => {}), 60_000).unref();
+  // Vouchers an earlier version kept in this machine's folder go to the database, where every
+  // server reads them; those kept by a process that died before storing their report go.
+  try {
+    const folder = await moveFolderVouchers(engine, settings.dataDir, clock.now());
+    if (folder.moved > 0) log.info(`Moved ${folder.moved} voucher(s) of ${settings.dataDir} into the database`);
+    await sweepVouchers(engine, clock.now() - 86_400_000);
+  } catch (err) {
+    log.error({ err }, "moving the folder's vouchers failed");
+  }
+
+  const sweeper = setInterval(() => {
+    const now = clock.now();
+    expireSessions(engine, now, idleMs).catch(() => {});
+    sweepAddressCounts(engine, now).catch(() => {});
+  }, 60_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    removeUploadTmpDir(tmpDir);
     settlement.stopTimer();
     metrics.close();
     await flushSessions(engine).catch(() => {});
@@ -211,6 +231,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     settings,
     settlement,
     limits,
+    vouchers,
     idleMs,
     clock,
     serializeCookie: app.serializeCookie,

@@ -38,6 +38,28 @@ type FiscalField =
   | 'codigoPostal'
   | 'mail';
 
+/**
+ * The key of one sale attempt, made by the page (a random id per attempt; optional: a sale
+ * without it is sold as before). A repeat of the attempt with its key gets the first answer
+ * and never sells again, and "VENTA_RESULTADO" tells what became of it.
+ */
+type SaleKeyField = 'claveVenta';
+export const SALE_KEY_FIELD: SaleKeyField = 'claveVenta';
+
+/** The actions that sell; "SERVICIOS_APP" sells only with "F" = "PAGO" (else it is a balance query). */
+export const SALE_ACTIONS = ['RECARGA_APP', 'SERVICIOS_APP', 'REDCOMPARTIDA', 'VENTAPRODUCTOS_APP'] as const;
+export type SaleAction = (typeof SALE_ACTIONS)[number];
+
+/** Whether a request with these fields ("P" and the others, by name) is a sale attempt. */
+export function isSaleRequest(fields: Readonly<Record<string, string | undefined>>): boolean {
+  const code = fields.P ?? '';
+  if (!(SALE_ACTIONS as readonly string[]).includes(code)) return false;
+  return code !== 'SERVICIOS_APP' || fields.F === 'PAGO';
+}
+
+/** What "VENTA_RESULTADO" found of a sale attempt: made, refused, in review, or never received. */
+export type SaleResult = 'hecha' | 'rechazada' | 'revision' | 'no_recibida';
+
 /** Action code -> the names of the fields it reads besides "P" (never: none). */
 export interface ActionFields {
   LOGIN_APP: 'usser' | 'paswd';
@@ -50,13 +72,15 @@ export interface ActionFields {
   ANUNCIOS_APP: never;
   YOUTUBE_APP: never;
   GET_RECARGA: never;
-  RECARGA_APP: 'C' | 'numero' | 'monto' | 'pro';
+  RECARGA_APP: 'C' | 'numero' | 'monto' | 'pro' | SaleKeyField;
   GET_TELCEL: never;
   GET_SERVICIOS: never;
-  SERVICIOS_APP: 'F' | 'tipo' | 'referencia' | 'Monto' | 'total';
+  SERVICIOS_APP: 'F' | 'tipo' | 'referencia' | 'Monto' | 'total' | SaleKeyField;
   GET_REDCOMPARTIDA: never;
-  REDCOMPARTIDA: 'C' | 'numero' | 'monto' | 'pro';
-  VENTAPRODUCTOS_APP: 'pro' | 'numero' | 'Monto' | 'Desc';
+  REDCOMPARTIDA: 'C' | 'numero' | 'monto' | 'pro' | SaleKeyField;
+  VENTAPRODUCTOS_APP: 'pro' | 'numero' | 'Monto' | 'Desc' | SaleKeyField;
+  /** Ours: what became of the sale attempt of this key (asked by a page whose sale answer was lost). */
+  VENTA_RESULTADO: SaleKeyField;
   Buscar: 'numero';
   'RECARGAS-PR_APP': 'f1' | 'f2' | 'num' | 'op' | 'res';
   OPERADORES_APP: never;
@@ -154,6 +178,8 @@ export interface ReplyValues {
   RedCompartida: RecordValue;
   Productos: WireRecord;
   TB_Programados: readonly Row[];
+  /** Ours: the outcome of a sale attempt asked by its key; the sale's own answer keys follow it. */
+  Resultado: SaleResult;
   // Reports and the account.
   TB_Procesados: readonly Row[];
   Operadores: readonly string[];

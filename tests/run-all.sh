@@ -75,11 +75,13 @@ unset DATABASE_URL
 
 npm test
 
-# The browser tests' main roads (login, a top-up, the reports, the console's transfer) on PostgreSQL
-# with two server processes behind one address, each connection to the next (server/test/testProcesses.ts).
+# The browser tests' main roads (login, a top-up, a sale whose answer is lost, the reports, the
+# console's transfer) on PostgreSQL with two server processes behind one address, each connection
+# to the next (server/test/testProcesses.ts).
 echo "== on PostgreSQL, two server processes: the browser tests' main roads"
 TEST_ENGINE=postgres TEST_PROCESSES=2 npx vitest run --project browser tests/browser/login.test.ts \
-  tests/browser/topup.test.ts tests/browser/reports.test.ts tests/browser/console.test.ts
+  tests/browser/topup.test.ts tests/browser/lostanswer.test.ts tests/browser/reports.test.ts \
+  tests/browser/console.test.ts
 
 # Every server test again on PostgreSQL (a database each), with two server processes behind one
 # address wherever the test does not reach into its server's process (server/test/testing.ts).

@@ -18,12 +18,22 @@ export const formComentario = {
     mensaje: required(f.mensaje, 'Mensaje', 2000),
   }),
   run: async (ctx, c) => {
-    if (!ctx.limits.comment.take(ctx.ip, ctx.now)) {
+    const { comment } = ctx.limits;
+    // A used-up address is refused on a read; the comment's own write counts it and checks again.
+    const stored =
+      !(await comment.exhausted(ctx.ip, ctx.now)) &&
+      (await addComment(
+        ctx.data,
+        c,
+        localStamp(ctx.now),
+        ctx.maybeUser?.id ?? null,
+        comment.allowance(ctx.ip, ctx.now),
+      ));
+    if (!stored) {
       return {
         Alert: alert('Ya recibimos varios comentarios desde esta conexión. Intenta de nuevo más tarde.', 'Comentarios'),
       };
     }
-    await addComment(ctx.data, c, localStamp(ctx.now), ctx.maybeUser?.id ?? null);
     return { DialogClose: 1, Alert: ['¡Gracias por tus comentarios! Los leeremos con atención.', 'Comentarios'] };
   },
 } satisfies Action<Comment, 'FormComentarioAPP'>;

@@ -6,20 +6,20 @@ import { pesos } from '../data/money.js';
 import { networkProduct, redeemCode } from '../data/index.js';
 import { findDigitalProduct } from '../../shared/productosList.js';
 import { amountCents, digits, key } from './fields.js';
+import { networkAnswer, PRODUCT_TITLE as TITLE, productAnswer } from './saleAnswers.js';
+import { keyedSale, type Keyed } from './saleKey.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { alert, UserError, type Action } from './types.js';
-
-const TITLE = 'Venta no realizada';
+import { UserError, type Action } from './types.js';
 const refused = (str: string) => refusal(str, TITLE);
 
-interface NetworkInput {
+interface NetworkInput extends Keyed {
   operator: string;
   product: string;
   number: string;
   cents: number;
 }
 
-export const redCompartida = {
+export const redCompartida = keyedSale<NetworkInput, 'REDCOMPARTIDA'>({
   code: 'REDCOMPARTIDA',
   parse: (f) => {
     const product = (f.pro ?? '').trim();
@@ -49,6 +49,7 @@ export const redCompartida = {
         amountCents: input.cents,
         channel: CHANNEL,
         reference: `Paquete ${p.name} ${input.product} ${input.number}`,
+        key: input.key,
       },
       {
         title: TITLE,
@@ -57,22 +58,18 @@ export const redCompartida = {
     );
     if (!sold.done) return sold.reply;
     const { record, result, TB_Ultimas } = sold;
-    if (result.ok) return { RedCompartida: record, TB_Ultimas };
-    return {
-      Alert: alert(`${p.name} rechazo la venta al numero ${input.number}: ${result.answer}.`, 'Recarga rechazada'),
-      TB_Ultimas,
-    };
+    return { ...networkAnswer({ record, ok: result.ok, answer: result.answer }, p.name, input.number), TB_Ultimas };
   },
-} satisfies Action<NetworkInput, 'REDCOMPARTIDA'>;
+} satisfies Action<NetworkInput, 'REDCOMPARTIDA'>);
 
-interface DigitalInput {
+interface DigitalInput extends Keyed {
   code: string;
   cents: number;
   desc: string;
   number: string;
 }
 
-export const ventaProductos = {
+export const ventaProductos = keyedSale<DigitalInput, 'VENTAPRODUCTOS_APP'>({
   code: 'VENTAPRODUCTOS_APP',
   parse: (f) => ({
     code: (f.pro ?? '').trim(),
@@ -88,6 +85,9 @@ export const ventaProductos = {
     // Price and description must be the catalogue's own: a sale never takes them from the request.
     if (input.cents !== price || input.desc !== product.desc)
       return refused(`El producto no corresponde al catalogo: ${product.desc} cuesta $ ${pesos(price)}.`);
+    // The redeem code is handed over on this ticket; it is kept only with a keyed sale, whose
+    // lost answer may be asked for again.
+    const strpie = `Codigo de canje: ${redeemCode()}`;
     const sold = await sell(
       ctx,
       {
@@ -102,6 +102,8 @@ export const ventaProductos = {
         label: product.desc,
         channel: CHANNEL,
         reference: `Producto ${product.desc} ${input.number}`,
+        key: input.key,
+        ticketNote: strpie,
       },
       {
         title: TITLE,
@@ -110,25 +112,9 @@ export const ventaProductos = {
     );
     if (!sold.done) return sold.reply;
     const { record, result, TB_Ultimas } = sold;
-    if (!result.ok)
-      return {
-        Alert: alert(`${product.name} rechazo la venta al numero ${input.number}: ${result.answer}.`, TITLE),
-        TB_Ultimas,
-      };
-    // The redeem code is handed over once, on this ticket; it is not kept on the server.
-    const Ticket = {
-      fecha: record[1],
-      id: record[0],
-      desc: product.desc,
-      aut: record[5],
-      resp: record[3],
-      numero: record[2],
-      monto: pesos(price),
-      oper: record[7],
-      strpie: `Codigo de canje: ${redeemCode()}`,
-    };
-    return { Productos: { Ticket }, TB_Ultimas };
+    const facts = { name: product.name, desc: product.desc, number: input.number, cents: price, strpie };
+    return { ...productAnswer({ record, ok: result.ok, answer: result.answer }, facts), TB_Ultimas };
   },
-} satisfies Action<DigitalInput, 'VENTAPRODUCTOS_APP'>;
+} satisfies Action<DigitalInput, 'VENTAPRODUCTOS_APP'>);
 
 export const networkActions = [redCompartida, ventaProductos];

@@ -19,7 +19,7 @@ import {
   tokenHash,
 } from '../data/index.js';
 import { pesos } from '../data/money.js';
-import { checkVoucher, dropVoucher, keepVoucher, type VoucherKind } from '../data/vouchers.js';
+import { checkVoucher, type VoucherKind } from '../data/vouchers.js';
 import { accountId, cRfcs, edRfc, gdRfc, parseFiscalAccount, rfcs } from './fiscal.js';
 import { buysBalance } from './pages.js';
 import { alert, UserError, type Action, type Ctx, type ActionFields, type ActionReply } from './types.js';
@@ -168,16 +168,16 @@ async function gdReporte(ctx: Ctx, d: DepositInput): Promise<ActionReply> {
   const file = ctx.files.find((f) => f.field === 'ficha');
   if (bank.voucherRequired && !file) throw new UserError('Debe Adjuntar La Imagen');
   const kind = await voucher(ctx);
-  const kept = kind && file ? { file: keepVoucher(file, ctx.settings.dataDir, kind), type: kind.type } : null;
+  const kept = kind && file ? { file: await ctx.vouchers.keep(file, kind, ctx.now), type: kind.type } : null;
   const since = ctx.now - ctx.settings.reportRepeatMinutes * 60_000;
   let stored: { id: number; repeated: boolean };
   try {
     stored = await addDepositReport(ctx.data, report, kept, ctx.now, since);
   } catch (e) {
-    if (kept) dropVoucher(kept.file, ctx.settings.dataDir);
+    if (kept) await ctx.vouchers.drop(kept.file).catch(() => {});
     throw e;
   }
-  if (stored.repeated && kept) dropVoucher(kept.file, ctx.settings.dataDir);
+  if (stored.repeated && kept) await ctx.vouchers.drop(kept.file);
   const str = stored.repeated
     ? `Este deposito ya estaba reportado con el ID <b>${stored.id}</b>; no se registró de nuevo.`
     : `Su deposito quedó reportado con el ID <b>${stored.id}</b>.<br>Se abonará a su saldo al ser verificado.`;

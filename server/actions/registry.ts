@@ -11,6 +11,7 @@ import { portalActions } from './portal.js';
 import { reportActions } from './reports.js';
 import { purchaseActions } from './purchases.js';
 import { serviceActions } from './services.js';
+import { saleKeyActions } from './saleKey.js';
 import { sessionActions } from './session.js';
 import { topupActions } from './topup.js';
 import type { Action, JsonReply } from './types.js';
@@ -26,6 +27,7 @@ const all = [
   ...portalActions,
   ...serviceActions,
   ...networkActions,
+  ...saleKeyActions,
   ...reportActions,
   ...accountActions,
   ...bankActions,

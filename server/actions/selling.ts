@@ -23,6 +23,9 @@ export interface SaleTexts {
 
 export const refusal = (str: string, title: string): ActionReply => ({ Alert: alert(str, title) });
 
+/** The attempt's key already has its sale (or was told never received): saleKey.ts answers it. */
+export class RepeatedSale extends Error {}
+
 /** Title of the answer for a sale whose outcome the carrier's record will tell. */
 export const IN_REVIEW_TITLE = 'Venta en revisión';
 /** What the clerk must do about it: not sell again, look at the latest sales later. */
@@ -51,6 +54,7 @@ export async function sell(
   const { data, settings } = ctx;
   const outcome = await ctx.settlement.sell(sale, ctx.now, settings.duplicateWindowSeconds * 1000);
   if (outcome.done) return { ...outcome, TB_Ultimas: await latestSales(data, sale.accountId) };
+  if (outcome.reason === 'repeat') throw new RepeatedSale('a sale of this attempt key exists');
   if (outcome.reason === 'unresolved') return { done: false, reply: await inReview(ctx, sale, IN_REVIEW_ADVICE) };
   if (outcome.reason === 'duplicate' && outcome.pending)
     return {

@@ -5,14 +5,16 @@
 import { pesos } from '../data/money.js';
 import { amountCents } from './fields.js';
 import { activeBiller, type ActiveBiller as Biller, amountOwed } from '../data/index.js';
+import { PAYMENT_TITLE as TITLE, paymentAnswer } from './saleAnswers.js';
+import { keyedSale, type Keyed } from './saleKey.js';
 import { CHANNEL, refusal, sell } from './selling.js';
 import { alert, UserError, type Action, type Ctx, type ActionReply } from './types.js';
 
-type ServiceInput =
-  | { kind: 'PAGO'; biller: string; reference: string; cents: number; totalCents: number }
-  | { kind: 'CONSULTA'; biller: string; reference: string };
-
-const TITLE = 'Pago no realizado';
+type ServiceInput = Keyed &
+  (
+    | { kind: 'PAGO'; biller: string; reference: string; cents: number; totalCents: number }
+    | { kind: 'CONSULTA'; biller: string; reference: string }
+  );
 const refused = (str: string) => refusal(str, TITLE);
 
 function billerKey(value: string | undefined): string {
@@ -21,7 +23,7 @@ function billerKey(value: string | undefined): string {
   return v;
 }
 
-export const serviciosApp = {
+export const serviciosApp = keyedSale<ServiceInput, 'SERVICIOS_APP'>({
   code: 'SERVICIOS_APP',
   parse: (f) => {
     const biller = billerKey(f.tipo);
@@ -46,7 +48,7 @@ export const serviciosApp = {
     if (!biller) return refused(`El servicio ${input.biller} no esta disponible.`);
     return input.kind === 'CONSULTA' ? query(input.biller, biller, input.reference) : pay(ctx, input, biller);
   },
-} satisfies Action<ServiceInput, 'SERVICIOS_APP'>;
+} satisfies Action<ServiceInput, 'SERVICIOS_APP'>);
 
 function query(key: string, biller: Biller, reference: string): ActionReply {
   if (!biller.consulta) return { Alert: alert(`${biller.descr} no permite consultar saldo.`, 'Consulta de Saldo') };
@@ -75,6 +77,7 @@ async function pay(ctx: Ctx, input: Extract<ServiceInput, { kind: 'PAGO' }>, bil
       label: biller.descr,
       channel: CHANNEL,
       reference: `Pago ${biller.descr} ${input.reference}`,
+      key: input.key,
     },
     {
       title: TITLE,
@@ -83,24 +86,8 @@ async function pay(ctx: Ctx, input: Extract<ServiceInput, { kind: 'PAGO' }>, bil
   );
   if (!sold.done) return sold.reply;
   const { record, result, TB_Ultimas } = sold;
-  if (!result.ok)
-    return {
-      Alert: alert(`${biller.descr} rechazo el pago de la referencia ${input.reference}: ${result.answer}.`, TITLE),
-      TB_Ultimas,
-    };
-  const Ticket = {
-    fecha: record[1],
-    id: record[0],
-    tipo: biller.descr,
-    aut: record[5],
-    resp: record[3],
-    ref: record[2],
-    monto: pesos(input.cents),
-    comn: pesos(biller.comn),
-    total: pesos(expected),
-    oper: record[7],
-  };
-  return { Servicios: { Ticket }, TB_Ultimas };
+  const facts = { biller: biller.descr, reference: input.reference, cents: input.cents, feeCents: biller.comn };
+  return { ...paymentAnswer({ record, ok: result.ok, answer: result.answer }, facts), TB_Ultimas };
 }
 
 export const serviceActions = [serviciosApp];

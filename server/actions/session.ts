@@ -109,9 +109,10 @@ export const loginApp = {
     return { usser, paswd };
   },
   run: async (ctx, input) => {
-    // Counted before the (slow) check, so that a burst sent at once cannot outrun the count.
-    const { login } = ctx.limits;
-    if (!login.take(ctx.ip, ctx.now)) {
+    // A place is taken before the (slow) check, so that a burst sent at once cannot outrun the
+    // count; only a failure is counted when it ends (a right password, on either page, is not).
+    const place = await ctx.limits.login.begin(ctx.ip, ctx.now);
+    if (!place) {
       return {
         Alert: alert(
           'Demasiados intentos desde esta conexión. Espera un momento antes de volver a intentarlo.',
@@ -119,9 +120,17 @@ export const loginApp = {
         ),
       };
     }
-    const reply = await check(ctx, input);
-    // A right password takes its count back, also when it was typed on the other page.
-    if (RIGHT in reply) login.refund(ctx.ip, ctx.now);
+    let reply: Checked | undefined;
+    try {
+      reply = await check(ctx, input);
+    } finally {
+      // An attempt that failed on a fault of ours counts as a failure too: a limit may not depend on luck.
+      const failed = !(reply && RIGHT in reply);
+      await place.end(failed, ctx.now).catch((e: unknown) => {
+        // The place lapses by itself; a right login stands.
+        if (failed) throw e;
+      });
+    }
     return reply;
   },
 } satisfies Action<{ usser: string; paswd: string }, 'LOGIN_APP'>;

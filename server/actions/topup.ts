@@ -5,10 +5,12 @@
 import { activeCarrier, activePackage, type SaleRequest } from '../data/index.js';
 import { pesos } from '../data/money.js';
 import { amountCents, key } from './fields.js';
+import { topUpAnswer } from './saleAnswers.js';
+import { keyedSale, type Keyed } from './saleKey.js';
 import { CHANNEL, refusal, sell } from './selling.js';
-import { alert, UserError, type Action } from './types.js';
+import { UserError, type Action } from './types.js';
 
-interface TopUpInput {
+interface TopUpInput extends Keyed {
   carrier: string;
   number: string;
   cents: number;
@@ -18,7 +20,7 @@ interface TopUpInput {
 const TITLE = 'Recarga no realizada';
 const refused = (str: string) => refusal(str, TITLE);
 
-export const recargaApp = {
+export const recargaApp = keyedSale<TopUpInput, 'RECARGA_APP'>({
   code: 'RECARGA_APP',
   parse: (f) => {
     const number = (f.numero ?? '').trim();
@@ -60,6 +62,7 @@ export const recargaApp = {
       amountCents: input.cents,
       channel: CHANNEL,
       reference,
+      key: input.key,
     };
     const sold = await sell(ctx, sale, {
       title: TITLE,
@@ -67,15 +70,8 @@ export const recargaApp = {
     });
     if (!sold.done) return sold.reply;
     const { record, result, TB_Ultimas } = sold;
-    if (result.ok) return { Recarga: record, TB_Ultimas };
-    return {
-      Alert: alert(
-        `${carrier.name} rechazo la venta al numero ${input.number}: ${result.answer}.`,
-        'Recarga rechazada',
-      ),
-      TB_Ultimas,
-    };
+    return { ...topUpAnswer({ record, ok: result.ok, answer: result.answer }, carrier.name, input.number), TB_Ultimas };
   },
-} satisfies Action<TopUpInput, 'RECARGA_APP'>;
+} satisfies Action<TopUpInput, 'RECARGA_APP'>);
 
 export const topupActions = [recargaApp];

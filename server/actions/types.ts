@@ -1,5 +1,6 @@
 /** The shape every action has, and what it gets to work with. */
-import type { AddressLimiter } from '../http/throttle.js';
+import type { CommentLimit, LoginLimit } from '../http/throttle.js';
+import type { VoucherStore } from '../data/vouchers.js';
 import type { Engine } from '../db/engine.js';
 import type { Settings } from '../settings.js';
 import type { Settlement } from '../carrier/settlement.js';
@@ -60,7 +61,7 @@ export interface SessionUser {
 
 /**
  * A file of a multipart request, already on disk under the data folder with a random name.
- * Its temporary file is deleted after the action runs: an action keeps it by moving it away.
+ * Its temporary file is deleted after the action runs: an action keeps its bytes elsewhere (a voucher store).
  */
 export interface UploadedFile {
   /** The form field it came in. */
@@ -77,9 +78,9 @@ export interface UploadedFile {
 /** Per-address allowances of what anyone may send without a session. */
 export interface Limits {
   /** Failed logins. */
-  login: AddressLimiter;
+  login: LoginLimit;
   /** Comments of the help page. */
-  comment: AddressLimiter;
+  comment: CommentLimit;
 }
 
 export interface Ctx {
@@ -99,6 +100,8 @@ export interface Ctx {
   /** The files of a multipart request (none otherwise). */
   files: readonly UploadedFile[];
   limits: Limits;
+  /** Where deposit vouchers are kept (the database by default). */
+  vouchers: VoucherStore;
   /** The live session's user; reading it in a public action without a session throws. */
   readonly user: SessionUser;
   /** The live session's user, or null (public actions). */

@@ -22,5 +22,7 @@ export * from './reports.js';
 export * from './salesChart.js';
 export * from './sessions.js';
 export * from './transfers.js';
+export * from './addressLimits.js';
+export * from './vouchers.js';
 // Two modules name their product row so; the offers' one is the row a sale reads.
 export type { NetworkProduct } from './offers.js';

@@ -43,6 +43,10 @@ export interface SaleRequest {
   label?: string;
   /** A bill payment's commission, debited together with the amount. */
   feeCents?: number;
+  /** The attempt's key from the page: a sale of this key already stored is not sold again. */
+  key?: string;
+  /** What the ticket shows beyond the record (a redeem code): kept only for a keyed sale. */
+  ticketNote?: string;
 }
 
 /** A sale record: ten texts. */
@@ -52,11 +56,12 @@ export type Reservation =
   | { ok: true; saleId: number }
   | {
       ok: false;
-      reason: 'duplicate' | 'balance';
+      /** `repeat`: the account already has a sale of this attempt's key (`duplicateOf`). */
+      reason: 'duplicate' | 'balance' | 'repeat';
       availableCents: number;
       /** A duplicate of a sale whose outcome is not known yet. */
       pending?: boolean;
-      /** The sale it duplicates. */
+      /** The sale it duplicates (or repeats). */
       duplicateOf?: number;
     };
 
@@ -84,8 +89,15 @@ const SQL = {
             RETURNING ${c}_cents AS balance`,
   ),
   insertSale: `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number,
-                                  amount_cents, fee_cents, label, status, channel, reference)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING id`,
+                                  amount_cents, fee_cents, label, status, channel, reference, sale_key, ticket_note)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?) RETURNING id`,
+  // 0: the key was told "never received" (sale_keys_void), so it never sells.
+  repeat: `SELECT id FROM sales WHERE account_id = ? AND sale_key = ?
+           UNION ALL SELECT 0 AS id FROM sale_keys_void WHERE account_id = ? AND sale_key = ?`,
+  voidKey: `INSERT INTO sale_keys_void (account_id, sale_key, at_ms) VALUES (?, ?, ?)
+            ON CONFLICT (account_id, sale_key) DO NOTHING`,
+  byKey: `SELECT ${SALE_COLUMNS}, s.status, s.fee_cents AS fee, s.ticket_note AS note
+            FROM sales s JOIN users u ON u.id = s.seller_id WHERE s.account_id = ? AND s.sale_key = ?`,
   // Claims the sale: only one settle ever finds it pending.
   finish: `UPDATE sales SET status = ?, answer = ?, auth = ? WHERE id = ? AND status = 'pending'
            RETURNING account_id AS "accountId", bolsa, amount_cents + fee_cents AS amt, amount_cents AS "amountCents",
@@ -113,6 +125,11 @@ const reserveOp = defineWrite(
   async (tx, a: { r: SaleRequest; now: number; duplicateWindowMs: number }): Promise<Reservation> => {
     const { r, now } = a;
     await tx.run(SQL.lockAccount, [r.accountId]);
+    // Under the account's lock: of two requests of one key, the second finds the first's sale.
+    const first = r.key
+      ? await tx.get<{ id: number }>(SQL.repeat, [r.accountId, r.key, r.accountId, r.key])
+      : undefined;
+    if (first) return { ok: false, reason: 'repeat', availableCents: 0, duplicateOf: first.id };
     const dup = await tx.get<{ id: number; pending: number }>(SQL.duplicate, [
       r.accountId,
       r.number,
@@ -148,6 +165,8 @@ const reserveOp = defineWrite(
       r.label ?? '',
       r.channel,
       r.reference,
+      r.key ?? null,
+      r.key ? (r.ticketNote ?? '') : '',
     ]);
     return { ok: true, saleId: row!.id };
   },
@@ -221,8 +240,8 @@ export async function settle(
 }
 
 export type SaleOutcome =
-  /** `pending`: a duplicate of a sale left for reconciliation. */
-  | { done: false; reason: 'duplicate' | 'balance'; availableCents: number; pending?: boolean }
+  /** `pending`: a duplicate of a sale left for reconciliation; `repeat`: the key's sale exists. */
+  | { done: false; reason: 'duplicate' | 'balance' | 'repeat'; availableCents: number; pending?: boolean }
   /** The carrier was asked but its answer is not recorded yet: reconciliation will settle the sale. */
   | { done: false; reason: 'unresolved'; saleId: number }
   | { done: true; record: SaleRecord; result: ProviderResult };
@@ -252,6 +271,62 @@ export function unresolvedSales(data: Engine, untilMs: number): Promise<Unresolv
 export async function saleRecord(data: Engine, saleId: number): Promise<SaleRecord | undefined> {
   const row = await data.get<Row>(SQL.one, [saleId]);
   return row && toRecord(row);
+}
+
+/** A sale found by its attempt's key: its record, its status and what its answer needs beyond the record. */
+export interface KeyedSale {
+  record: SaleRecord;
+  status: 'pending' | 'ok' | 'failed';
+  saleType: string;
+  carrier: string;
+  product: string;
+  number: string;
+  amountCents: number;
+  feeCents: number;
+  label: string;
+  answer: string;
+  ticketNote: string;
+}
+
+/** The account's sale of this attempt key, if one was stored. */
+export async function saleByKey(data: Engine, accountId: number, key: string): Promise<KeyedSale | undefined> {
+  const row = await data.get<Row & { status: KeyedSale['status']; fee: number; note: string }>(SQL.byKey, [
+    accountId,
+    key,
+  ]);
+  if (!row) return undefined;
+  return {
+    record: toRecord(row),
+    status: row.status,
+    saleType: row.type,
+    carrier: row.carrier,
+    product: row.product,
+    number: row.number,
+    amountCents: Number(row.amt),
+    feeCents: Number(row.fee),
+    label: row.label,
+    answer: row.answer,
+    ticketNote: row.note,
+  };
+}
+
+const closeKeyOp = defineWrite(
+  'ledger.closeSaleKey',
+  async (tx, a: { accountId: number; key: string; now: number }): Promise<boolean> => {
+    await tx.run(SQL.lockAccount, [a.accountId]);
+    if (await tx.get(SQL.repeat, [a.accountId, a.key, a.accountId, a.key])) return false;
+    await tx.run(SQL.voidKey, [a.accountId, a.key, a.now]);
+    return true;
+  },
+);
+
+/**
+ * Marks a key of which no sale was stored as never to sell (a late arrival of its attempt
+ * is answered as not made); false when a sale of it was stored meanwhile. Under the
+ * account's lock, as reserve: one of the two wins.
+ */
+export function closeSaleKey(data: Engine, accountId: number, key: string, now: number): Promise<boolean> {
+  return data.write(closeKeyOp, { accountId, key, now });
 }
 
 /** How many latest sales the replies carry ("TB_Ultimas"). */

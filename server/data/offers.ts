@@ -34,6 +34,9 @@ const SQL = {
   biller: 'SELECT descr, comn_cents AS comn, consulta FROM billers WHERE key = ? AND active = 1',
   networkProduct: `SELECT name, descr, costo_cents AS costo FROM network_products
                     WHERE operator = ? AND key = ? AND active = 1`,
+  // A sale told again later names its carrier even if it is no longer offered.
+  carrierName: 'SELECT name FROM carriers WHERE key = ?',
+  networkName: 'SELECT name FROM network_products WHERE operator = ? AND key = ?',
 };
 
 export const activeCarrier = (data: Engine, key: string) => data.get<ActiveCarrier>(SQL.carrier, [key]);
@@ -45,3 +48,13 @@ export const activeBiller = (data: Engine, key: string) => data.get<ActiveBiller
 
 export const networkProduct = (data: Engine, operator: string, key: string) =>
   data.get<NetworkProduct>(SQL.networkProduct, [operator, key]);
+
+/** A carrier's name, offered or not (the key itself when it is unknown). */
+export async function carrierName(data: Engine, key: string): Promise<string> {
+  return (await data.get<{ name: string }>(SQL.carrierName, [key]))?.name ?? key;
+}
+
+/** A shared-network package's operator name, offered or not (the operator key when unknown). */
+export async function networkName(data: Engine, operator: string, key: string): Promise<string> {
+  return (await data.get<{ name: string }>(SQL.networkName, [operator, key]))?.name ?? operator;
+}

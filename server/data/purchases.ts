@@ -33,7 +33,7 @@ export interface DepositReport {
 }
 
 export interface Voucher {
-  /** File name under the vouchers folder. */
+  /** Its name in the voucher store (vouchers.ts). */
   file: string;
   type: string;
 }

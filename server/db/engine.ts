@@ -54,7 +54,7 @@ export interface WriteOp<A, R> {
 export type Scope =
   /** Balances, sales, movements and their sums. */
   | 'money'
-  /** Sessions' last activity (nothing is cached on it). */
+  /** Sessions' last activity, and what else nothing is cached on (address counts, vouchers). */
   | 'activity'
   /** Everything else: users, sessions, catalogues, messages... */
   | 'other';

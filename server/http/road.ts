@@ -41,6 +41,7 @@ import type { Settings } from '../settings.js';
 import type { Settlement } from '../carrier/settlement.js';
 import type { Logger } from '../observe/log.js';
 import type { Metrics, RequestOutcome } from '../observe/metrics.js';
+import type { VoucherStore } from '../data/vouchers.js';
 import { MALFORMED, removeFiles, safeName, type FileGate } from './uploads.js';
 
 export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
@@ -91,6 +92,7 @@ export interface RoadDeps {
   settings: Settings;
   settlement: Settlement;
   limits: Limits;
+  vouchers: VoucherStore;
   idleMs: number;
   /** The time of the server's windows and records. */
   clock: Clock;
@@ -265,6 +267,7 @@ class RequestCtx implements Ctx {
   readonly settings: Settings;
   readonly settlement: Settlement;
   readonly limits: Limits;
+  readonly vouchers: VoucherStore;
   #sid: string | undefined;
   #user: SessionUser | null;
 
@@ -281,6 +284,7 @@ class RequestCtx implements Ctx {
     this.settings = deps.settings;
     this.settlement = deps.settlement;
     this.limits = deps.limits;
+    this.vouchers = deps.vouchers;
     this.#sid = session.sid;
     this.#user = session.user;
   }

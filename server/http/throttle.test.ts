@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddressLimiter, addressKey } from './throttle.js';
+import { addressKey, UsedUp } from './throttle.js';
 
 describe('addressKey', () => {
   it.each([
@@ -13,22 +13,17 @@ describe('addressKey', () => {
   ])('%s -> %s', (address, key) => expect(addressKey(address)).toBe(key));
 });
 
-describe('AddressLimiter', () => {
-  it('allows max per window, then refuses until the window ends', () => {
-    const l = new AddressLimiter(2, 1000);
-    expect([l.take('a', 0), l.take('a', 10), l.take('a', 20), l.take('b', 20)]).toEqual([true, true, false, true]);
-    expect(l.exhausted('a', 999)).toBe(true);
-    expect(l.take('a', 1000)).toBe(true);
+describe('UsedUp', () => {
+  it('remembers an address until the window the database gave ends', () => {
+    const u = new UsedUp();
+    u.add('a', 1000);
+    expect([u.has('a', 999), u.has('b', 999), u.has('a', 1000)]).toEqual([true, false, false]);
+    expect(u.size).toBe(0);
   });
 
-  it('stays within its capacity: expired entries go first, then the oldest', () => {
-    const l = new AddressLimiter(1, 1000, 3);
-    for (const [i, a] of ['a', 'b', 'c'].entries()) l.count(a, i);
-    l.count('d', 500);
-    expect(l.size).toBe(3);
-    expect(l.exhausted('a', 500)).toBe(false);
-    expect(l.exhausted('d', 500)).toBe(true);
-    l.count('e', 1001); // the window of b ended: it is swept, nothing live is dropped
-    expect([l.exhausted('d', 1001), l.exhausted('e', 1001), l.size]).toEqual([true, true, 3]);
+  it('stays within its capacity: the oldest learnt goes first', () => {
+    const u = new UsedUp(3);
+    for (const a of ['a', 'b', 'c', 'd']) u.add(a, 1000);
+    expect([u.has('a', 0), u.has('b', 0), u.has('d', 0), u.size]).toEqual([false, true, true, 3]);
   });
 });

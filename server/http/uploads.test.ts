@@ -1,10 +1,27 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { readMultipart, uploadTmpDir, type FileGate, type MultipartBody } from './uploads.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  readMultipart,
+  removeUploadTmpDir,
+  uploadsRoot,
+  uploadTmpDir,
+  type FileGate,
+  type MultipartBody,
+} from './uploads.js';
 
 let app: FastifyInstance;
 let url: string;
@@ -73,4 +90,57 @@ it('a file over the limit is refused and its partial file removed', async () => 
   await send(fd);
   expect(got).toMatchObject({ message: 'El archivo es demasiado grande: el máximo es 1 KB.' });
   expect(readdirSync(tmpDir)).toEqual([]);
+});
+
+describe("each process's own folder of temporary uploads", () => {
+  /** A process of this machine that lives until killed. */
+  const live = () => {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    return {
+      pid: child.pid!,
+      end: () => new Promise<void>((done) => (child.kill('SIGKILL'), child.once('exit', () => done()))),
+    };
+  };
+
+  it("removes what processes that are gone left, never a live sibling's upload", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovexa-uploads-'));
+    const sibling = live();
+    const dead = live();
+    await dead.end();
+    const root = uploadsRoot(dir);
+    const host = basename(tmpDir).replace(/-\d+-[0-9a-f]{8}$/, '');
+    const hour = Date.now() / 1000 - 3601;
+    const folders: [string, boolean][] = [
+      [`${host}-${sibling.pid}-0a0b0c0d`, true],
+      [`${host}-${dead.pid}-0a0b0c0d`, false],
+      // our own process id on a folder we did not make: an earlier process that had it
+      [`${host}-${process.pid}-0a0b0c0d`, false],
+      [`elsewhere-${dead.pid}-0a0b0c0d`, true],
+      ['notes', true],
+    ];
+    try {
+      for (const [name] of folders) {
+        mkdirSync(join(root, name), { recursive: true });
+        writeFileSync(join(root, name, 'f.upload'), 'x');
+      }
+      writeFileSync(join(root, 'old.upload'), 'x');
+      utimesSync(join(root, 'old.upload'), hour, hour);
+      writeFileSync(join(root, 'new.upload'), 'x');
+      const mine = uploadTmpDir(dir);
+      expect(readdirSync(mine)).toEqual([]);
+      const kept = readdirSync(root).sort();
+      expect(kept).toEqual(
+        [...folders.filter(([, stays]) => stays).map(([name]) => name), 'new.upload', basename(mine)].sort(),
+      );
+      expect(readdirSync(join(root, folders[0][0]))).toEqual(['f.upload']);
+      // A second server in this process gets a folder of its own and leaves the first alone.
+      const second = uploadTmpDir(dir);
+      expect(existsSync(mine) && second !== mine).toBe(true);
+      removeUploadTmpDir(second);
+      expect([existsSync(mine), existsSync(second)]).toEqual([true, false]);
+    } finally {
+      await sibling.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -4,12 +4,13 @@
  * Fields are read as they come; a file part is only read once `mayStore` agrees,
  * which it does for a live session alone: an anonymous client's file is never
  * parsed, let alone written anywhere (its bytes are at most dropped: `endBody`).
- * Files go straight to disk under the data folder with random names and the size
- * limit; nothing is held whole in memory.
+ * Files go straight to disk, into this process's own folder under the data folder
+ * (`uploadTmpDir`), with random names and the size limit; nothing is held whole in memory.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import { hostname } from 'node:os';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -18,12 +19,65 @@ import { LISTS, UserError, type Fields, type Reply, type UploadedFile } from '..
 
 export const MALFORMED = 'Recibimos una solicitud mal formada. Intenta de nuevo.';
 
-/** The folder of temporary uploads; emptied at start (files of a request cut short by a stop). */
+/** Where every process of this data folder has its own folder of temporary uploads. */
+export const uploadsRoot = (dataDir: string) => join(dataDir, 'uploads', 'tmp');
+
+const HOST =
+  hostname()
+    .replace(/[^A-Za-z0-9.]/g, '_')
+    .slice(0, 60) || 'host';
+const OWN_FOLDER = /^(.+)-(\d+)-[0-9a-f]{8}$/;
+/** The folders this process made (several servers in one process: tests). */
+const ours = new Set<string>();
+/** Loose files of the earlier layout (one folder for all): a sibling of that version may still be writing one. */
+const LOOSE_AGE_MS = 3_600_000;
+
+/** Is the process alive on this machine (one of another user counts as alive)? */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A folder of temporary uploads of this process's own, `DATA_DIR/uploads/tmp/<host>-<pid>-<random>`,
+ * new and empty, so that a process starting touches nothing a sibling is receiving. What processes
+ * of this machine that are gone left (requests a stop or a kill cut short) is removed now; a live
+ * process's folder never is. `removeUploadTmpDir` removes it at the server's close.
+ */
 export function uploadTmpDir(dataDir: string): string {
-  const dir = join(dataDir, 'uploads', 'tmp');
-  mkdirSync(dir, { recursive: true });
-  for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true });
+  const root = uploadsRoot(dataDir);
+  mkdirSync(root, { recursive: true });
+  removeLeftovers(root, Date.now());
+  const dir = join(root, `${HOST}-${process.pid}-${randomBytes(4).toString('hex')}`);
+  mkdirSync(dir);
+  ours.add(dir);
   return dir;
+}
+
+export function removeUploadTmpDir(dir: string): void {
+  ours.delete(dir);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function removeLeftovers(root: string, now: number): void {
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    const path = join(root, entry.name);
+    if (!entry.isDirectory()) {
+      const stat = statSync(path, { throwIfNoEntry: false });
+      if (stat && now - stat.mtimeMs > LOOSE_AGE_MS) rmSync(path, { force: true });
+      continue;
+    }
+    const m = OWN_FOLDER.exec(entry.name);
+    if (!m || m[1] !== HOST) continue; // another machine's, should the folder be shared: not ours to judge
+    const pid = Number(m[2]);
+    // Our own pid on a folder we did not make: an earlier process that had it (a container restarted).
+    const gone = pid === process.pid ? !ours.has(path) : !alive(pid);
+    if (gone) rmSync(path, { recursive: true, force: true });
+  }
 }
 
 const MAX_NAME = 100;

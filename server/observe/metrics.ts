@@ -24,7 +24,7 @@ import type { Clock } from '../data/time.js';
 export type RequestOutcome = 'ok' | 'alert' | 'no_session' | 'fault' | 'refused';
 
 /** What a sale came to. */
-export type SaleResult = 'sold' | 'carrier_refused' | 'in_review' | 'duplicate' | 'balance';
+export type SaleResult = 'sold' | 'carrier_refused' | 'in_review' | 'duplicate' | 'balance' | 'repeat';
 
 /** The action of each sale type, so that sales and requests name an action alike. */
 const SALE_ACTIONS: Record<string, string> = {
@@ -128,7 +128,7 @@ export class Metrics {
     );
     this.#sales = new Counter({
       name: 'trovexa_sales_total',
-      help: 'Sales asked for, by action and outcome (sold, carrier_refused, in_review, duplicate, balance).',
+      help: 'Sales asked for, by action and outcome (sold, carrier_refused, in_review, duplicate, balance, repeat).',
       labelNames: ['action', 'outcome'],
       registers,
     });

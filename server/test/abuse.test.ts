@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RESTARTING } from '../app.js';
 import type { Settings } from '../settings.js';
 import { testData } from './testData.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, tmpUploads, type TestServer } from './testing.js';
 import { client } from './testClient.js';
 
 let server: TestServer | undefined;
@@ -20,7 +20,7 @@ async function start(settings: Partial<Settings> = {}, log?: string[]) {
   return server;
 }
 
-const tmpFiles = () => readdirSync(join(server!.dataDir, 'uploads', 'tmp'));
+const tmpFiles = () => tmpUploads(server!.dataDir);
 const count = async (sql: string) => (await testData(server!.app).get<{ n: number }>(sql))!.n;
 
 const B = 'zzBOUNDARYzz';

@@ -1,9 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client } from './testClient.js';
 import { testData } from './testData.js';
-import { startTestServer, TestClock, type TestServer } from './testing.js';
+import { startTestServer, TestClock, tmpUploads, type TestServer } from './testing.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -58,7 +58,11 @@ const PDF = new TextEncoder().encode('%PDF-1.4\n%\xe2\xe3\n1 0 obj\n<<>>\nendobj
 const WEBP = new TextEncoder().encode('RIFF\x24\x00\x00\x00WEBPVP8 ');
 const TEXT = new TextEncoder().encode('this is not a picture at all');
 
-const vouchers = () => (existsSync(join(s.dataDir, 'vouchers')) ? readdirSync(join(s.dataDir, 'vouchers')) : []);
+/** The vouchers kept, in the database (the data folder keeps none). */
+const vouchers = async () => {
+  expect(existsSync(join(s.dataDir, 'vouchers'))).toBe(false);
+  return (await testData(s.app).get<{ n: number }>('SELECT count(*) AS n FROM vouchers'))!.n;
+};
 
 describe('fiscal accounts', () => {
   it('lists, adds and edits the own ones; the RFC pattern is checked by the server', async () => {
@@ -150,20 +154,20 @@ describe('deposit reports', () => {
     ['an over-size PNG', new Uint8Array([...PNG, ...new Uint8Array(5000)]), 'image/png', 'c.png', false],
   ])('voucher: %s accepted: %s', async (_what, bytes, type, name, ok) => {
     const c = await login('2000001');
-    const before = vouchers().length;
+    const before = await vouchers();
     const aut = String(Math.floor(Math.random() * 1e9));
     const got = await c.send(withVoucher(deposit({ aut }), bytes, type, name));
     if (ok) {
       expect(got.json).toMatchObject({ DialogClose: 1 });
-      expect(vouchers()).toHaveLength(before + 1);
+      expect(await vouchers()).toBe(before + 1);
     } else {
       expect(got.json.Alert).toMatchObject({ tit: expect.stringMatching(/^Comprobante/) });
       expect(got.json.Alert).toMatchObject({
         str: expect.stringMatching(bytes.length > 4096 ? /demasiado grande/ : /Formatos Soportados/),
       });
-      expect(vouchers()).toHaveLength(before);
+      expect(await vouchers()).toBe(before);
     }
-    expect(readdirSync(join(s.dataDir, 'uploads', 'tmp'))).toEqual([]);
+    expect(tmpUploads(s.dataDir)).toEqual([]);
   });
 
   it.each([

@@ -11,11 +11,12 @@
  */
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../app.js';
 import { DB_FILE } from '../db/index.js';
+import { uploadsRoot } from '../http/uploads.js';
 import { testDatabase, testPostgresUrl, type TestDatabase } from '../db/pgTesting.js';
 import { besideSecondProcess, settingsEnv, settingsPassable, type SecondProcess } from './testProcesses.js';
 import type { Carrier, CarrierRequest, ProviderResult } from '../carrier/provider.js';
@@ -144,6 +145,15 @@ export async function startTestServer(
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The temporary upload files of the folder's server processes, whichever process received them. */
+export function tmpUploads(dataDir: string): string[] {
+  const root = uploadsRoot(dataDir);
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 }
 
 /**

@@ -4,7 +4,9 @@
  * command, a card payment on the simulated bank page in its frame, and invoices.
  */
 import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -130,6 +132,14 @@ describe('balance purchases', () => {
     expect(searches[0]).toMatch(/^P=REPORTES&F=CN_Reporte&f1=/);
     await expect.poll(() => purchaseItem(page, id).innerText()).toContain('Pendiente');
 
+    // The administrator opens the very picture, from the database.
+    const folder = mkdtempSync(join(tmpdir(), 'trovexa-voucher-'));
+    try {
+      expect((await adminCommand(h, 'voucher', id, join(folder, 'ficha.png'))).code).toBe(0);
+      expect(readFileSync(join(folder, 'ficha.png')).equals(PNG)).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
     const credit = await adminCommand(h, 'credit', id, 'Deposito', 'visto');
     expect(credit).toMatchObject({ code: 0, out: expect.stringContaining(`Report ${id} credited`) });
     expect((await adminCommand(h, 'credit', id, 'otra', 'vez')).code).toBe(1);

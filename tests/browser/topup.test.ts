@@ -59,7 +59,9 @@ function saleRequests(page: Page): string[] {
   const bodies: string[] = [];
   page.on('request', (r) => {
     const body = r.postData() ?? '';
-    if (r.url().endsWith('Ajax_Web.php') && body.startsWith('P=RECARGA_APP')) bodies.push(body);
+    // Each attempt's key is random (lostanswer.test.ts follows it); the rest is what the clerk chose.
+    if (r.url().endsWith('Ajax_Web.php') && body.startsWith('P=RECARGA_APP'))
+      bodies.push(body.replace(/&claveVenta=[0-9a-f]{32}$/, ''));
   });
   return bodies;
 }
