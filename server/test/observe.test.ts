@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testDatabase, testPostgresUrl } from '../db/pgTesting.js';
 import { startServer } from './serverProcess.js';
+import { makeLogger } from '../observe/log.js';
 import { addressGate } from '../observe/monitor.js';
 import { SettingError, settingsFromEnv, type Settings } from '../settings.js';
 import { client } from './testClient.js';
@@ -93,6 +94,15 @@ describe('the log', () => {
     expect(faults[0].err?.stack).toMatch(/disk fault[\s\S]*\n\s+at /);
     const written = lines.map((l) => JSON.stringify(l)).join('\n');
     for (const secret of ['Secreto77x', 'Demo2026', sid]) expect(written).not.toContain(secret);
+  });
+
+  it('writes what an error or headers carry of cookies, session ids and passwords as [redacted]', () => {
+    const lines: string[] = [];
+    const log = makeLogger({ level: 'info', stream: { write: (l) => void lines.push(l) } });
+    const err = Object.assign(new Error('refused'), { headers: { cookie: 'sid=s3cr3t' }, paswd: 'Secreto77x' });
+    log.error({ err, req: { headers: { cookie: 'sid=s3cr3t', authorization: 'Basic eDp5' } }, sid: 's3cr3t' }, 'x');
+    expect(lines.join('')).not.toMatch(/s3cr3t|Secreto77x|eDp5/);
+    expect((JSON.parse(lines[0]) as { err: { headers: unknown } }).err.headers).toEqual({ cookie: '[redacted]' });
   });
 
   it('writes a slow request as a warning, and nothing of ordinary ones at info', async () => {
