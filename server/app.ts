@@ -37,7 +37,7 @@ import { expireSessions, flushSessions } from './data/sessions.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { systemClock, type Clock } from './data/time.js';
 import { makeLogger, requestIds, settlementLog, type Logger } from './observe/log.js';
-import { countSales, Metrics } from './observe/metrics.js';
+import { Metrics, watchSettlement } from './observe/metrics.js';
 import { monitorRoutes } from './observe/monitor.js';
 import { CommentLimit, LoginLimit } from './http/throttle.js';
 import { removeUploadTmpDir, uploadTmpDir } from './http/uploads.js';
@@ -121,7 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: settlementLog(log),
   });
   const metrics = new Metrics({ engine, settlement, clock });
-  countSales(settlement, metrics);
+  watchSettlement(settlement, metrics, log);
   const requestId = requestIds(settings.trustProxy);
   const idleMs = settings.sessionIdleMinutes * 60_000;
   const tmpDir = uploadTmpDir(settings.dataDir);
@@ -179,16 +179,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Sales a stop left pending: nothing of this process is in flight yet, so all of them; but
   // other processes on the same PostgreSQL may have sales in flight: there, only those past
   // the grace period, as the timer does.
+  // (watchSettlement logs what a round settled.)
   try {
-    const recovered = opened.reconciler()
-      ? await settlement.reconcile(clock.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0)
-      : { checked: 0, debited: 0, released: 0, left: 0 };
-    if (recovered.checked > 0)
-      log.info(
-        { reconciled: recovered },
-        `Reconciled ${recovered.checked} pending sale(s): ${recovered.debited} debited, ` +
-          `${recovered.released} released, ${recovered.left} left for the next round`,
-      );
+    if (opened.reconciler())
+      await settlement.reconcile(clock.now(), engine.kind === 'postgres' ? settings.reconcileGraceMs : 0);
   } catch (err) {
     // the sales stay pending and held; the timer tries again
     log.error({ err }, 'start-up reconciliation failed; the timer tries again');

@@ -17,7 +17,8 @@ import type { Engine } from '../db/engine.js';
 import { PgEngine } from '../db/pgEngine.js';
 import { SqliteEngine } from '../db/sqliteEngine.js';
 import { unresolvedSales, type SaleOutcome, type SaleRequest } from '../data/index.js';
-import type { Settlement } from '../carrier/settlement.js';
+import type { ReconcileFigures, Settlement } from '../carrier/settlement.js';
+import type { Logger } from './log.js';
 import type { Clock } from '../data/time.js';
 
 /** What an action request came to: its reply (a message, no session) or a fault. */
@@ -87,6 +88,7 @@ export class Metrics {
   readonly registry = new Registry();
   readonly #actions = new Map<string, ActionFigures>();
   readonly #sales: Counter<'action' | 'outcome'>;
+  readonly #reconciled: Counter<'outcome'>;
   readonly #loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
 
   constructor(sources: MetricsSources) {
@@ -130,6 +132,12 @@ export class Metrics {
       name: 'trovexa_sales_total',
       help: 'Sales asked for, by action and outcome (sold, carrier_refused, in_review, duplicate, balance, repeat).',
       labelNames: ['action', 'outcome'],
+      registers,
+    });
+    this.#reconciled = new Counter({
+      name: 'trovexa_reconciled_sales_total',
+      help: "Pending sales reconciliation settled by the carrier's record (debited, released) or left for the next round.",
+      labelNames: ['outcome'],
       registers,
     });
     const { engine, settlement, clock } = sources;
@@ -236,6 +244,11 @@ export class Metrics {
     f.count++;
   }
 
+  reconciled(f: ReconcileFigures): void {
+    for (const outcome of ['debited', 'released', 'left'] as const)
+      if (f[outcome] > 0) this.#reconciled.inc({ outcome }, f[outcome]);
+  }
+
   sale(r: SaleRequest, o: SaleOutcome): void {
     this.#sales.inc({ action: SALE_ACTIONS[r.saleType] ?? `type_${r.saleType}`, outcome: saleResult(o) });
   }
@@ -252,13 +265,28 @@ export class Metrics {
   }
 }
 
-/** Counts every sale the settlement sells, whatever action sold it. */
-export function countSales(settlement: Settlement, metrics: Metrics): void {
+/**
+ * Counts every sale the settlement sells, whatever action sold it, and every round of
+ * reconciliation (at start-up and on its timer), which a round that settled anything also logs.
+ */
+export function watchSettlement(settlement: Settlement, metrics: Metrics, log: Logger): void {
   const sell = settlement.sell.bind(settlement);
   settlement.sell = async (...args: Parameters<Settlement['sell']>) => {
     const outcome = await sell(...args);
     metrics.sale(args[0], outcome);
     return outcome;
+  };
+  const reconcile = settlement.reconcile.bind(settlement);
+  settlement.reconcile = async (...args: Parameters<Settlement['reconcile']>) => {
+    const f = await reconcile(...args);
+    metrics.reconciled(f);
+    if (f.checked > 0)
+      log.info(
+        { reconciled: f },
+        `Reconciled ${f.checked} pending sale(s): ${f.debited} debited, ${f.released} released, ` +
+          `${f.left} left for the next round`,
+      );
+    return f;
   };
 }
 

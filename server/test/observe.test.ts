@@ -16,7 +16,7 @@ import { addressGate } from '../observe/monitor.js';
 import { SettingError, settingsFromEnv, type Settings } from '../settings.js';
 import { client } from './testClient.js';
 import { testData, type TestData } from './testData.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { afterCarrierAnswer, startTestServer, TestClock, type TestServer } from './testing.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -188,6 +188,42 @@ describe('the metrics', () => {
       expect([name, sample(text, name)]).toEqual([name, value]);
     expect(text).toMatch(/^trovexa_event_loop_delay_seconds\{stat="p99"\} [\d.e-]+$/m);
     expect(text).toMatch(/^trovexa_db_(writes_queued|pool_connections\{state="in_use"\}) \d+$/m);
+  });
+
+  it('show a sale in review and its wait, then what reconciliation made of it', async () => {
+    const clock = new TestClock();
+    const lines: Line[] = [];
+    server = await startTestServer(
+      { reconcileIntervalMs: 0 },
+      {
+        clock,
+        logTo: { write: (l) => void lines.push(JSON.parse(l) as Line) },
+        // The carrier sells, and its answer is lost on the way back.
+        wrapCarrier: afterCarrierAnswer(() => {
+          throw new Error('connection reset');
+        }),
+      },
+    );
+    const metrics = async () => (await get(`${server!.url}/metrics`)).text();
+    const c = client(server.url);
+    await c.login('2000001');
+    await c.post('RECARGA_APP', { C: '1', numero: '5512345678', monto: '20' });
+    clock.advance(90_000);
+    let text = await metrics();
+    expect([sample(text, 'trovexa_sales_in_review'), sample(text, 'trovexa_reconciliation_lag_seconds')]).toEqual([
+      1, 90,
+    ]);
+    expect(sample(text, 'trovexa_sales_total{action="RECARGA_APP",outcome="in_review"}')).toBe(1);
+
+    await server.app.settlement.reconcile(clock.now());
+    text = await metrics();
+    expect([sample(text, 'trovexa_sales_in_review'), sample(text, 'trovexa_reconciliation_lag_seconds')]).toEqual([
+      0, 0,
+    ]);
+    expect(sample(text, 'trovexa_reconciled_sales_total{outcome="debited"}')).toBe(1);
+    expect(lines.filter((l) => l.msg.startsWith('Reconciled'))).toEqual([
+      expect.objectContaining({ level: 30, msg: expect.stringContaining('Reconciled 1 pending sale(s): 1 debited') }),
+    ]);
   });
 
   it.each([
