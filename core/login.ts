@@ -118,7 +118,7 @@ function afterContentfulPaint(): Promise<void> {
  * screen has painted and only with a connection; it shows once loaded, never as a broken picture.
  */
 function addSeal(): void {
-  if (sealAsked) return;
+  if (sealAsked || !Settings.sealHost) return;
   sealAsked = true;
   void afterContentfulPaint()
     .then(whenOnline)

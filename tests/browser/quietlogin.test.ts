@@ -2,12 +2,19 @@
  * Both login screens open without a console error or a failed request: online (the seal's
  * outside host answers, as it does in production; this machine has no outside network), and
  * offline from the app's service worker after the first load, and again once back online.
+ * A build without a seal host asks for no seal at all.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { startTestServer } from '../../server/test/testing';
+import { launchChromium } from './chromium';
 import { startHarness, waitForScreen, type Harness } from './harness';
+
+const REPO = resolve(import.meta.dirname, '../..');
 
 const SEAL = readFileSync(resolve(import.meta.dirname, '../../statics/css/images/certssl.png'));
 
@@ -74,5 +81,38 @@ describe.each([
     await expect.poll(() => page.locator('#LoginPage .seal').isVisible()).toBe(true);
     expect(seen).toEqual([]);
     await context.close();
+  });
+});
+
+describe('a build without a seal host', () => {
+  it('asks no outside host for a seal, and shows none, on either login screen', async () => {
+    const build = mkdtempSync(join(tmpdir(), 'trovexa-build-'));
+    execFileSync(
+      join(REPO, 'node_modules/.bin/vite'),
+      ['build', '--outDir', build, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+      { cwd: REPO, env: { ...process.env, VITE_SEAL_HOST: '' } },
+    );
+    const server = await startTestServer({}, { clientDir: build });
+    const browser = await launchChromium();
+    try {
+      for (const path of ['/', '/distribuidor/']) {
+        const context = await browser.newContext({ serviceWorkers: 'block' });
+        const page = await context.newPage();
+        const seen = troubles(context, page);
+        const outside: string[] = [];
+        context.on('request', (r) => void (!r.url().startsWith(server.url) && outside.push(r.url())));
+        const asked = messagesAsked(page);
+        await page.goto(server.url + path);
+        await waitForScreen(page, 'LoginPage');
+        await asked;
+        await settled(page);
+        expect([path, seen, outside, await page.locator('#LoginPage .seal').count()]).toEqual([path, [], [], 0]);
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+      rmSync(build, { recursive: true, force: true });
+    }
   });
 });
