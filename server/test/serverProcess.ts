@@ -25,8 +25,8 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
   /** Passes what it prints on stderr on to this process's stderr too, as it comes. */
   echoStderr?: boolean;
-  /** Passes what it prints on stdout (its log) on to this process's stdout too, as it comes. */
-  echoStdout?: boolean;
+  /** Passes its log lines at warn and above (faults, slow requests) on to this process's stdout, as they come. */
+  echoFaults?: boolean;
 }
 
 export interface Ended {
@@ -55,6 +55,15 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * The server's start line, which says its address, is an info line: a log level above info
+ * (LOG_LEVEL=warn in the caller's environment, say) would hide what the starter waits for.
+ */
+function logLevelFor(opts: ServerProcessOptions): string {
+  const asked = (opts.env?.LOG_LEVEL ?? process.env.LOG_LEVEL ?? '').toLowerCase();
+  return asked === 'debug' || asked === 'trace' ? asked : 'info';
+}
+
 /** Spawns the process; `ready` says when it listens. */
 export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
   const child = spawn(
@@ -68,6 +77,7 @@ export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
         HOST: '127.0.0.1',
         ...(opts.dataDir !== undefined ? { DATA_DIR: opts.dataDir } : {}),
         ...opts.env,
+        LOG_LEVEL: logLevelFor(opts),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -77,7 +87,8 @@ export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
   const waiting = new Set<() => void>();
   child.stdout!.setEncoding('utf8').on('data', (d: string) => {
     out += d;
-    if (opts.echoStdout) process.stdout.write(d);
+    if (opts.echoFaults)
+      for (const line of d.split('\n')) if (/^\{"level":[4-6]\d,/.test(line)) process.stdout.write(line + '\n');
     for (const look of waiting) look();
   });
   child.stderr!.setEncoding('utf8').on('data', (d: string) => {

@@ -60,12 +60,8 @@ export async function besideSecondProcess(
   firstUrl: string,
   env: Record<string, string> & { DATABASE_URL: string; DATA_DIR: string },
 ): Promise<SecondProcess> {
-  // Its log at the test servers' level (warn unless LOG_LEVEL says), passed on as the first one's is written.
-  const second = await startServer({
-    env: { LOG: '', LOG_LEVEL: process.env.LOG_LEVEL || 'warn', ...env, WORKERS: '' },
-    echoStderr: true,
-    echoStdout: true,
-  });
+  // Its faults and slow requests are passed on as the first one's are written (test servers log at warn).
+  const second = await startServer({ env: { ...env, LOG: '', WORKERS: '' }, echoStderr: true, echoFaults: true });
   const secondUrl = second.url;
   const backends = [new URL(firstUrl), new URL(secondUrl)];
   let next = 0;
