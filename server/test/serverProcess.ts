@@ -77,7 +77,8 @@ export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
         HOST: '127.0.0.1',
         ...(opts.dataDir !== undefined ? { DATA_DIR: opts.dataDir } : {}),
         ...opts.env,
-        LOG_LEVEL: logLevelFor(opts),
+        // (A harness of its own says when it listens its own way.)
+        ...(opts.entry === undefined ? { LOG_LEVEL: logLevelFor(opts) } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
