@@ -118,7 +118,7 @@ function afterContentfulPaint(): Promise<void> {
  * screen has painted and only with a connection; it shows once loaded, never as a broken picture.
  */
 function addSeal(): void {
-  if (sealAsked) return;
+  if (sealAsked || !Settings.sealHost) return;
   sealAsked = true;
   void afterContentfulPaint()
     .then(whenOnline)
@@ -171,9 +171,29 @@ activePage.LoginPage = () => {
   // browsers) and the frame follow right after the screen is painted.
   setTimeout(() => {
     RememberedUsers.Get();
-    Action('LOGIN_COMUNICATION');
+    askLoginMessages();
   }, 0);
 };
+
+let messagesAwaitConnection = false;
+
+/**
+ * The login screen's messages and frame: asked at once with a connection; without one (the
+ * shell's screen opened offline) once it is back, if the login screen still shows, so an
+ * offline start makes no request that can only fail.
+ */
+function askLoginMessages(): void {
+  if (globalThis.navigator?.onLine !== false) {
+    Action('LOGIN_COMUNICATION');
+    return;
+  }
+  if (messagesAwaitConnection) return;
+  messagesAwaitConnection = true;
+  void whenOnline().then(() => {
+    messagesAwaitConnection = false;
+    if (document.getElementById('LoginPage')?.hidden === false) Action('LOGIN_COMUNICATION');
+  });
+}
 
 FORM.loginform = (form) => {
   const usser = form.elements.namedItem('usser') as HTMLInputElement;

@@ -19,8 +19,11 @@ export const Settings = {
     '2': pick('VITE_CONSOLE_HOST_2', 'dist2.trovexaybilmora.mx'),
     default: pick('VITE_CONSOLE_HOST', 'dist.trovexaybilmora.mx'),
   } as Record<string, string>,
-  /** Host of the certificate seal shown on the login screen. */
-  sealHost: pick('VITE_SEAL_HOST', 'sello.trovexaybilmora.mx'),
+  /**
+   * Host of the certificate seal shown on the login screen; set empty (`VITE_SEAL_HOST=`), no seal
+   * is asked for: a deployment whose pages cannot reach the seal's host logs no failed picture.
+   */
+  sealHost: env.VITE_SEAL_HOST ?? 'sello.trovexaybilmora.mx',
   privacyNoticeUrl: pick('VITE_PRIVACY_URL', 'https://www.trovexaybilmora.mx/aviso-de-privacidad'),
   returnsPolicyUrl: pick('VITE_RETURNS_URL', 'https://www.trovexaybilmora.mx/cambios-y-devoluciones'),
   supportChatUrl: pick('VITE_SUPPORT_CHAT_URL', 'https://wa.me/525500000000'),

@@ -9,7 +9,13 @@ import type { Socket } from 'node:net';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
@@ -22,7 +28,7 @@ import { contentSecurityPolicy } from './http/csp.js';
 import { openData, type DB } from './db/index.js';
 import type { Engine } from './db/engine.js';
 import { mountRoad, multipartBodies } from './http/fastifyAdapter.js';
-import { Road } from './http/road.js';
+import { ACTION_PATHS, Road } from './http/road.js';
 import { shortRoad } from './http/shortRoad.js';
 import { openCarrier, type Carrier } from './carrier/provider.js';
 import { httpCarrier } from './carrier/httpCarrier.js';
@@ -34,6 +40,9 @@ import { refuseDemoLogins } from './production.js';
 import { NO_DEMO } from './db/seed.js';
 import { REPO } from './paths.js';
 import { systemClock, type Clock } from './data/time.js';
+import { makeLogger, requestIds, settlementLog, type Logger } from './observe/log.js';
+import { Metrics, watchSettlement } from './observe/metrics.js';
+import { monitorRoutes } from './observe/monitor.js';
 import { CommentLimit, LoginLimit } from './http/throttle.js';
 import { removeUploadTmpDir, uploadTmpDir } from './http/uploads.js';
 import { sweepAddressCounts } from './data/addressLimits.js';
@@ -53,9 +62,9 @@ declare module 'fastify' {
 export interface AppOptions {
   dataDir: string;
   settings?: Partial<Settings>;
-  /** Fastify's request logger (method, URL, status and time; never bodies). */
-  logger?: boolean;
-  /** Where the log goes instead of stdout (turns it on; tests read it). */
+  /** The process's logger (server.ts makes it); without it, one at LOG_LEVEL on stdout or `logTo`. */
+  log?: Logger;
+  /** Where the log lines go instead of stdout (tests read them). */
   logTo?: { write(line: string): void };
   /** Test support: wraps the carrier connection (to delay or fail around its answer). */
   wrapCarrier?: (carrier: Carrier) => Carrier;
@@ -85,6 +94,7 @@ function sqliteOnly(): DB {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings, dataDir: opts.dataDir };
   const clock = opts.clock ?? systemClock;
+  const log = opts.log ?? makeLogger({ level: settings.logLevel, stream: opts.logTo });
   // The lock comes first: a second server must not touch the database, let alone reconcile.
   const opened = await openData({
     dataDir: settings.dataDir,
@@ -117,12 +127,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clock,
     // A claim outlives asking the carrier twice (status, then cancel) and the settle.
     claimMs: 2 * settings.carrierTimeoutMs + 5_000,
-    // A sale left for reconciliation is worth an operator's attention even without the request log.
-    log: (message, err) =>
-      opts.logger || opts.logTo
-        ? app.log.error({ err }, message)
-        : console.error(`${message}: ${(err as Error)?.message ?? err}`),
+    // A sale left for reconciliation is worth an operator's attention.
+    log: settlementLog(log),
   });
+  const metrics = new Metrics({ engine, settlement, clock });
+  watchSettlement(settlement, metrics, log);
+  const requestId = requestIds(settings.trustProxy);
   const idleMs = settings.sessionIdleMinutes * 60_000;
   const tmpDir = uploadTmpDir(settings.dataDir);
   const limits: Limits = {
@@ -132,10 +142,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const vouchers = opts.vouchers ?? databaseVouchers(engine);
 
   const app = Fastify({
-    logger:
-      opts.logger || opts.logTo
-        ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'], ...(opts.logTo && { stream: opts.logTo }) }
-        : false,
+    loggerInstance: log as FastifyBaseLogger,
+    // The road logs the action requests (faults, slow ones; all at debug), the hook below the others at debug.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: (req) => requestId(req.headers),
     bodyLimit: settings.bodyLimitBytes,
     // One proxy hop: the client address is the one the proxy saw, not what the client wrote.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
@@ -179,20 +189,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Sales a stop left pending: on SQLite nothing of this folder's one server is in flight yet,
   // so all of them, claimed or not; but other processes on the same PostgreSQL may have sales
   // in flight or claimed: there, only those past the grace period and unclaimed, as the timer does.
+  // (watchSettlement logs what a round settled.)
   try {
-    const recovered = opened.reconciler()
-      ? engine.kind === 'postgres'
-        ? await settlement.reconcile(clock.now(), settings.reconcileGraceMs)
-        : await settlement.reconcile(clock.now(), 0, true)
-      : { checked: 0, debited: 0, released: 0, left: 0 };
-    if (recovered.checked > 0)
-      console.log(
-        `Reconciled ${recovered.checked} pending sale(s): ${recovered.debited} debited, ` +
-          `${recovered.released} released, ${recovered.left} left for the next round`,
-      );
-  } catch (e) {
+    if (opened.reconciler())
+      await (engine.kind === 'postgres'
+        ? settlement.reconcile(clock.now(), settings.reconcileGraceMs)
+        : settlement.reconcile(clock.now(), 0, true));
+  } catch (err) {
     // the sales stay pending and held; the timer tries again
-    console.error(`start-up reconciliation failed: ${(e as Error).message}`);
+    log.error({ err }, 'start-up reconciliation failed; the timer tries again');
   }
   settlement.startTimer(settings.reconcileIntervalMs);
 
@@ -200,10 +205,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // server reads them; those kept by a process that died before storing their report go.
   try {
     const folder = await moveFolderVouchers(engine, settings.dataDir, clock.now());
-    if (folder.moved > 0) console.log(`Moved ${folder.moved} voucher(s) of ${settings.dataDir} into the database`);
+    if (folder.moved > 0) log.info(`Moved ${folder.moved} voucher(s) of ${settings.dataDir} into the database`);
     await sweepVouchers(engine, clock.now() - 86_400_000);
-  } catch (e) {
-    console.error(`moving the folder's vouchers failed: ${(e as Error).message}`);
+  } catch (err) {
+    log.error({ err }, "moving the folder's vouchers failed");
   }
 
   const sweeper = setInterval(() => {
@@ -215,6 +220,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clearInterval(sweeper);
     removeUploadTmpDir(tmpDir);
     settlement.stopTimer();
+    metrics.close();
     await flushSessions(engine).catch(() => {});
     await carrier.close();
     await close();
@@ -235,6 +241,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     idleMs,
     clock,
     serializeCookie: app.serializeCookie,
+    log,
+    metrics,
   });
   // While stopping, requests still arriving on open connections get the client's kind of answer.
   app.addHook('preClose', async () => {
@@ -245,9 +253,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ Alert: alert('No encontrado.') });
   });
-  // The request log (LOG=1) lists every request, and behind a proxy Fastify reads the
-  // forwarded address: then all of them go through Fastify.
-  if (!opts.logger && !settings.trustProxy) fast = shortRoad(road, app.log);
+  // Behind a proxy Fastify reads the forwarded address: then all of them go through Fastify.
+  if (!settings.trustProxy) fast = shortRoad(road, requestId);
+  monitorRoutes(app, {
+    engine,
+    carrier,
+    metrics,
+    allowed: settings.monitorAddresses,
+    closing: () => road.closing,
+    log,
+  });
+  // At debug level every request is logged: the road's own, and here the rest (pages, files, probes).
+  if (log.isLevelEnabled('debug')) {
+    const actionPaths = new Set(ACTION_PATHS);
+    app.addHook('onResponse', (req, reply, done) => {
+      if (!actionPaths.has(req.url))
+        req.log.debug(
+          { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+          'request',
+        );
+      done();
+    });
+  }
 
   // The simulated bank's card-payment page and the invoice documents.
   purchasePages(app, idleMs, clock);

@@ -5,6 +5,7 @@
  */
 import { DEFAULT_WAL_LIMIT_BYTES } from './db/checkpointer.js';
 
+import { isIP } from 'node:net';
 export interface Settings {
   /** HOST: interface to listen on. */
   host: string;
@@ -142,7 +143,24 @@ export interface Settings {
    * commits (a RESTART checkpoint, the file trimmed to it), so a steady load never fills the disk with it; 0 never does.
    */
   walLimitBytes: number;
+  // The logs, health and metrics: what an operator watches the server with.
+  /**
+   * LOG_LEVEL: the least a log line must weigh to be written, as JSON lines on standard output:
+   * fatal, error (faults), warn (slow requests, sales left for reconciliation), info (start, stop,
+   * reconciliations), debug (every request), trace, or silent. LOG=1, the older switch, means debug.
+   */
+  logLevel: LogLevel;
+  /** SLOW_REQUEST_MS: an action request that takes this long or longer is logged as slow (warn); 0: none. */
+  slowRequestMs: number;
+  /**
+   * MONITOR_ADDRESSES: comma-separated client addresses or ranges (CIDR) that may read /ready and
+   * /metrics; the others get 403. Behind TRUST_PROXY, the address the proxy saw. Loopback by default.
+   */
+  monitorAddresses: string[];
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const defaultSettings: Settings = {
   host: '127.0.0.1',
@@ -194,6 +212,9 @@ export const defaultSettings: Settings = {
   carrierHost: '127.0.0.1',
   carrierPort: 8090,
   walLimitBytes: DEFAULT_WAL_LIMIT_BYTES,
+  logLevel: 'info',
+  slowRequestMs: 2000,
+  monitorAddresses: ['127.0.0.0/8', '::1'],
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -313,5 +334,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     carrierHost: env.CARRIER_HOST || d.carrierHost,
     carrierPort: num(env, 'CARRIER_PORT', d.carrierPort, { max: 65535 }),
     walLimitBytes: num(env, 'WAL_LIMIT_BYTES', d.walLimitBytes, COUNT),
+    logLevel: logLevelSetting(env.LOG_LEVEL, env.LOG === '1' ? 'debug' : d.logLevel),
+    slowRequestMs: num(env, 'SLOW_REQUEST_MS', d.slowRequestMs),
+    monitorAddresses: addressesSetting(env.MONITOR_ADDRESSES, d.monitorAddresses),
   };
+}
+
+function logLevelSetting(v: string | undefined, d: LogLevel): LogLevel {
+  if (v === undefined || v.trim() === '') return d;
+  const level = v.trim().toLowerCase();
+  if ((LOG_LEVELS as readonly string[]).includes(level)) return level as LogLevel;
+  throw new SettingError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(v)}`);
+}
+
+/** Addresses and CIDR ranges, each checked here so that a typo stops the start instead of opening nothing. */
+function addressesSetting(v: string | undefined, d: string[]): string[] {
+  if (v === undefined) return d;
+  const entries = list(v, d);
+  for (const entry of entries) {
+    const [address, bits, more] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || more !== undefined)
+      throw new SettingError(
+        `MONITOR_ADDRESSES must list addresses or CIDR ranges (127.0.0.1, 10.0.0.0/8, ::1), not ${JSON.stringify(entry)}`,
+      );
+  }
+  return entries;
 }

@@ -7,6 +7,8 @@
  * SIGINT or SIGTERM stops the workers (each closes its app) and then the primary.
  */
 import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from './observe/log.js';
+import { gatherForWorkers } from './observe/metrics.js';
 
 /** What a worker tells the primary. */
 export type WorkerMessage = { listening: string } | { failed: string };
@@ -21,7 +23,7 @@ export interface Workers {
 
 const RESTART_PAUSE_MS = 500;
 
-export function startWorkers(count: number, onFailure: (message: string) => void): Workers {
+export function startWorkers(count: number, onFailure: (message: string) => void, log: Logger): Workers {
   // The workers accept on the shared socket themselves: with the primary handing out connections
   // (round robin), one handed to a worker as it dies is neither served nor closed, and its client
   // waits for its own timeout; left in the socket's queue, the other workers take it.
@@ -30,13 +32,16 @@ export function startWorkers(count: number, onFailure: (message: string) => void
   let listened = false;
   let resolveAddress!: (a: string) => void;
   const address = new Promise<string>((done) => (resolveAddress = done));
+  // A worker asked for /metrics asks here for every worker's (observe/metrics.ts).
+  const metricsAsked = gatherForWorkers();
   const fork = (): Worker => {
     const worker = cluster.fork();
     worker.on('message', (m: WorkerMessage) => {
+      if (metricsAsked(worker, m)) return;
       if ('listening' in m) {
         listened = true;
         resolveAddress(m.listening);
-      } else onFailure(m.failed);
+      } else if ('failed' in m) onFailure(m.failed);
     });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
@@ -45,7 +50,10 @@ export function startWorkers(count: number, onFailure: (message: string) => void
         onFailure(`a server process stopped before it listened (${signal ?? `exit code ${code}`})`);
         return;
       }
-      console.error(`Server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
+      log.error(
+        { workerPid: worker.process.pid, code, signal },
+        `Server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`,
+      );
       setTimeout(() => !stopping && fork(), RESTART_PAUSE_MS);
     });
     return worker;

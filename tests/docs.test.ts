@@ -94,8 +94,8 @@ describe('the documents', () => {
       ['a setting without its row', '/** NEW_ONE: a new limit. */\n  newOne: number;', ['NEW_ONE']],
       [
         'one read without a doc comment',
-        "    x: num(env, 'OTHER_LIMIT', d.x),\n    y: env.LOG_LEVEL || 'info',",
-        ['OTHER_LIMIT', 'LOG_LEVEL'],
+        "    x: num(env, 'OTHER_LIMIT', d.x),\n    y: env.SOME_LEVEL || 'info',",
+        ['OTHER_LIMIT', 'SOME_LEVEL'],
       ],
     ])('finds %s', (_case, source, names) => {
       expect(

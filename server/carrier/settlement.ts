@@ -213,6 +213,11 @@ export class Settlement {
     this.#timer = undefined;
   }
 
+  /** How old a pending sale must be before the timer takes it: younger ones may still be in flight elsewhere. */
+  get graceMs(): number {
+    return this.opts.graceMs;
+  }
+
   /** Sale ids awaiting the carrier or their settle in this process. */
   get inFlight(): ReadonlySet<number> {
     return new Set(this.#inFlight.keys());

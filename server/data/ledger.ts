@@ -109,6 +109,7 @@ const SQL = {
              ON CONFLICT (account_id, day, carrier, sale_type)
              DO UPDATE SET sales = sales_daily.sales + 1, amount_cents = sales_daily.amount_cents + excluded.amount_cents`,
   claimable: `SELECT id FROM sales WHERE status = 'pending' AND at_ms <= ? AND reconcile_after_ms <= ?`,
+  pendingSummary: `SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM sales WHERE status = 'pending' AND at_ms <= ?`,
   latest: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id
             WHERE s.account_id = ? AND s.status != 'pending' ORDER BY s.id DESC LIMIT ?`,
   one: `SELECT ${SALE_COLUMNS} FROM sales s JOIN users u ON u.id = s.seller_id WHERE s.id = ?`,
@@ -254,6 +255,12 @@ export const providerRequest = (r: SaleRequest): ProviderRequest => ({
   number: r.number,
   amountCents: r.amountCents,
 });
+
+/** How many sales reserved at or before `untilMs` are pending, and when the oldest was (null: none). */
+export async function pendingSummary(data: Engine, untilMs: number): Promise<{ count: number; oldestMs: number | null }> {
+  const row = await data.get<{ count: number; oldest: number | null }>(SQL.pendingSummary, [untilMs]);
+  return { count: Number(row?.count ?? 0), oldestMs: row?.oldest ?? null };
+}
 
 /** A sale left pending: its id, its movement text and when it was reserved. */
 export interface UnresolvedSale {

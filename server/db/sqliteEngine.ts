@@ -160,6 +160,8 @@ export class SqliteEngine implements Engine {
   #foreignMark = '0';
   readonly #writer: WriterHandle;
   readonly #mainChanges: Database.Statement;
+  /** Writes asked for and not settled yet: the writer's queue and its current commit (a metric). */
+  #writing = 0;
 
   constructor(o: SqliteEngineOptions) {
     this.reads = new Statements(o.db);
@@ -188,7 +190,9 @@ export class SqliteEngine implements Engine {
   }
 
   write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
+    this.#writing++;
     const settled = () => {
+      this.#writing--;
       if (op.changes) for (const scope of op.changes) this.#ours[scope]++;
       else this.#ours.all++;
     };
@@ -202,6 +206,11 @@ export class SqliteEngine implements Engine {
         throw error;
       },
     );
+  }
+
+  /** Writes waiting for the writer or in its current commit. */
+  get writesWaiting(): number {
+    return this.#writing;
   }
 
   changeMark(scope?: Scope): string {

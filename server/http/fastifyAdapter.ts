@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConstraintStrategy, Handler, HTTPVersion } from 'find-my-way';
 import { drainBody } from './drain.js';
+import { MONITOR_PATHS } from '../observe/monitor.js';
 import type { Settings } from '../settings.js';
 import { endBody, readMultipart, type FileGate } from './uploads.js';
 import { ACTION_PATHS, normalize, type Answer, type Road, type RoadBody, type RoadRequest } from './road.js';
@@ -19,7 +20,8 @@ export async function mountRoad(app: FastifyInstance, road: Road, tmpDir: string
   // headers of every answer, the restarting answer while stopping, then the origin check.
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(road.safe);
-    if (road.closing) return send(reply, road.restarting());
+    // (A monitor's probe is answered as its own: /ready says "stopping".)
+    if (road.closing && !MONITOR_PATHS.has(req.url)) return send(reply, road.restarting());
     const refused = req.method === 'POST' ? road.refusal(req) : undefined;
     if (!refused) return done();
     send(reply, refused);
@@ -30,7 +32,7 @@ export async function mountRoad(app: FastifyInstance, road: Road, tmpDir: string
     // limit, before or while reading it): what is still coming is read and dropped first, or
     // the client, still sending, would be reset before it reads this answer.
     if (reply.getHeader('connection') === 'close') await drainBody(req.raw, settings.drainLimitBytes);
-    return send(reply, road.fault(err, req.url, req.log));
+    return send(reply, road.fault(err, req));
   });
 
   const routes = (scope: FastifyInstance, multipartBody: boolean) => {
@@ -79,8 +81,8 @@ class FastifyRoadRequest implements RoadRequest {
   get protocol() {
     return this.req.protocol;
   }
-  get log() {
-    return this.req.log;
+  get id() {
+    return this.req.id;
   }
 
   async readBody(mayStore: FileGate, anonymous: boolean): Promise<RoadBody> {

@@ -3,7 +3,9 @@
  * the answer (status, headers, body). Origin check, session, dispatch, errors turned into
  * alerts, the console's form of a reply and the logging of faults are written here once;
  * Fastify's routes (fastifyAdapter.ts) and the short road of plain form posts (shortRoad.ts)
- * only read a request into these parts and write the answer out.
+ * only read a request into these parts and write the answer out. Each answer is counted
+ * here too (metrics by action and outcome, its time), and logged when it is a fault, slow,
+ * or at debug level.
  *
  * The reply is always one JSON object with status 200, bad input included, because the
  * client reads any other answer as a lost connection. Only a foreign Origin gets a 403.
@@ -38,6 +40,8 @@ import {
 } from '../data/sessions.js';
 import type { Settings } from '../settings.js';
 import type { Settlement } from '../carrier/settlement.js';
+import type { Logger } from '../observe/log.js';
+import type { Metrics, RequestOutcome } from '../observe/metrics.js';
 import type { VoucherStore } from '../data/vouchers.js';
 import { MALFORMED, removeFiles, safeName, type FileGate } from './uploads.js';
 import { chosenCoding, COMPRESS_MIN_BYTES, compressed } from './compress.js';
@@ -54,11 +58,6 @@ export const ACTION_PATHS: readonly string[] = [
   `${CONSOLE_PATH}Upload.php`,
 ];
 
-/** Where faults are logged: Fastify's request logger, or the server's. */
-export interface FaultLog {
-  error(obj: object, msg: string): void;
-}
-
 /** A request as the road reads it; each adapter reads its own kind into this. */
 export interface RoadRequest {
   readonly url: string;
@@ -67,7 +66,8 @@ export interface RoadRequest {
   readonly ip: string;
   readonly host: string;
   readonly protocol: string;
-  readonly log: FaultLog;
+  /** The request's id in the log (a proxy's X-Request-Id behind TRUST_PROXY). */
+  readonly id: string;
   /**
    * The fields and files. A file part is read only when `mayStore` agrees (a live session's);
    * `anonymous` says the body is no session's, so an early end may close its connection.
@@ -101,6 +101,9 @@ export interface RoadDeps {
   clock: Clock;
   /** The cookie serializer of the cookie plugin. */
   serializeCookie(name: string, value: string, options: CookieOptions): string;
+  /** The server's logger: faults, slow requests, and every request at debug level. */
+  log: Logger;
+  metrics: Metrics;
 }
 
 export class Road {
@@ -108,19 +111,27 @@ export class Road {
   closing = false;
   /** The headers of every answer (headers.ts). */
   readonly safe: Readonly<OutgoingHttpHeaders>;
+  readonly #debug: boolean;
 
   constructor(readonly deps: RoadDeps) {
     this.safe = safeHeaders(deps.settings);
+    this.#debug = deps.log.isLevelEnabled('debug');
   }
 
   async answer(req: RoadRequest): Promise<Answer> {
+    const started = performance.now();
     const refused = this.refusal(req);
-    if (refused) return refused;
+    if (refused) {
+      this.#observe(req, undefined, 'refused', started);
+      return refused;
+    }
     const front: Front = frontOf(req.url);
     const secure = req.protocol === 'https' || this.deps.settings.publicHttps;
     const cookie = new SessionCookie(secure, this.deps.serializeCookie);
     let files: readonly UploadedFile[] = [];
     let reply: Reply | JsonReply;
+    let code: string | undefined;
+    let fault: Error | undefined;
     try {
       const now = this.deps.clock.now();
       // The session is known before any of a multipart body is read: its files are read for a session only.
@@ -129,14 +140,43 @@ export class Road {
       if (!session.user && session.sid) cookie.set('');
       const body = await req.readBody(fileGate(session.user), session.user === null);
       files = body.files;
+      code = body.fields.P;
       reply = body.stop ?? (await this.dispatch(req, cookie, body.fields, files, session, now, front));
     } catch (e) {
-      reply = { Alert: e instanceof UserError ? alert(e.message, e.title) : alert(errorText(e as Error, req.log)) };
+      if (e instanceof UserError) reply = { Alert: alert(e.message, e.title) };
+      else {
+        const text = errorText(e as Error);
+        if (isFault(text)) fault = e as Error;
+        reply = { Alert: alert(text) };
+      }
     } finally {
       if (files.length > 0) await removeFiles(files);
     }
+    this.#observe(req, code, fault ? 'fault' : outcomeOf(reply), started, fault);
     const out = front === 'console' && !(reply instanceof JsonReply) ? forConsole(reply) : reply;
     return encoded(jsonAnswer(200, out, this.safe, cookie), req.headers['accept-encoding']);
+  }
+
+  /**
+   * Counts an answered request, and logs it: a fault once, with its stack, its action and id
+   * (never its fields or cookie); a slow one; any at debug level.
+   */
+  #observe(
+    req: { id: string; url: string },
+    code: string | undefined,
+    outcome: RequestOutcome,
+    started: number,
+    err?: Error,
+  ): void {
+    const ms = performance.now() - started;
+    const action = code === undefined ? 'none' : registry.has(code) ? code : 'unknown';
+    this.deps.metrics.request(action, outcome, ms / 1000);
+    const slowMs = this.deps.settings.slowRequestMs;
+    if (!err && !(slowMs > 0 && ms >= slowMs) && !this.#debug) return;
+    const line = { reqId: req.id, action, outcome, url: req.url, ms: Math.round(ms) };
+    if (err) this.deps.log.error({ ...line, err }, 'action failed');
+    else if (slowMs > 0 && ms >= slowMs) this.deps.log.warn(line, 'slow request');
+    else this.deps.log.debug(line, 'request');
   }
 
   /** The 403 of a request whose Origin is neither this server nor an allowed one (none for a same-origin one). */
@@ -159,9 +199,13 @@ export class Road {
   }
 
   /** The answer for an error that escaped before the road (a body the server's parser refused). */
-  fault(err: Error, url: string, log: FaultLog): Answer {
-    const reply = { Alert: alert(errorText(err, log)) };
-    return jsonAnswer(200, frontOf(url) === 'console' ? forConsole(reply) : reply, this.safe);
+  fault(err: Error, req: { url: string; id: string }): Answer {
+    const started = performance.now();
+    const text = errorText(err);
+    const fault = isFault(text);
+    this.#observe(req, undefined, fault ? 'fault' : 'alert', started, fault ? err : undefined);
+    const reply = { Alert: alert(text) };
+    return jsonAnswer(200, frontOf(req.url) === 'console' ? forConsole(reply) : reply, this.safe);
   }
 
   private async dispatch(
@@ -340,16 +384,29 @@ function fileGate(user: SessionUser | null): FileGate {
   };
 }
 
-/** The message for an error that escaped an action; faults are logged (without the body). */
-function errorText(err: Error & { statusCode?: number; code?: string }, log: FaultLog): string {
+/** The answer to a fault of the server's own (logged), as against a request it refused. */
+const FAULT = 'Ocurrió un error en el servidor. Intenta de nuevo.';
+
+/** The message for an error that escaped an action: a refusal's, or FAULT. */
+function errorText(err: Error & { statusCode?: number; code?: string }): string {
   if (err instanceof UserError) return err.message;
   const status = err.statusCode ?? 500;
   if (status === 413 || /TOO_LARGE|LIMIT/.test(err.code ?? '')) return 'La solicitud es demasiado grande.';
   if (status === 415) return 'Tipo de contenido no admitido.';
   if (status >= 400 && status < 500) return MALFORMED;
-  log.error({ err }, 'action failed');
+  // A full disk is a fault the operator must see, told to the clerk as what it is.
   if (isDiskFull(err)) return DISK_FULL_TEXT;
-  return 'Ocurrió un error en el servidor. Intenta de nuevo.';
+  return FAULT;
+}
+
+/** Whether an answer's text is one of a fault of ours (logged with its stack). */
+const isFault = (text: string): boolean => text === FAULT || text === DISK_FULL_TEXT;
+
+/** What a reply says of its request: answered, with a message, or without a session. */
+function outcomeOf(reply: Reply | JsonReply): RequestOutcome {
+  if (reply instanceof JsonReply) return 'ok';
+  if ('Void' in reply) return 'no_session';
+  return 'Alert' in reply || 'Mensaje' in reply ? 'alert' : 'ok';
 }
 
 /**

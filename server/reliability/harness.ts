@@ -125,6 +125,13 @@ export async function startCarrier(dir: string, env: Record<string, string> = {}
   return p;
 }
 
+/** The error and fatal lines of a server's log (its stdout), to show beside what it said on stderr. */
+export const faultLines = (stdout: string): string =>
+  stdout
+    .split('\n')
+    .filter((l) => /^\{"level":(50|60),/.test(l))
+    .join('\n');
+
 /** Pending sales a start reconciled, from its start-up line. */
 export function reconciledAtStart(p: ServerProcess): { checked: number; debited: number; released: number } {
   const m = /Reconciled (\d+) pending sale\(s\): (\d+) debited, (\d+) released/.exec(p.stdout());

@@ -11,6 +11,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { PgEngine } from '../db/pgEngine.js';
 import { checkFolder } from './check.js';
 import {
+  faultLines,
   freshDatabase,
   numbers,
   randomBetween,
@@ -170,7 +171,7 @@ export const processesPart: ReliabilityPart = {
         if (late.ack !== 'ok') problems.push(`a sale after the worker was replaced was answered ${late.ack}`);
       } catch (e) {
         problems.push(
-          `no login after the worker was replaced (${(e as Error).message} ${String((e as Error).cause ?? '')}); the servers said: ${cluster.stderr()}`,
+          `no login after the worker was replaced (${(e as Error).message} ${String((e as Error).cause ?? '')}); the servers said: ${cluster.stderr()}${faultLines(cluster.stdout())}`,
         );
       }
       const leftInCluster = await untilNoPending(data.url, 20_000);

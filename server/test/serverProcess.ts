@@ -25,6 +25,8 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
   /** Passes what it prints on stderr on to this process's stderr too, as it comes. */
   echoStderr?: boolean;
+  /** Passes its log lines at warn and above (faults, slow requests) on to this process's stdout, as they come. */
+  echoFaults?: boolean;
 }
 
 export interface Ended {
@@ -53,6 +55,15 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * The server's start line, which says its address, is an info line: a log level above info
+ * (LOG_LEVEL=warn in the caller's environment, say) would hide what the starter waits for.
+ */
+function logLevelFor(opts: ServerProcessOptions): string {
+  const asked = (opts.env?.LOG_LEVEL ?? process.env.LOG_LEVEL ?? '').toLowerCase();
+  return asked === 'debug' || asked === 'trace' ? asked : 'info';
+}
+
 /** Spawns the process; `ready` says when it listens. */
 export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
   const child = spawn(
@@ -68,6 +79,8 @@ export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
         TZ: process.env.TZ || Intl.DateTimeFormat().resolvedOptions().timeZone,
         ...(opts.dataDir !== undefined ? { DATA_DIR: opts.dataDir } : {}),
         ...opts.env,
+        // (A harness of its own says when it listens its own way.)
+        ...(opts.entry === undefined ? { LOG_LEVEL: logLevelFor(opts) } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -77,6 +90,8 @@ export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
   const waiting = new Set<() => void>();
   child.stdout!.setEncoding('utf8').on('data', (d: string) => {
     out += d;
+    if (opts.echoFaults)
+      for (const line of d.split('\n')) if (/^\{"level":[4-6]\d,/.test(line)) process.stdout.write(line + '\n');
     for (const look of waiting) look();
   });
   child.stderr!.setEncoding('utf8').on('data', (d: string) => {

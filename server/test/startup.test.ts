@@ -105,15 +105,13 @@ describe('a start that goes ahead', () => {
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-    const logins = out.split('\n').filter((l) => /^\s+\d{7}\s/.test(l));
-    expect(
-      logins.map((l) =>
-        l
-          .trim()
-          .split(/\s{2,}/)
-          .slice(0, 2),
-      ),
-    ).toEqual([
+    // The log is JSON lines; the demo logins are one of them.
+    const lines = out
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { demoLogins?: { user: number; profile: string }[] });
+    const logins = lines.find((l) => l.demoLogins)?.demoLogins ?? [];
+    expect(logins.map((l) => [String(l.user), l.profile])).toEqual([
       ['1000001', 'Distribuidor'],
       ['2000001', 'Punto de Venta'],
       ['2000002', 'Punto de Venta'],

@@ -23,6 +23,9 @@ const ENV: Record<string, (v: unknown) => [string, string]> = {
   loginMaxFailures: (v) => ['LOGIN_MAX_FAILURES', String(v)],
   loginBlockHours: (v) => ['LOGIN_BLOCK_HOURS', String(v)],
   walLimitBytes: (v) => ['WAL_LIMIT_BYTES', String(v)],
+  logLevel: (v) => ['LOG_LEVEL', String(v)],
+  slowRequestMs: (v) => ['SLOW_REQUEST_MS', String(v)],
+  monitorAddresses: (v) => ['MONITOR_ADDRESSES', (v as string[]).join(',')],
   // what the first server is given for itself
   checkpointIntervalMs: () => ['', ''],
   sqliteWriter: () => ['', ''],
@@ -58,7 +61,8 @@ export async function besideSecondProcess(
   firstUrl: string,
   env: Record<string, string> & { DATABASE_URL: string; DATA_DIR: string },
 ): Promise<SecondProcess> {
-  const second = await startServer({ env: { ...env, LOG: '', WORKERS: '' }, echoStderr: true });
+  // Its faults and slow requests are passed on as the first one's are written (test servers log at warn).
+  const second = await startServer({ env: { ...env, LOG: '', WORKERS: '' }, echoStderr: true, echoFaults: true });
   const secondUrl = second.url;
   const backends = [new URL(firstUrl), new URL(secondUrl)];
   let next = 0;

@@ -21,7 +21,7 @@ import { testDatabase, testPostgresUrl, type TestDatabase } from '../db/pgTestin
 import { besideSecondProcess, settingsEnv, settingsPassable, type SecondProcess } from './testProcesses.js';
 import type { Carrier, CarrierRequest, ProviderResult } from '../carrier/provider.js';
 import { startCarrierService, type CarrierService } from '../carrier/service.js';
-import { defaultSettings, type Settings } from '../settings.js';
+import { defaultSettings, type LogLevel, type Settings } from '../settings.js';
 import { NO_DEMO } from '../db/seed.js';
 import type { Clock } from '../data/time.js';
 
@@ -118,6 +118,8 @@ export async function startTestServer(
         checkpointIntervalMs: 500,
         // SQLITE_WRITER=thread runs a test server's writes on the writer thread, as in production.
         sqliteWriter: process.env.SQLITE_WRITER === 'thread' ? 'thread' : 'inline',
+        // Faults and slow requests reach the test's output; a test reading the log gets info too.
+        logLevel: opts.logTo ? 'info' : (process.env.LOG_LEVEL as LogLevel | undefined) || 'warn',
         ...(database && { databaseUrl: database.url, pgPoolSize: 4 }),
         ...(carrier && { carrierUrl: carrier.url }),
         ...settings,

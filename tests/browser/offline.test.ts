@@ -39,10 +39,10 @@ describe('the app shell on the device', () => {
     const answer = await page.reload();
     expect(answer?.fromServiceWorker()).toBe(true);
     await waitForScreen(page, 'LoginPage');
-    // The login screen's own request at its start is the first to find no connection.
-    await expect.poll(() => popup(page).locator('.alert-title').innerText()).toBe('Error de Conexion');
-    expect(await popup(page).innerText()).toContain('NO es posible conectar al servidor...');
-    await closePopup(page);
+    // The login screen asks nothing at its start without a connection (it asks once back online):
+    // the clerk's own login is the first request to find none.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await popup(page).count()).toBe(0);
     await page.getByPlaceholder('Ingrese Usuario').pressSequentially('2000001');
     expect(await page.getByPlaceholder('Ingrese Usuario').inputValue()).toBe('2000001');
 

@@ -2,7 +2,7 @@
 import { startServer } from '../../server/test/serverProcess';
 
 /** serve.ts prints the application's address, then the empty page's. */
-const ADDRESSES = /^(http:\S+) (http:\S+)\n/;
+const ADDRESSES = /^(http:\S+) (http:\S+)\n/m;
 
 /**
  * The application server and the empty page run in a process of their own (as a server
