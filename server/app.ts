@@ -83,6 +83,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl || undefined,
     poolSize: settings.pgPoolSize,
+    timeouts: {
+      statementMs: settings.pgStatementTimeoutMs,
+      lockMs: settings.pgLockTimeoutMs,
+      idleInTransactionMs: settings.pgIdleInTransactionTimeoutMs,
+      connectMs: settings.pgConnectTimeoutMs,
+    },
     writer: settings.sqliteWriter,
     demoPassword: settings.demoPassword,
     checkpointIntervalMs: settings.checkpointIntervalMs,

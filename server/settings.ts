@@ -106,6 +106,19 @@ export interface Settings {
    * a SQLite data folder has one server.
    */
   workers: number;
+
+  // PostgreSQL faults: every call is bounded well inside a sale's answer (the connection timeout),
+  // and a start without the database waits for it.
+  /** PG_STATEMENT_TIMEOUT_MS: a statement running longer is cancelled and its request answered with an alert. */
+  pgStatementTimeoutMs: number;
+  /** PG_LOCK_TIMEOUT_MS: a statement waiting longer for a lock (a table locked by someone else) fails. */
+  pgLockTimeoutMs: number;
+  /** PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: a transaction left idle longer ends its session (and its locks). */
+  pgIdleInTransactionTimeoutMs: number;
+  /** PG_CONNECT_TIMEOUT_MS: opening a connection, or waiting for a free one of the pool, fails after this. */
+  pgConnectTimeoutMs: number;
+  /** START_RETRY_MAX_MS: a start that cannot reach the database tries again, the pause doubling up to this. */
+  startRetryMaxMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -149,6 +162,11 @@ export const defaultSettings: Settings = {
   databaseUrl: '',
   pgPoolSize: 10,
   workers: 1,
+  pgStatementTimeoutMs: 5000,
+  pgLockTimeoutMs: 3000,
+  pgIdleInTransactionTimeoutMs: 5000,
+  pgConnectTimeoutMs: 3000,
+  startRetryMaxMs: 5000,
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -235,5 +253,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: databaseUrlSetting(env.DATABASE_URL, d.databaseUrl),
     pgPoolSize: num(env, 'PG_POOL_SIZE', d.pgPoolSize, { max: 1000 }),
     workers: num(env, 'WORKERS', d.workers, { max: 256 }),
+    pgStatementTimeoutMs: num(env, 'PG_STATEMENT_TIMEOUT_MS', d.pgStatementTimeoutMs, COUNT),
+    pgLockTimeoutMs: num(env, 'PG_LOCK_TIMEOUT_MS', d.pgLockTimeoutMs, COUNT),
+    pgIdleInTransactionTimeoutMs: num(env, 'PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', d.pgIdleInTransactionTimeoutMs, COUNT),
+    pgConnectTimeoutMs: num(env, 'PG_CONNECT_TIMEOUT_MS', d.pgConnectTimeoutMs, COUNT),
+    startRetryMaxMs: num(env, 'START_RETRY_MAX_MS', d.startRetryMaxMs, COUNT),
   };
 }

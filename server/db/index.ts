@@ -15,7 +15,7 @@ import { startCheckpointer } from './checkpointer.js';
 import type { Engine } from './engine.js';
 import { lockDataDir, type DataDirLock } from './lock.js';
 import { applyMigrations } from './migrate.js';
-import { migratePostgres, PgEngine, ReconcilerLock } from './pgEngine.js';
+import { migratePostgres, PgEngine, ReconcilerLock, type PgTimeouts } from './pgEngine.js';
 import { SqliteEngine, Statements } from './sqliteEngine.js';
 
 export type DB = Database.Database;
@@ -156,6 +156,8 @@ export interface OpenDataOptions extends OpenOptions {
   reconcilerRetryMs?: number;
   /** PostgreSQL: false opens the database as it is, without applying migrations (maintenance). */
   migrate?: boolean;
+  /** PostgreSQL: the limits of each connection (none when unset). */
+  timeouts?: PgTimeouts;
 }
 
 export interface OpenedData {
@@ -183,9 +185,9 @@ export async function openData(o: OpenDataOptions): Promise<OpenedData> {
 }
 
 async function openPostgres(url: string, o: OpenDataOptions): Promise<OpenedData> {
-  if (o.migrate !== false) await migratePostgres(url, o.demoPassword);
-  const engine = new PgEngine({ url, poolSize: o.poolSize });
-  const lock = o.mode === 'server' ? new ReconcilerLock(url, o.reconcilerRetryMs) : undefined;
+  if (o.migrate !== false) await migratePostgres(url, o.demoPassword, o.timeouts?.connectMs);
+  const engine = new PgEngine({ url, poolSize: o.poolSize, timeouts: o.timeouts });
+  const lock = o.mode === 'server' ? new ReconcilerLock(url, o.reconcilerRetryMs, o.timeouts) : undefined;
   try {
     await engine.listen();
     await lock?.start();

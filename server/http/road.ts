@@ -25,7 +25,7 @@ import {
   type UploadedFile,
 } from '../actions/types.js';
 import { CONSOLE_PATH } from './consolePath.js';
-import type { Engine } from '../db/engine.js';
+import { DatabaseUnavailable, type Engine } from '../db/engine.js';
 import {
   COOKIE,
   endSession,
@@ -40,6 +40,9 @@ import type { Settlement } from '../carrier/settlement.js';
 import { MALFORMED, removeFiles, safeName, type FileGate } from './uploads.js';
 
 export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
+/** The database is down, cut or too slow: the request failed, and the next one may go through. */
+export const DATABASE_UNAVAILABLE =
+  'Ocurrió un error en el servidor: sus datos no están disponibles en este momento. Intenta de nuevo en unos segundos.';
 
 // The phone shell's upload sends the form's fields (its "P" included) with the file.
 // The console's page posts relative to itself, so its requests say where they come from.
@@ -310,6 +313,7 @@ function errorText(err: Error & { statusCode?: number; code?: string }, log: Fau
   if (status === 415) return 'Tipo de contenido no admitido.';
   if (status >= 400 && status < 500) return MALFORMED;
   log.error({ err }, 'action failed');
+  if (err instanceof DatabaseUnavailable) return DATABASE_UNAVAILABLE;
   return 'Ocurrió un error en el servidor. Intenta de nuevo.';
 }
 
