@@ -9,7 +9,7 @@ import { CONSOLE_PATH } from './http/consolePath.js';
 import { DataDirLocked } from './db/lock.js';
 import { demoUsers } from './db/seed.js';
 import { settingsFromEnv, type Settings } from './settings.js';
-import { checkedSettings } from './startup.js';
+import { checkedSettings, startWhenReachable } from './startup.js';
 import { report, startWorkers } from './workers.js';
 import { Str_Perfil } from '../shared/profiles.js';
 
@@ -36,16 +36,15 @@ function redacted(url: string): string {
 
 /** Builds the app and listens; resolves with the address. */
 async function serve(settings: Settings): Promise<string> {
-  const app = await buildApp({ dataDir: resolve(settings.dataDir), settings, logger: process.env.LOG === '1' }).catch(
-    (e: unknown) => {
-      // Another server owns the folder: one line, no stack, and nothing touched.
-      if (e instanceof DataDirLocked) {
-        console.error(e.message);
-        process.exit(2);
-      }
-      throw e;
-    },
-  );
+  const build = () => buildApp({ dataDir: resolve(settings.dataDir), settings, logger: process.env.LOG === '1' });
+  const app = await startWhenReachable(build, settings.startRetryMaxMs).catch((e: unknown) => {
+    // Another server owns the folder: one line, no stack, and nothing touched.
+    if (e instanceof DataDirLocked) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  });
   const address = await app.listen({ host: settings.host, port: settings.port });
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => {

@@ -491,29 +491,51 @@ export function databaseUrl(url: string, database: string): string {
 }
 
 /**
+ * Test support: who makes and drops the tests' databases on the server of `url`. The
+ * application's role may not (no CREATEDB): PG_ADMIN_URL (tests/pg/cluster.sh prints it) names
+ * a role that may, and each database it makes gets the application's grants (`grantApplication`).
+ * Without it, `url`'s own role makes them, as owner.
+ */
+export function databaseMaker(url: string): { url: string; role?: string } {
+  const admin = process.env.PG_ADMIN_URL;
+  if (!admin) return { url };
+  const role = decodeURIComponent(new URL(url).username);
+  return { url: admin, role: role && role !== decodeURIComponent(new URL(admin).username) ? role : undefined };
+}
+
+export async function withPgClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  c.on('error', () => {});
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
+/** What the application's role needs in a database made for it: connect, and create its tables. */
+export async function grantApplication(adminUrl: string, database: string, role: string): Promise<void> {
+  const quoted = `"${role.replace(/"/g, '""')}"`;
+  await withPgClient(adminUrl, (c) => c.query(`GRANT CONNECT, TEMPORARY ON DATABASE ${database} TO ${quoted}`));
+  await withPgClient(databaseUrl(adminUrl, database), (c) =>
+    c.query(`GRANT USAGE, CREATE ON SCHEMA public TO ${quoted}`),
+  );
+}
+
+/**
  * Test support: a new empty database on the server of `url`, and its removal. Each test
  * server gets its own, as each gets its own data folder on SQLite.
  */
 export async function createDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
+  const maker = databaseMaker(url);
+  await withPgClient(maker.url, (c) => c.query(`CREATE DATABASE ${name}`));
+  if (maker.role) await grantApplication(maker.url, name, maker.role);
   return {
     url: databaseUrl(url, name),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
+    drop: () =>
+      withPgClient(maker.url, async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
   };
 }
 
