@@ -64,7 +64,7 @@ const SESSION_ENDED = new Set(['57P01', '57P02', '57P03', '25P03']);
 /** Socket errors, and the driver's own words for a connection that broke or never came. */
 const NET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
 const DRIVER_WORDS =
-  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|connection error|Connection ended/i;
+  /Connection terminated|timeout exceeded when trying to connect|timeout expired|Query read timeout|not queryable|connection error|Connection ended/i;
 
 const codeOf = (e: unknown): string => String((e as { code?: unknown } | null)?.code ?? '');
 
