@@ -6,6 +6,7 @@
 import { accessPart } from './access.js';
 import { burstsPart } from './bursts.js';
 import { busyPart } from './busy.js';
+import { dbfaultsPart } from './dbfaults.js';
 import { fuzzPart } from './fuzz.js';
 import type { ReliabilityPart } from './harness.js';
 import { killPart } from './kill.js';
@@ -20,11 +21,17 @@ export const abuseParts: ReliabilityPart[] = [fuzzPart, accessPart];
 /** Several server processes on one PostgreSQL (TEST_POSTGRES_URL): the same money rules across them. */
 export const postgresParts: ReliabilityPart[] = [processesPart];
 
+/**
+ * PostgreSQL's faults on a cluster of the part's own (tests/pg/cluster.sh: it stops and fills it):
+ * tests/run-all.sh runs it by name, apart from the parallel test run.
+ */
+export const postgresFaultParts: ReliabilityPart[] = [dbfaultsPart];
+
 /** What runs when no part is named: the PostgreSQL parts too when TEST_POSTGRES_URL names a server. */
 export const parts: ReliabilityPart[] = [
   ...moneyParts,
   ...abuseParts,
-  ...(process.env.TEST_POSTGRES_URL ? postgresParts : []),
+  ...(process.env.TEST_POSTGRES_URL ? [...postgresParts, ...postgresFaultParts] : []),
 ];
 /** Every part, by name. */
-export const allParts: ReliabilityPart[] = [...moneyParts, ...abuseParts, ...postgresParts];
+export const allParts: ReliabilityPart[] = [...moneyParts, ...abuseParts, ...postgresParts, ...postgresFaultParts];

@@ -40,7 +40,7 @@ async function untilNoPending(url: string, timeoutMs: number): Promise<number> {
 }
 
 /** The server processes a cluster primary has forked (Linux: their parent in /proc/<pid>/stat). */
-function workersOf(primary: number): number[] {
+export function workersOf(primary: number): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
