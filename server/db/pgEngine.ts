@@ -52,6 +52,9 @@ export const RECONCILER_LOCK = [0x7472, 2] as const;
 
 const RETRIES = 5;
 const RETRYABLE = new Set(['40001', '40P01']);
+const TOO_MANY_CONNECTIONS = '53300';
+/** After PostgreSQL refused a connection for want of slots, the pool stays at the size it had this long. */
+const REGROW_MS = 5000;
 
 /**
  * SQLSTATEs of a database that cannot serve now: the session ended by the server (57P01-57P03,
@@ -192,19 +195,36 @@ export class PgEngine implements Engine {
   #unheard = 0;
   #listener: pg.Client | undefined;
   #closed = false;
+  #regrow: NodeJS.Timeout | undefined;
+  /** Connections of the pool that are open (the pool's own count includes those being opened). */
+  #open = 0;
 
   constructor(readonly options: PgEngineOptions) {
     this.pool = new pg.Pool({ ...connectionConfig(options.url, options.timeouts), max: options.poolSize ?? 10 });
     // An idle connection that breaks is dropped by the pool; nothing to do but not crash.
     this.pool.on('error', () => {});
+    this.pool.on('connect', () => this.#open++);
+    this.pool.on('remove', () => this.#open--);
   }
 
   async #connect(): Promise<pg.PoolClient> {
-    try {
-      return await this.pool.connect();
-    } catch (e) {
-      throw asUnavailable(e);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.pool.connect();
+      } catch (e) {
+        // PostgreSQL has no slot for one more: make do with the connections this pool has, waiting
+        // for one of them (up to the connect timeout), and try to grow again a while later. Others
+        // being opened meanwhile count in the pool's size until they fail too: then again.
+        if (codeOf(e) !== TOO_MANY_CONNECTIONS || this.#open === 0 || attempt >= RETRIES) throw asUnavailable(e);
+        this.#makeDo();
+      }
     }
+  }
+
+  #makeDo(): void {
+    this.pool.options.max = Math.max(1, Math.min(this.pool.options.max, this.#open));
+    clearTimeout(this.#regrow);
+    this.#regrow = setTimeout(() => (this.pool.options.max = this.options.poolSize ?? 10), REGROW_MS).unref();
   }
 
   /** The announcement and the COMMIT in one round trip (the id is hex, the kinds are our own words). */
@@ -275,12 +295,20 @@ export class PgEngine implements Engine {
     return (await this.#query(sql, params)).rows as T[];
   }
 
-  /** A read on a pooled connection (the pool listens to its errors meanwhile, and drops it if it broke). */
+  /** A read on a pooled connection, listening to its errors meanwhile; one that broke is not lent again. */
   async #query(sql: string, params?: Params): Promise<pg.QueryResult> {
+    const client = await this.#connect();
+    let broken: Error | undefined;
+    const onError = (e: Error) => void (broken ??= e);
+    client.on('error', onError);
     try {
-      return await this.pool.query(texts.query(sql, params));
+      return await client.query(texts.query(sql, params));
     } catch (e) {
+      if (connectionBroken(e)) broken ??= e as Error;
       throw asUnavailable(e);
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
     }
   }
 
@@ -353,6 +381,7 @@ export class PgEngine implements Engine {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    clearTimeout(this.#regrow);
     this.#listening = false;
     const listener = this.#listener;
     this.#listener = undefined;

@@ -1,4 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import pgModule from 'pg';
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailable, defineWrite } from './engine.js';
@@ -22,6 +25,7 @@ const credit = defineWrite(
   ['money'],
 );
 
+const run = promisify(execFile);
 const pause = () => new Promise((done) => setTimeout(done, 20));
 
 const NONE: PgTimeouts = { statementMs: 0, lockMs: 0, idleInTransactionMs: 0, connectMs: 0 };
@@ -159,9 +163,50 @@ describe.skipIf(!URL_)('PostgreSQL faults fail the call that met them, never the
   });
 });
 
+describe.skipIf(!URL_)('PostgreSQL out of connection slots', () => {
+  // A small cluster of this test's own (tests/pg/cluster.sh), whose slots it may take.
+  let cluster: { dir: string; url: string };
+  const taken: pg.Client[] = [];
+  beforeAll(async () => {
+    const { stdout } = await run('sh', ['tests/pg/cluster.sh', 'start'], {
+      env: { ...process.env, PG_MAX_CONNECTIONS: '12' },
+    });
+    const vars = Object.fromEntries([...stdout.matchAll(/^export (\w+)='([^']*)'$/gm)].map((m) => [m[1], m[2]]));
+    cluster = { dir: vars.PG_CLUSTER, url: vars.DATABASE_URL };
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(taken.map((c) => c.end().catch(() => {})));
+    if (cluster?.dir) await run('sh', ['tests/pg/cluster.sh', 'stop', cluster.dir]);
+  });
+
+  it('a pool that cannot open another connection serves every call on those it has', async () => {
+    const engine = new PgEngine({ url: cluster.url, poolSize: 4, timeouts: { ...NONE, connectMs: 3000 } });
+    try {
+      expect(await engine.get('SELECT 1 AS one')).toEqual({ one: 1 });
+      // every other slot of the application's role taken by other sessions
+      for (;;) {
+        const c = new pgModule.Client({ connectionString: cluster.url });
+        c.on('error', () => {});
+        const refused = await c.connect().then(
+          () => false,
+          (e: { code?: string }) => e.code === '53300',
+        );
+        if (refused) break;
+        taken.push(c);
+      }
+      const reads = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => engine.get<{ i: number }>('SELECT ?::int AS i, pg_sleep(0.02)', [i])),
+      );
+      expect(reads.map((r) => r!.i)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      expect(engine.pool.totalCount).toBe(1);
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
 /** A session holding ACCESS EXCLUSIVE on `table` until released. */
 async function holdTableLock(url: string, table: string): Promise<{ release(): Promise<void> }> {
-  const { default: pgModule } = await import('pg');
   const c = new pgModule.Client({ connectionString: url });
   c.on('error', () => {});
   await c.connect();

@@ -41,7 +41,7 @@ const MAX_CONNECTIONS = 40;
 /** The server's own bounds in this part: an answer later than the connection timeout is never given. */
 const SERVER_ENV = {
   WORKERS: '2',
-  PG_POOL_SIZE: '4',
+  PG_POOL_SIZE: '8',
   REQUEST_TIMEOUT_MS: '10000',
   HEADERS_TIMEOUT_MS: '10000',
   CONNECTION_TIMEOUT_MS: '10000',
@@ -202,14 +202,15 @@ export const dbfaultsPart: ReliabilityPart = {
       const sellers = await Promise.all(
         ['2000001', '4000001', '2000001', '4000001', '2000001', '4000001'].map((u) => timedSeller(url, u)),
       );
-      load = sellers.map(async (sell) => {
-        while (!stop) {
+      const selling = async (sell: (typeof sellers)[number], until = () => stop) => {
+        while (!until()) {
           const x = await sell(next(), phase);
           answers.push(x);
           // a clerk told to try again waits a moment; one served goes on with the next customer
           await sleep(x.kind === 'ok' ? 30 : 200);
         }
-      });
+      };
+      load = sellers.map((sell) => selling(sell));
       /** How long after `since` the first sale was made (-1: none within the bound and a margin). */
       const firstOkAfter = async (since: number, boundMs: number) => {
         while (Date.now() < since + boundMs + 5000) {
@@ -258,8 +259,14 @@ export const dbfaultsPart: ReliabilityPart = {
       if (afterLock < 0) problems.push(`no sale within ${RESUME_BOUND_MS} ms of the lock's end`);
       log(`users locked ${figures.lockHeldSeconds} s; a sale ${afterLock} ms after it was let go`);
 
+      // More sellers at once than before, so that a pool may want another connection while none is to be had.
+      const rush = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => timedSeller(url, i % 2 ? '2000001' : '4000001')),
+      );
       phase = 'full';
       const taken = await takeEverySlot(pg15.url);
+      let rushed = false;
+      const rushing = rush.map((sell) => selling(sell, () => stop || rushed));
       figures.slotsTaken = taken.length;
       figures.operatorConnectedWhileFull = await admin('SELECT 1')
         .then(() => 1)
@@ -267,7 +274,11 @@ export const dbfaultsPart: ReliabilityPart = {
       if (!figures.operatorConnectedWhileFull)
         problems.push('the administrator could not connect while the application role had every slot');
       await sleep(3000 * size);
+      rushed = true;
+      await Promise.all(rushing);
       await Promise.all(taken.map((c) => c.end().catch(() => {})));
+      const refused = answers.filter((a) => a.phase === 'full' && a.kind === 'unavailable').length;
+      if (refused) problems.push(`${refused} sale(s) refused for want of a connection while the pools had connections`);
       const freed = Date.now();
       const afterFull = await firstOkAfter(freed, RESUME_BOUND_MS);
       if (afterFull < 0) problems.push(`no sale within ${RESUME_BOUND_MS} ms of the slots' release`);

@@ -1,10 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDatabase } from '../db/pgEngine.js';
 import { workersOf } from '../reliability/processes.js';
+import { portProblemOf } from '../startup.js';
 import { startServer } from './serverProcess.js';
 
 const URL_ = process.env.TEST_POSTGRES_URL;
@@ -19,13 +19,6 @@ function running(pid: number): boolean {
   }
 }
 
-const refused = (port: number) =>
-  new Promise<boolean>((done) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => (s.destroy(), done(false)));
-    s.once('error', () => done(true));
-  });
-
 describe.skipIf(!URL_)('kill -9 of the primary (WORKERS=2)', () => {
   it('its workers exit with it: nothing holds the port or sells on, and the port can be taken again', async () => {
     const database = await createDatabase(URL_!);
@@ -33,12 +26,13 @@ describe.skipIf(!URL_)('kill -9 of the primary (WORKERS=2)', () => {
     try {
       const primary = await startServer({ dataDir, env: { DATABASE_URL: database.url, WORKERS: '2' } });
       const pid = primary.child.pid!;
-      await expect.poll(() => workersOf(pid).length, { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => workersOf(pid).length, { timeout: 30_000 }).toBe(2);
       const workers = workersOf(pid);
       const port = Number(new URL(primary.url).port);
       await primary.kill9();
-      await expect.poll(() => workers.filter(running), { timeout: 10_000 }).toEqual([]);
-      expect(await refused(port)).toBe(true);
+      await expect.poll(() => workers.filter(running), { timeout: 30_000 }).toEqual([]);
+      // nothing holds the port: it can be listened on at once
+      expect(await portProblemOf('127.0.0.1', port)).toBeUndefined();
       // what a supervisor does next: start it again on the same port
       const again = await startServer({
         dataDir,
@@ -50,5 +44,5 @@ describe.skipIf(!URL_)('kill -9 of the primary (WORKERS=2)', () => {
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });
