@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createDatabase } from '../db/pgEngine.js';
 import { workersOf } from '../reliability/processes.js';
 import { portProblemOf } from '../startup.js';
-import { startServer } from './serverProcess.js';
+import { spawnServer, type ServerProcess } from './serverProcess.js';
 
 const URL_ = process.env.TEST_POSTGRES_URL;
 
@@ -23,17 +23,23 @@ describe.skipIf(!URL_)('kill -9 of the primary (WORKERS=2)', () => {
   it('its workers exit with it: nothing holds the port or sells on', async () => {
     const database = await createDatabase(URL_!);
     const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-supervision-'));
+    let primary: ServerProcess | undefined;
+    let workers: number[] = [];
     try {
-      const primary = await startServer({ dataDir, env: { DATABASE_URL: database.url, WORKERS: '2' } });
+      primary = spawnServer({ dataDir, env: { DATABASE_URL: database.url, WORKERS: '2' } });
+      await primary.ready;
       const pid = primary.child.pid!;
       await expect.poll(() => workersOf(pid).length, { timeout: 30_000 }).toBe(2);
-      const workers = workersOf(pid);
+      workers = workersOf(pid);
       const port = Number(new URL(primary.url).port);
       await primary.kill9();
       await expect.poll(() => workers.filter(running), { timeout: 30_000 }).toEqual([]);
       // nothing holds the port: a supervisor's restart can listen on it at once
       expect(await portProblemOf('127.0.0.1', port)).toBeUndefined();
     } finally {
+      // a failed test leaves nothing running
+      await primary?.kill9();
+      for (const w of workers.filter(running)) process.kill(w, 'SIGKILL');
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
