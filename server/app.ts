@@ -100,6 +100,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl || undefined,
     poolSize: settings.pgPoolSize,
+    timeouts: {
+      statementMs: settings.pgStatementTimeoutMs,
+      lockMs: settings.pgLockTimeoutMs,
+      idleInTransactionMs: settings.pgIdleInTransactionTimeoutMs,
+      connectMs: settings.pgConnectTimeoutMs,
+    },
     writer: settings.sqliteWriter,
     // Production: the catalogue, and no demo user or demo data.
     demoPassword: settings.production ? NO_DEMO : settings.demoPassword,

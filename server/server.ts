@@ -11,7 +11,7 @@ import { CONSOLE_PATH } from './http/consolePath.js';
 import { DataDirLocked } from './db/lock.js';
 import { demoUsers } from './db/seed.js';
 import { SettingError, settingsFromEnv, type Settings } from './settings.js';
-import { checkedSettings, useTimeZone } from './startup.js';
+import { checkedSettings, startWhenReachable, useTimeZone } from './startup.js';
 import { report, startWorkers } from './workers.js';
 import { startBesideCarrier } from './carrier/beside.js';
 import { makeLogger, type Logger } from './observe/log.js';
@@ -76,7 +76,8 @@ function redacted(url: string): string {
 
 /** Builds the app and listens; resolves with the address. */
 async function serve(settings: Settings, log: Logger): Promise<string> {
-  const app = await buildApp({ dataDir: resolve(settings.dataDir), settings, log }).catch((e: unknown) => {
+  const build = () => buildApp({ dataDir: resolve(settings.dataDir), settings, log });
+  const app = await startWhenReachable(build, settings.startRetryMaxMs).catch((e: unknown) => {
     // Another server owns the folder: one line, no stack, and nothing touched.
     if (e instanceof DataDirLocked) {
       console.error(e.message);

@@ -157,6 +157,18 @@ export interface Settings {
    * /metrics; the others get 403. Behind TRUST_PROXY, the address the proxy saw. Loopback by default.
    */
   monitorAddresses: string[];
+  // PostgreSQL faults: every call is bounded well inside a sale's answer (the connection timeout),
+  // and a start without the database waits for it.
+  /** PG_STATEMENT_TIMEOUT_MS: a statement running longer is cancelled and its request answered with an alert. */
+  pgStatementTimeoutMs: number;
+  /** PG_LOCK_TIMEOUT_MS: a statement waiting longer for a lock (a table locked by someone else) fails. */
+  pgLockTimeoutMs: number;
+  /** PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: a transaction left idle longer ends its session (and its locks). */
+  pgIdleInTransactionTimeoutMs: number;
+  /** PG_CONNECT_TIMEOUT_MS: opening a connection, or waiting for a free one of the pool, fails after this. */
+  pgConnectTimeoutMs: number;
+  /** START_RETRY_MAX_MS: a start that cannot reach the database tries again, the pause doubling up to this. */
+  startRetryMaxMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -215,6 +227,11 @@ export const defaultSettings: Settings = {
   logLevel: 'info',
   slowRequestMs: 2000,
   monitorAddresses: ['127.0.0.0/8', '::1'],
+  pgStatementTimeoutMs: 5000,
+  pgLockTimeoutMs: 3000,
+  pgIdleInTransactionTimeoutMs: 5000,
+  pgConnectTimeoutMs: 3000,
+  startRetryMaxMs: 5000,
 };
 
 /** A setting the environment gives in a form the server cannot use; the message names it. */
@@ -337,6 +354,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: logLevelSetting(env.LOG_LEVEL, env.LOG === '1' ? 'debug' : d.logLevel),
     slowRequestMs: num(env, 'SLOW_REQUEST_MS', d.slowRequestMs),
     monitorAddresses: addressesSetting(env.MONITOR_ADDRESSES, d.monitorAddresses),
+    pgStatementTimeoutMs: num(env, 'PG_STATEMENT_TIMEOUT_MS', d.pgStatementTimeoutMs, COUNT),
+    pgLockTimeoutMs: num(env, 'PG_LOCK_TIMEOUT_MS', d.pgLockTimeoutMs, COUNT),
+    pgIdleInTransactionTimeoutMs: num(env, 'PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', d.pgIdleInTransactionTimeoutMs, COUNT),
+    pgConnectTimeoutMs: num(env, 'PG_CONNECT_TIMEOUT_MS', d.pgConnectTimeoutMs, COUNT),
+    startRetryMaxMs: num(env, 'START_RETRY_MAX_MS', d.startRetryMaxMs, COUNT),
   };
 }
 

@@ -1,10 +1,12 @@
 /**
  * What must hold before the server touches its data folder: settings it can use and a port
- * it can take. Either failing stops the start with one line that names the setting.
+ * it can take. Either failing stops the start with one line that names the setting. A
+ * database that cannot be reached yet does not stop it: the start waits for it.
  */
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { DataDirLocked, lockDataDir } from './db/lock.js';
+import { isUnavailable } from './db/pgEngine.js';
 import { SettingError, settingsFromEnv, type Settings } from './settings.js';
 
 /** Why the port cannot be taken, in the words of the setting to change. */
@@ -83,5 +85,29 @@ function refuseHeldFolder(dataDir: string): void {
     if (!(err instanceof DataDirLocked)) throw err;
     console.error(err.message);
     process.exit(2);
+  }
+}
+
+const FIRST_RETRY_MS = 250;
+
+/**
+ * `start` until it succeeds. A start that failed because the database cannot be reached (down,
+ * starting up, out of connections) is tried again after a pause that doubles up to `maxMs`, one
+ * line each time; any other failure is thrown. Whatever a failed start opened it closed itself.
+ */
+export async function startWhenReachable<T>(
+  start: () => Promise<T>,
+  maxMs: number,
+  say: (line: string) => void = (line) => console.error(line),
+  pause: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
+): Promise<T> {
+  for (let wait = Math.min(FIRST_RETRY_MS, maxMs); ; wait = Math.min(wait * 2, maxMs)) {
+    try {
+      return await start();
+    } catch (e) {
+      if (!isUnavailable(e)) throw e;
+      say(`The database cannot be reached (${(e as Error).message}); trying again in ${wait} ms`);
+      await pause(wait);
+    }
   }
 }

@@ -87,6 +87,11 @@ TEST_ENGINE=postgres TEST_PROCESSES=2 npx vitest run --project browser tests/bro
   tests/browser/topup.test.ts tests/browser/lostanswer.test.ts tests/browser/reports.test.ts \
   tests/browser/console.test.ts
 
+# PostgreSQL's faults (connections cut, the cluster stopped and started, a table locked, every slot
+# taken), on a cluster of the part's own, at its small size.
+echo "== on PostgreSQL: the dbfaults reliability part"
+npx tsx server/reliability/run.ts dbfaults
+
 # Every server test again on PostgreSQL (a database each), with two server processes behind one
 # address wherever the test does not reach into its server's process (server/test/testing.ts).
 echo "== on PostgreSQL, two server processes: the server tests"

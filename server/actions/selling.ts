@@ -12,7 +12,8 @@ export const CHANNEL = 'WEB';
 
 const BOLSA_NAME: Record<Bolsa, string> = { TAE: 'Saldo Tiempo Aire', SRV: 'Saldo Servicios' };
 
-export type Sold = { done: true; record: SaleRecord; result: ProviderResult; TB_Ultimas: SaleRecord[] };
+/** A sale made; its answer goes without the latest sales when they cannot be read now (the page keeps its own). */
+export type Sold = { done: true; record: SaleRecord; result: ProviderResult; TB_Ultimas?: SaleRecord[] };
 
 export interface SaleTexts {
   /** Title of the refusals. */
@@ -37,13 +38,20 @@ export const IN_REVIEW_ADVICE =
  * show once reconciled (any later sale reply carries them again).
  */
 async function inReview(ctx: Ctx, sale: SaleRequest, str: string): Promise<ActionReply> {
-  let TB_Ultimas: SaleRecord[] | undefined;
-  try {
-    TB_Ultimas = await latestSales(ctx.data, sale.accountId);
-  } catch {
-    // the database that failed the settle may fail this read too: the Alert is what matters
-  }
+  const TB_Ultimas = await latestIfReadable(ctx, sale);
   return TB_Ultimas ? { Alert: alert(str, IN_REVIEW_TITLE), TB_Ultimas } : { Alert: alert(str, IN_REVIEW_TITLE) };
+}
+
+/**
+ * The latest sales, or nothing when the database fails this read: after a sale was made or
+ * left in review, the answer must say so whatever the read does.
+ */
+async function latestIfReadable(ctx: Ctx, sale: SaleRequest): Promise<SaleRecord[] | undefined> {
+  try {
+    return await latestSales(ctx.data, sale.accountId);
+  } catch {
+    return undefined;
+  }
 }
 
 export async function sell(
@@ -51,9 +59,9 @@ export async function sell(
   sale: SaleRequest,
   texts: SaleTexts,
 ): Promise<Sold | { done: false; reply: ActionReply }> {
-  const { data, settings } = ctx;
+  const { settings } = ctx;
   const outcome = await ctx.settlement.sell(sale, ctx.now, settings.duplicateWindowSeconds * 1000);
-  if (outcome.done) return { ...outcome, TB_Ultimas: await latestSales(data, sale.accountId) };
+  if (outcome.done) return { ...outcome, TB_Ultimas: await latestIfReadable(ctx, sale) };
   if (outcome.reason === 'repeat') throw new RepeatedSale('a sale of this attempt key exists');
   if (outcome.reason === 'unresolved') return { done: false, reply: await inReview(ctx, sale, IN_REVIEW_ADVICE) };
   if (outcome.reason === 'duplicate' && outcome.pending)

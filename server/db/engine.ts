@@ -28,6 +28,18 @@
 
 export type Params = readonly unknown[];
 
+/**
+ * The database cannot answer now: unreachable, a connection cut, a statement or lock timeout.
+ * The request that met it fails with a clear alert; the process goes on, and the next request
+ * tries again on a new connection.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(`the database is unavailable: ${reason}`, options);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
 export interface Reads {
   /** The first row, or undefined. */
   get<T>(sql: string, params?: Params): Promise<T | undefined>;

@@ -16,7 +16,7 @@ import { startCheckpointer } from './checkpointer.js';
 import type { Engine } from './engine.js';
 import { lockDataDir, type DataDirLock } from './lock.js';
 import { applyMigrations } from './migrate.js';
-import { migratePostgres, PgEngine } from './pgEngine.js';
+import { migratePostgres, PgEngine, type PgTimeouts } from './pgEngine.js';
 import { SqliteEngine, Statements } from './sqliteEngine.js';
 
 export type DB = Database.Database;
@@ -164,6 +164,8 @@ export interface OpenDataOptions extends OpenOptions {
   poolSize?: number;
   /** PostgreSQL: false opens the database as it is, without applying migrations (maintenance). */
   migrate?: boolean;
+  /** PostgreSQL: the limits of each connection (none when unset). */
+  timeouts?: PgTimeouts;
 }
 
 export interface OpenedData {
@@ -190,8 +192,8 @@ export async function openData(o: OpenDataOptions): Promise<OpenedData> {
 }
 
 async function openPostgres(url: string, o: OpenDataOptions): Promise<OpenedData> {
-  if (o.migrate !== false) await migratePostgres(url, o.demoPassword);
-  const engine = new PgEngine({ url, poolSize: o.poolSize });
+  if (o.migrate !== false) await migratePostgres(url, o.demoPassword, o.timeouts?.connectMs);
+  const engine = new PgEngine({ url, poolSize: o.poolSize, timeouts: o.timeouts });
   try {
     await engine.listen();
   } catch (e) {

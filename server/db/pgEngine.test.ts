@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineWrite } from './engine.js';
 import { openDb } from './index.js';
 import { latestVersion } from './migrate.js';
-import { createDatabase, migratePostgres, numbered, PgEngine, ReconcilerLock } from './pgEngine.js';
+import { createDatabase, migratePostgres, numbered, PgEngine } from './pgEngine.js';
 
 describe('placeholders', () => {
   it.each([
@@ -160,19 +160,5 @@ describe.skipIf(!URL_)('the PostgreSQL engine', () => {
     await vi.waitFor(() => expect(b.changeMark('money')).not.toBe(money));
     expect(b.changeMark('other')).toBe(other);
     expect(a.changeMark('other')).toBe(ours);
-  });
-
-  it('one reconciler at a time; another takes over when it goes', async () => {
-    const first = new ReconcilerLock(database.url, 50);
-    const second = new ReconcilerLock(database.url, 50);
-    try {
-      expect(await first.start()).toBe(true);
-      expect(await second.start()).toBe(false);
-      await first.stop();
-      await vi.waitFor(() => expect(second.held).toBe(true));
-      expect(first.held).toBe(false);
-    } finally {
-      await Promise.all([first.stop(), second.stop()]);
-    }
   });
 });

@@ -18,10 +18,25 @@
  * listening connection counts the others' announcements by kind. While that
  * connection is down, announcements may be lost: the mark then changes on every call,
  * so that no cache is trusted until it listens again.
+ *
+ * Faults: every connection has its 'error' handled (an idle one in the pool, one lent to a
+ * transaction, the listening one), so a cut connection fails only what used it, and the pool
+ * opens a new one for the next. Statement, lock, idle-in-transaction and connect timeouts
+ * (PgTimeouts) bound every call; a fault of that kind reaches the caller as
+ * DatabaseUnavailable, which the road answers with a clear alert.
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { writeOp, type Engine, type Params, type Reads, type Scope, type Tx, type WriteOp } from './engine.js';
+import {
+  DatabaseUnavailable,
+  writeOp,
+  type Engine,
+  type Params,
+  type Reads,
+  type Scope,
+  type Tx,
+  type WriteOp,
+} from './engine.js';
 import { applyMigrations, forPostgres } from './migrate.js';
 
 // Integers (int8: ids, cents, epoch ms, COUNT) and sums (SUM of int8 is numeric) come back as
@@ -37,6 +52,45 @@ export const RECONCILER_LOCK = [0x7472, 2] as const;
 
 const RETRIES = 5;
 const RETRYABLE = new Set(['40001', '40P01']);
+const TOO_MANY_CONNECTIONS = '53300';
+/** After PostgreSQL refused a connection for want of slots, the pool stays at the size it had this long. */
+const REGROW_MS = 5000;
+
+/**
+ * SQLSTATEs of a database that cannot serve now: the session ended by the server (57P01-57P03,
+ * an idle transaction ended 25P03), too many connections (53300), a statement or lock timeout
+ * (57014, 55P03), and the connection exceptions (class 08).
+ */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '25P03', '53300', '57014', '55P03']);
+/** The session is gone with these: the connection is not used again. */
+const SESSION_ENDED = new Set(['57P01', '57P02', '57P03', '25P03']);
+/** Socket errors, and the driver's own words for a connection that broke or never came. */
+const NET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+const DRIVER_WORDS =
+  /Connection terminated|timeout exceeded when trying to connect|timeout expired|Query read timeout|not queryable|connection error|Connection ended/i;
+
+const codeOf = (e: unknown): string => String((e as { code?: unknown } | null)?.code ?? '');
+
+/** Whether the connection that gave this error cannot be used again. */
+function connectionBroken(e: unknown): boolean {
+  const code = codeOf(e);
+  if (SESSION_ENDED.has(code) || code.startsWith('08') || NET_CODES.has(code)) return true;
+  return !/^[0-9A-Z]{5}$/.test(code) && e instanceof Error && DRIVER_WORDS.test(e.message);
+}
+
+/** Whether `e` says the database cannot serve now (rather than that a statement is wrong). */
+export function isUnavailable(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailable) return true;
+  const code = codeOf(e);
+  return UNAVAILABLE_CODES.has(code) || connectionBroken(e);
+}
+
+/** An unavailability as DatabaseUnavailable (its cause kept); any other error as it is. */
+export function asUnavailable(e: unknown): unknown {
+  if (e instanceof DatabaseUnavailable || !isUnavailable(e)) return e;
+  const code = codeOf(e);
+  return new DatabaseUnavailable(`${(e as Error).message}${code ? ` (${code})` : ''}`, { cause: e });
+}
 
 /** `?` placeholders as `$1..$n`, outside quotes and comments. */
 export function numbered(sql: string): string {
@@ -90,10 +144,40 @@ export const txOf = (client: pg.ClientBase): Tx => ({
   run: async (sql: string, params?: Params) => (await client.query(texts.query(sql, params))).rowCount ?? 0,
 });
 
+/** Limits of each connection, in ms; 0 leaves one to PostgreSQL (none). */
+export interface PgTimeouts {
+  /** A statement running longer is cancelled (statement_timeout). */
+  statementMs: number;
+  /** A statement waiting longer for a lock fails (lock_timeout). */
+  lockMs: number;
+  /** A transaction left idle longer ends its session (idle_in_transaction_session_timeout). */
+  idleInTransactionMs: number;
+  /** Opening a connection, or waiting for a free one in the pool, fails after this. */
+  connectMs: number;
+}
+
+/** The driver's settings of a connection with these limits (unset: PostgreSQL's own). */
+export function connectionConfig(url: string, t?: PgTimeouts): pg.ClientConfig {
+  return {
+    connectionString: url,
+    // A peer that vanished without a word (a failover) is found by TCP keepalives.
+    keepAlive: true,
+    ...(t && {
+      statement_timeout: t.statementMs || undefined,
+      lock_timeout: t.lockMs || undefined,
+      idle_in_transaction_session_timeout: t.idleInTransactionMs || undefined,
+      connectionTimeoutMillis: t.connectMs || undefined,
+      // The driver's own limit, past the server's: a server that stopped answering altogether.
+      query_timeout: t.statementMs ? t.statementMs + 2000 : undefined,
+    }),
+  };
+}
+
 export interface PgEngineOptions {
   url: string;
   /** Connections of this process's pool. */
   poolSize?: number;
+  timeouts?: PgTimeouts;
 }
 
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -111,11 +195,36 @@ export class PgEngine implements Engine {
   #unheard = 0;
   #listener: pg.Client | undefined;
   #closed = false;
+  #regrow: NodeJS.Timeout | undefined;
+  /** Connections of the pool that are open (the pool's own count includes those being opened). */
+  #open = 0;
 
   constructor(readonly options: PgEngineOptions) {
-    this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+    this.pool = new pg.Pool({ ...connectionConfig(options.url, options.timeouts), max: options.poolSize ?? 10 });
     // An idle connection that breaks is dropped by the pool; nothing to do but not crash.
     this.pool.on('error', () => {});
+    this.pool.on('connect', () => this.#open++);
+    this.pool.on('remove', () => this.#open--);
+  }
+
+  async #connect(): Promise<pg.PoolClient> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.pool.connect();
+      } catch (e) {
+        // PostgreSQL has no slot for one more: make do with the connections this pool has, waiting
+        // for one of them (up to the connect timeout), and try to grow again a while later. Others
+        // being opened meanwhile count in the pool's size until they fail too: then again.
+        if (codeOf(e) !== TOO_MANY_CONNECTIONS || this.#open === 0 || attempt >= RETRIES) throw asUnavailable(e);
+        this.#makeDo();
+      }
+    }
+  }
+
+  #makeDo(): void {
+    this.pool.options.max = Math.max(1, Math.min(this.pool.options.max, this.#open));
+    clearTimeout(this.#regrow);
+    this.#regrow = setTimeout(() => (this.pool.options.max = this.options.poolSize ?? 10), REGROW_MS).unref();
   }
 
   /** The announcement and the COMMIT in one round trip (the id is hex, the kinds are our own words). */
@@ -133,34 +242,74 @@ export class PgEngine implements Engine {
     else for (const k of kinds.split(',')) if (k in this.#foreign) this.#foreign[k as Scope]++;
   }
 
-  /** Starts listening for the other processes' commits (before serving). */
+  /**
+   * Starts listening for the other processes' commits (before serving). Once it has listened, a
+   * lost connection is opened again, with a growing pause while the database stays away.
+   */
   async listen(): Promise<void> {
     if (this.#closed) return;
-    const client = new pg.Client({ connectionString: this.options.url });
+    const client = new pg.Client(
+      connectionConfig(this.options.url, this.options.timeouts && { ...this.options.timeouts, statementMs: 0 }),
+    );
     client.on('notification', (m) => this.#heard(m.payload));
+    let ended = false;
     const lost = () => {
+      if (ended) return;
+      ended = true;
+      client.end().catch(() => {});
       if (this.#listener !== client) return;
       this.#listening = false;
       this.#listener = undefined;
-      client.end().catch(() => {});
-      if (!this.#closed) setTimeout(() => this.listen().catch(() => lost()), 200).unref();
+      this.#relisten(200);
     };
     client.on('error', lost);
     client.on('end', lost);
     this.#listener = client;
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      ended = true;
+      if (this.#listener === client) this.#listener = undefined;
+      client.end().catch(() => {});
+      throw asUnavailable(e);
+    }
     // What was committed while nobody listened is unknown: count it as a change of everything.
     this.#foreign.all++;
     this.#listening = true;
   }
 
+  #relisten(pauseMs: number): void {
+    if (this.#closed) return;
+    setTimeout(() => {
+      if (this.#closed || this.#listener) return;
+      this.listen().catch(() => this.#relisten(Math.min(pauseMs * 2, 5000)));
+    }, pauseMs).unref();
+  }
+
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    return (await this.pool.query(texts.query(sql, params))).rows[0] as T | undefined;
+    return (await this.#query(sql, params)).rows[0] as T | undefined;
   }
 
   async all<T>(sql: string, params?: Params): Promise<T[]> {
-    return (await this.pool.query(texts.query(sql, params))).rows as T[];
+    return (await this.#query(sql, params)).rows as T[];
+  }
+
+  /** A read on a pooled connection, listening to its errors meanwhile; one that broke is not lent again. */
+  async #query(sql: string, params?: Params): Promise<pg.QueryResult> {
+    const client = await this.#connect();
+    let broken: Error | undefined;
+    const onError = (e: Error) => void (broken ??= e);
+    client.on('error', onError);
+    try {
+      return await client.query(texts.query(sql, params));
+    } catch (e) {
+      if (connectionBroken(e)) broken ??= e as Error;
+      throw asUnavailable(e);
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
+    }
   }
 
   async write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
@@ -185,23 +334,31 @@ export class PgEngine implements Engine {
    */
   async transaction<R>(fn: (tx: Tx) => Promise<R>, changes?: readonly Scope[]): Promise<R> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken: unknown;
+      const client = await this.#connect();
+      // Lent out, the connection has no listener of the pool's: a cut between statements would
+      // otherwise be an unhandled 'error' event, the end of the process.
+      let broken: Error | undefined;
+      const onError = (e: Error) => void (broken ??= e);
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await fn(txOf(client));
         await client.query(this.#commitFor(changes));
         return result;
       } catch (e) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollback) {
-          broken = rollback; // the connection is gone: not back to the pool
-        }
-        const code = (e as { code?: string }).code;
-        if (!code || !RETRYABLE.has(code) || attempt >= RETRIES) throw e;
+        if (connectionBroken(e)) broken ??= e as Error;
+        if (!broken)
+          try {
+            await client.query('ROLLBACK');
+          } catch (rollback) {
+            broken = rollback as Error; // the connection is gone: not back to the pool
+          }
+        const code = codeOf(e);
+        if (!code || !RETRYABLE.has(code) || attempt >= RETRIES) throw asUnavailable(e);
       } finally {
-        client.release(broken as Error | undefined);
+        client.removeListener('error', onError);
+        // With an error the pool ends the connection instead of lending it again.
+        client.release(broken);
       }
       // Both sides of a deadlock retrying at once would meet again: spread them.
       await delay(Math.random() * 5 * attempt);
@@ -224,6 +381,7 @@ export class PgEngine implements Engine {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    clearTimeout(this.#regrow);
     this.#listening = false;
     const listener = this.#listener;
     this.#listener = undefined;
@@ -233,84 +391,24 @@ export class PgEngine implements Engine {
 }
 
 /**
- * One process at a time holds the reconciler's lock: a session-level advisory lock on a
- * connection of its own, which PostgreSQL lets go when that connection ends, however the
- * process ends (kill -9 included). The others try again every `retryMs` and take over.
- */
-export class ReconcilerLock {
-  #client: pg.Client | undefined;
-  #held = false;
-  #timer: NodeJS.Timeout | undefined;
-  #stopped = false;
-  #trying: Promise<boolean> | undefined;
-
-  constructor(
-    readonly url: string,
-    readonly retryMs = 1000,
-  ) {}
-
-  /** Whether this process is the reconciler now. */
-  get held(): boolean {
-    return this.#held;
-  }
-
-  /** Tries once at once, then keeps trying while not held. Resolves with the first try's answer. */
-  async start(): Promise<boolean> {
-    const first = await this.attempt();
-    this.#timer = setInterval(() => {
-      if (!this.#held) void this.attempt();
-    }, this.retryMs).unref();
-    return first;
-  }
-
-  attempt(): Promise<boolean> {
-    return (this.#trying ??= this.#attempt().finally(() => (this.#trying = undefined)));
-  }
-
-  async #attempt(): Promise<boolean> {
-    if (this.#stopped || this.#held) return this.#held;
-    try {
-      if (!this.#client) {
-        const client = new pg.Client({ connectionString: this.url });
-        const lost = () => {
-          if (this.#client !== client) return;
-          this.#client = undefined;
-          this.#held = false;
-          client.end().catch(() => {});
-        };
-        client.on('error', lost);
-        client.on('end', lost);
-        await client.connect();
-        this.#client = client;
-      }
-      const r = await this.#client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS held', [
-        ...RECONCILER_LOCK,
-      ]);
-      this.#held = r.rows[0]?.held === true && !this.#stopped;
-    } catch {
-      this.#held = false;
-    }
-    return this.#held;
-  }
-
-  async stop(): Promise<void> {
-    this.#stopped = true;
-    clearInterval(this.#timer);
-    await this.#trying?.catch(() => {});
-    this.#held = false;
-    const client = this.#client;
-    this.#client = undefined;
-    await client?.end().catch(() => {});
-  }
-}
-
-/**
  * Applies the migrations (migrate.ts) under an advisory lock: of processes that start at
  * once, one migrates and the others wait for it, then find nothing left to do.
  */
-export async function migratePostgres(url: string, demoPassword: string): Promise<number> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+export async function migratePostgres(url: string, demoPassword: string, connectMs = 0): Promise<number> {
+  // No statement or lock timeout here: a migration may take long, and so may waiting for another's.
+  const client = new pg.Client({
+    connectionString: url,
+    keepAlive: true,
+    connectionTimeoutMillis: connectMs || undefined,
+  });
+  // A cut while migrating fails the start (which tries again), never with an unhandled event.
+  client.on('error', () => {});
+  try {
+    await client.connect();
+  } catch (e) {
+    await client.end().catch(() => {});
+    throw asUnavailable(e);
+  }
   try {
     await client.query('SELECT pg_advisory_lock($1, $2)', [...MIGRATE_LOCK]);
     return await applyMigrations(
@@ -349,29 +447,51 @@ export function databaseUrl(url: string, database: string): string {
 }
 
 /**
+ * Test support: who makes and drops the tests' databases on the server of `url`. The
+ * application's role may not (no CREATEDB): PG_ADMIN_URL (tests/pg/cluster.sh prints it) names
+ * a role that may, and each database it makes gets the application's grants (`grantApplication`).
+ * Without it, `url`'s own role makes them, as owner.
+ */
+export function databaseMaker(url: string): { url: string; role?: string } {
+  const admin = process.env.PG_ADMIN_URL;
+  if (!admin) return { url };
+  const role = decodeURIComponent(new URL(url).username);
+  return { url: admin, role: role && role !== decodeURIComponent(new URL(admin).username) ? role : undefined };
+}
+
+export async function withPgClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  c.on('error', () => {});
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
+/** What the application's role needs in a database made for it: connect, and create its tables. */
+export async function grantApplication(adminUrl: string, database: string, role: string): Promise<void> {
+  const quoted = `"${role.replace(/"/g, '""')}"`;
+  await withPgClient(adminUrl, (c) => c.query(`GRANT CONNECT, TEMPORARY ON DATABASE ${database} TO ${quoted}`));
+  await withPgClient(databaseUrl(adminUrl, database), (c) =>
+    c.query(`GRANT USAGE, CREATE ON SCHEMA public TO ${quoted}`),
+  );
+}
+
+/**
  * Test support: a new empty database on the server of `url`, and its removal. Each test
  * server gets its own, as each gets its own data folder on SQLite.
  */
 export async function createDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
+  const maker = databaseMaker(url);
+  await withPgClient(maker.url, (c) => c.query(`CREATE DATABASE ${name}`));
+  if (maker.role) await grantApplication(maker.url, name, maker.role);
   return {
     url: databaseUrl(url, name),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
+    drop: () =>
+      withPgClient(maker.url, async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
   };
 }
 

@@ -12,7 +12,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { migrations } from './migrate.js';
-import { databaseUrl, migratePostgres } from './pgEngine.js';
+import { databaseMaker, databaseUrl, grantApplication, migratePostgres } from './pgEngine.js';
 
 /** Where tests may make databases, when they run on PostgreSQL; else undefined. */
 export const testPostgresUrl = (): string | undefined =>
@@ -34,6 +34,7 @@ const templates = new Map<string, Promise<string>>();
 
 /** The template's name, made now by whichever test process asks first. */
 function template(url: string, demoPassword: string): Promise<string> {
+  const maker = databaseMaker(url);
   const d = new Date();
   const key = createHash('sha1')
     .update(`${d.getFullYear()}-${d.getMonth()}-${d.getDate()}\n${demoPassword}\n`)
@@ -48,7 +49,7 @@ function template(url: string, demoPassword: string): Promise<string> {
   if (!made)
     templates.set(
       key,
-      (made = withClient(url, async (c) => {
+      (made = withClient(maker.url, async (c) => {
         const name = `template_${key}`;
         await c.query('SELECT pg_advisory_lock($1, $2)', [...TEMPLATE_LOCK]);
         const found = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
@@ -56,6 +57,8 @@ function template(url: string, demoPassword: string): Promise<string> {
           // Made under another name and renamed when complete: a template that exists is whole.
           const building = `building_${key}_${randomBytes(4).toString('hex')}`;
           await c.query(`CREATE DATABASE ${building}`);
+          // migrated by the application's role, as a server would: its copies' tables are that role's
+          if (maker.role) await grantApplication(maker.url, building, maker.role);
           await migratePostgres(databaseUrl(url, building), demoPassword);
           await c.query(`ALTER DATABASE ${building} RENAME TO ${name}`);
         }
@@ -78,15 +81,19 @@ export interface TestDatabase {
 /** The database of a test data folder: the one it names, or a new copy of the template. */
 export async function testDatabase(url: string, dataDir: string, demoPassword: string): Promise<TestDatabase> {
   const pointer = join(dataDir, POINTER);
+  const maker = databaseMaker(url);
   const drop = (name: string) => () =>
-    withClient(url, async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)));
+    withClient(maker.url, async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)));
   if (existsSync(pointer)) {
     const name = readFileSync(pointer, 'utf8').trim();
     return { url: databaseUrl(url, name), made: false, drop: drop(name) };
   }
   const from = await template(url, demoPassword);
   const name = `test_${randomBytes(6).toString('hex')}`;
-  await withClient(url, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${from}`));
+  await withClient(maker.url, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${from}`));
+  // the schema's grants come with the copy; the database's own are its own
+  if (maker.role)
+    await withClient(maker.url, (c) => c.query(`GRANT CONNECT, TEMPORARY ON DATABASE ${name} TO "${maker.role}"`));
   writeFileSync(pointer, name);
   return { url: databaseUrl(url, name), made: true, drop: drop(name) };
 }

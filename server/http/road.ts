@@ -27,7 +27,7 @@ import {
   type UploadedFile,
 } from '../actions/types.js';
 import { CONSOLE_PATH } from './consolePath.js';
-import type { Engine } from '../db/engine.js';
+import { DatabaseUnavailable, type Engine } from '../db/engine.js';
 import { DISK_FULL_TEXT, isDiskFull } from '../db/diskFull.js';
 import {
   COOKIE,
@@ -48,6 +48,9 @@ import { chosenCoding, COMPRESS_MIN_BYTES, compressed } from './compress.js';
 import { safeHeaders } from './headers.js';
 
 export const RESTARTING = 'El servidor se está reiniciando. Intenta de nuevo en un momento.';
+/** The database is down, cut or too slow: the request failed, and the next one may go through. */
+export const DATABASE_UNAVAILABLE =
+  'Ocurrió un error en el servidor: sus datos no están disponibles en este momento. Intenta de nuevo en unos segundos.';
 
 // The phone shell's upload sends the form's fields (its "P" included) with the file.
 // The console's page posts relative to itself, so its requests say where they come from.
@@ -394,13 +397,14 @@ function errorText(err: Error & { statusCode?: number; code?: string }): string 
   if (status === 413 || /TOO_LARGE|LIMIT/.test(err.code ?? '')) return 'La solicitud es demasiado grande.';
   if (status === 415) return 'Tipo de contenido no admitido.';
   if (status >= 400 && status < 500) return MALFORMED;
-  // A full disk is a fault the operator must see, told to the clerk as what it is.
+  // A database out of reach and a full disk are faults the operator must see, told to the clerk as what they are.
+  if (err instanceof DatabaseUnavailable) return DATABASE_UNAVAILABLE;
   if (isDiskFull(err)) return DISK_FULL_TEXT;
   return FAULT;
 }
 
 /** Whether an answer's text is one of a fault of ours (logged with its stack). */
-const isFault = (text: string): boolean => text === FAULT || text === DISK_FULL_TEXT;
+const isFault = (text: string): boolean => text === FAULT || text === DISK_FULL_TEXT || text === DATABASE_UNAVAILABLE;
 
 /** What a reply says of its request: answered, with a message, or without a session. */
 function outcomeOf(reply: Reply | JsonReply): RequestOutcome {

@@ -76,7 +76,23 @@ export async function freshDatabase(
   const database = await createDatabase(adminUrl);
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-reliability-pg-'));
   await migratePostgres(database.url, PASSWORD);
-  const engine = new PgEngine({ url: database.url, poolSize: 1 });
+  await setBalances(database.url, balances);
+  return {
+    url: database.url,
+    dataDir,
+    async remove() {
+      await database.drop();
+      removeFolder(dataDir);
+    },
+  };
+}
+
+/** Sets the given balances on a migrated PostgreSQL database, each with its movement. */
+export async function setBalances(
+  url: string,
+  balances: Record<number, { tae?: number; srv?: number }>,
+): Promise<void> {
+  const engine = new PgEngine({ url, poolSize: 1 });
   try {
     const now = Date.now();
     for (const [id, b] of Object.entries(balances))
@@ -97,14 +113,6 @@ export async function freshDatabase(
   } finally {
     await engine.close();
   }
-  return {
-    url: database.url,
-    dataDir,
-    async remove() {
-      await database.drop();
-      removeFolder(dataDir);
-    },
-  };
 }
 
 /** Spawns `server/server.ts` (as an operator would run it) on the folder, on SQLite and one process unless `env` says otherwise. */

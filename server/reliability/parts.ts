@@ -7,6 +7,7 @@ import { accessPart } from './access.js';
 import { burstsPart } from './bursts.js';
 import { diskPart } from './disk.js';
 import { busyPart } from './busy.js';
+import { dbfaultsPart } from './dbfaults.js';
 import { fuzzPart } from './fuzz.js';
 import type { ReliabilityPart } from './harness.js';
 import { killPart } from './kill.js';
@@ -28,12 +29,24 @@ export const postgresParts: ReliabilityPart[] = [processesPart, machinesPart];
 /** The data folder on a small disk, filled and freed (needs root to mount it; skipped otherwise). */
 export const diskParts: ReliabilityPart[] = [diskPart];
 
+/**
+ * PostgreSQL's faults on a cluster of the part's own (tests/pg/cluster.sh: it stops and fills it):
+ * tests/run-all.sh runs it by name, apart from the parallel test run.
+ */
+export const postgresFaultParts: ReliabilityPart[] = [dbfaultsPart];
+
 /** What runs when no part is named: the PostgreSQL parts too when TEST_POSTGRES_URL names a server. */
 export const parts: ReliabilityPart[] = [
   ...moneyParts,
   ...abuseParts,
   ...diskParts,
-  ...(process.env.TEST_POSTGRES_URL ? postgresParts : []),
+  ...(process.env.TEST_POSTGRES_URL ? [...postgresParts, ...postgresFaultParts] : []),
 ];
 /** Every part, by name. */
-export const allParts: ReliabilityPart[] = [...moneyParts, ...abuseParts, ...diskParts, ...postgresParts];
+export const allParts: ReliabilityPart[] = [
+  ...moneyParts,
+  ...abuseParts,
+  ...diskParts,
+  ...postgresParts,
+  ...postgresFaultParts,
+];

@@ -2,8 +2,19 @@
 # A throw-away PostgreSQL cluster in a temporary folder, for tests, benchmarks and trying the
 # server on PostgreSQL: no system service, no password, reachable on 127.0.0.1 only.
 #
-#   eval "$(sh tests/pg/cluster.sh start)"   # exports PG_CLUSTER (the folder) and DATABASE_URL
+#   eval "$(sh tests/pg/cluster.sh start)"   # exports PG_CLUSTER (the folder), DATABASE_URL, PG_ADMIN_URL
 #   sh tests/pg/cluster.sh stop "$PG_CLUSTER" # stops it and removes the folder
+#   sh tests/pg/cluster.sh crash "$PG_CLUSTER" # stops it at once (pg_ctl stop -m immediate), keeping it
+#   sh tests/pg/cluster.sh resume "$PG_CLUSTER" # starts it again on the same port
+#
+# PG_MAX_CONNECTIONS sets max_connections (400 by default).
+#
+# DATABASE_URL connects as `trovexa`, the application's role as in production: no superuser, no
+# CREATEDB or CREATEROLE; it may connect to its database and create its tables in the schema
+# public (the migrations), and owns what it creates. PG_ADMIN_URL connects as the superuser
+# `trovexa_admin`, for what only an operator does: making and dropping the tests' databases, and
+# the faults the reliability suite injects (pg_terminate_backend, locks on tables). The test
+# databases are made by it and given the same grants (server/db/pgEngine.ts, pgTesting.ts).
 #
 # initdb refuses to run as root: as root the cluster belongs to the user `nobody` (or PG_USER).
 # The binaries are found on PATH or in Debian's /usr/lib/postgresql/<version>/bin (or PG_BIN).
@@ -43,14 +54,13 @@ start() {
   [ "$(id -u)" -eq 0 ] && chown "$OWNER" "$dir"
   chmod 700 "$dir"
   # C collation: text sorts by code point, as SQLite's does.
-  as_owner "$BIN/initdb" -D "$dir/data" -U trovexa -A trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 ||
+  as_owner "$BIN/initdb" -D "$dir/data" -U trovexa_admin -A trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 ||
     { cat "$dir/initdb.log" >&2; rm -rf "$dir"; fail "initdb failed"; }
   tries=0
   while :; do
     port=$(free_port)
-    if as_owner "$BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=400" \
-      start >/dev/null 2>&1; then
+    echo "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=${PG_MAX_CONNECTIONS:-400}" >"$dir/options"
+    if as_owner "$BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 -o "$(cat "$dir/options")" start >/dev/null 2>&1; then
       break
     fi
     tries=$((tries + 1))
@@ -59,9 +69,14 @@ start() {
   done
   echo "$port" >"$dir/port"
   echo "$BIN" >"$dir/bin"
-  as_owner "$BIN/psql" -h "$dir" -p "$port" -U trovexa -d postgres -qc 'CREATE DATABASE trovexa' >/dev/null
+  psql_admin() { as_owner "$BIN/psql" -h "$dir" -p "$port" -U trovexa_admin -v ON_ERROR_STOP=1 -q "$@" >/dev/null; }
+  psql_admin -d postgres -c 'CREATE ROLE trovexa LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION' \
+    -c 'CREATE DATABASE trovexa' -c 'REVOKE ALL ON DATABASE trovexa FROM PUBLIC' \
+    -c 'GRANT CONNECT, TEMPORARY ON DATABASE trovexa TO trovexa'
+  psql_admin -d trovexa -c 'GRANT USAGE, CREATE ON SCHEMA public TO trovexa'
   echo "export PG_CLUSTER='$dir'"
   echo "export DATABASE_URL='postgres://trovexa@127.0.0.1:$port/trovexa'"
+  echo "export PG_ADMIN_URL='postgres://trovexa_admin@127.0.0.1:$port/postgres'"
 }
 
 stop() {
@@ -74,8 +89,29 @@ stop() {
   rm -rf "$dir"
 }
 
+# The cluster of a folder: BIN, OWNER and the data folder.
+cluster_of() {
+  dir=${1:-${PG_CLUSTER:-}}
+  [ -n "$dir" ] || fail "which cluster? (its folder, or PG_CLUSTER)"
+  [ -f "$dir/port" ] || fail "$dir is not a cluster of this script"
+  BIN=$(cat "$dir/bin")
+  OWNER=$(stat -c %U "$dir")
+}
+
+crash() {
+  cluster_of "$1"
+  as_owner "$BIN/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null
+}
+
+resume() {
+  cluster_of "$1"
+  as_owner "$BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 -o "$(cat "$dir/options")" start >/dev/null
+}
+
 case "${1:-}" in
   start) start ;;
   stop) stop "${2:-}" ;;
-  *) fail "usage: cluster.sh start | stop [folder]" ;;
+  crash) crash "${2:-}" ;;
+  resume) resume "${2:-}" ;;
+  *) fail "usage: cluster.sh start | stop [folder] | crash [folder] | resume [folder]" ;;
 esac
