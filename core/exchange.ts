@@ -12,6 +12,7 @@ import { getBridge, type UploadResult } from './bridge';
 import { Popup } from './popup';
 import { html } from '../toolkit/html';
 import { modulesLoaded } from './loading';
+import { reportReach } from './reach';
 
 /** The text of an action request after "P=": its code, then "&name=value" for each field. */
 export type ActionText = ActionCode | `${ActionCode}&${string}`;
@@ -117,6 +118,7 @@ export function Proceso_P(req: Request): Promise<void> | false {
   sent();
   return pending
     .then(async (res) => {
+      reportReach(true);
       if (!(res.ok || res.status === 304)) {
         const text = await res.text().catch(() => '');
         throw new HttpFailure({ status: res.status, statusText: res.statusText, text });
@@ -130,10 +132,13 @@ export function Proceso_P(req: Request): Promise<void> | false {
           exchangeOptions.dispatch(Parser(text));
           Loader.hide();
         }),
-      (err: unknown) =>
-        modulesLoaded().then(() =>
+      (err: unknown) => {
+        // No answer at all (an HTTP failure is an answer): the server cannot be reached.
+        if (!(err instanceof HttpFailure)) reportReach(false);
+        return modulesLoaded().then(() =>
           failed(err instanceof HttpFailure ? err.request : { status: 0, statusText: '', text: '' }),
-        ),
+        );
+      },
     );
 }
 
