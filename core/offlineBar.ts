@@ -13,8 +13,9 @@ import { html, setHtml } from '../toolkit/html';
 const BAR_ID = 'OfflineBar';
 const OFFLINE_CLASS = 'is-offline';
 const PROBE_EVERY_MS = 5000;
-/** What sends a sale: the OK of a sale's confirmation, and the sale forms' submit buttons. */
-const SALE_BUTTONS = '[data-sale], .sale-form [type=submit]';
+/** What sends a sale: the OK of a sale's confirmation, and the sale forms and their submit buttons. */
+const SALE_FORMS = '.sale-form, #ConfirmarRecarga';
+const SALE_BUTTONS = '[data-sale], .sale-form [type=submit], #ConfirmarRecarga [type=submit]';
 
 const TEXT = {
   browser: 'Sin conexión a internet: las ventas no se pueden enviar hasta que vuelva.',
@@ -73,7 +74,7 @@ function setServer(reachable: boolean): void {
 function blockSale(e: Event): void {
   if (!document.body.classList.contains(OFFLINE_CLASS)) return;
   const target = e.target as Element | null;
-  const hit = e.type === 'submit' ? target?.matches('.sale-form') : target?.closest(SALE_BUTTONS);
+  const hit = e.type === 'submit' ? target?.matches(SALE_FORMS) : target?.closest(SALE_BUTTONS);
   if (!hit) return;
   e.preventDefault();
   e.stopImmediatePropagation();
