@@ -17,8 +17,8 @@ export const toolsBar = ({ sheets = false }: { sheets?: boolean } = {}): SafeHtm
     </button>
     ${
       sheets
-        ? html`<button type="button" class="ui-mini" data-sheet="csv" aria-label="Exportar CSV">CSV</button>
-            <button type="button" class="ui-mini" data-sheet="xlsx" aria-label="Exportar XLSX">XLSX</button>`
+        ? html`<button type="button" class="ui-mini" data-sheet="csv" title="Exportar en CSV">CSV</button>
+            <button type="button" class="ui-mini" data-sheet="xlsx" title="Exportar en XLSX">XLSX</button>`
         : ''
     }
   </div>`;

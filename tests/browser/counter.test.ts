@@ -159,8 +159,8 @@ describe.each([
     expect(stored.ImpresoraTermicaDispositivo).toEqual({ kind: 'serial', vendorId: 0x0416, productId: 0x5011 });
     // On a phone the menu is still open over the screen: its own entry leaves it.
     const menuButton = screen.getByRole('button', { name: 'Menu' });
-    if ((await menuButton.getAttribute('aria-expanded')) === 'true')
-      await screen.getByRole('link', { name: 'Inicio' }).click();
+    const menuOpen = (await menuButton.isVisible()) && (await menuButton.getAttribute('aria-expanded')) === 'true';
+    if (menuOpen) await screen.getByRole('link', { name: 'Inicio' }).click();
     else await menu(page, 'Inicio');
     await sellTopUp(page, '5512340002');
     const lines = await rows(page);

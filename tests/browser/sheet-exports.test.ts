@@ -28,9 +28,7 @@ afterAll(() => h.close());
 
 async function download(page: Page, button: 'CSV' | 'XLSX') {
   const done = page.waitForEvent('download');
-  await shown(page)
-    .getByRole('button', { name: 'Exportar ' + button })
-    .click();
+  await shown(page).getByRole('button', { name: button, exact: true }).click();
   const file = await done;
   return { name: file.suggestedFilename(), path: (await file.path())! };
 }
