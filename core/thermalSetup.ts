@@ -46,7 +46,7 @@ export function thermalSwitched(on: boolean): void {
         diálogo.
       </p>
       <div class="thermal-kinds">
-        ${join(kinds.map((k) => html`<button type="button" class="ui-mini" data-connect="${k}">${KIND_LABEL[k]}</button>`))}
+        ${join(kinds.map((k) => html`<button type="button" class="ui-mini" data-connect="${k}" data-icon="none">${KIND_LABEL[k]}</button>`))}
       </div>`,
     { title: 'Impresora térmica', txtclose: 'Cancelar', txtOK: 'Ahora no', funcionOK: () => Popup.hide() },
   );

@@ -17,8 +17,12 @@ export const toolsBar = ({ sheets = false }: { sheets?: boolean } = {}): SafeHtm
     </button>
     ${
       sheets
-        ? html`<button type="button" class="ui-mini" data-sheet="csv" title="Exportar en CSV">CSV</button>
-            <button type="button" class="ui-mini" data-sheet="xlsx" title="Exportar en XLSX">XLSX</button>`
+        ? html`<button type="button" class="ui-mini" data-sheet="csv" data-icon="none" title="Exportar en CSV">
+              CSV
+            </button>
+            <button type="button" class="ui-mini" data-sheet="xlsx" data-icon="none" title="Exportar en XLSX">
+              XLSX
+            </button>`
         : ''
     }
   </div>`;

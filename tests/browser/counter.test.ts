@@ -224,6 +224,21 @@ describe.each([
     expect(await sell.evaluate((b) => getComputedStyle(b, '::after').content)).toBe('none');
   });
 
+  it('shows the bar when the server gives no answer, and hides it once a look at the server finds it again', async () => {
+    const bar = page.locator('#OfflineBar');
+    const road = '**/Ajax_Web.php';
+    await page.route(road, (route) => route.abort('connectionrefused'));
+    await menu(page, 'Mi Saldo');
+    await expect.poll(() => title(page)).toBe('Error de Conexion');
+    await expect
+      .poll(() => bar.innerText())
+      .toBe('No hay comunicación con el servidor: las ventas no se pueden enviar hasta que vuelva.');
+    await closePopup(page);
+    await page.unroute(road);
+    // The page looks at the server every 5 s while it gave no answer.
+    await expect.poll(() => bar.isVisible(), { timeout: 15_000 }).toBe(false);
+  });
+
   it('reads a bill reference with the camera into the payment form', async () => {
     await menu(page, 'Servicios ✅');
     await page.locator('#ServiciosPage:not([hidden])').waitFor();
