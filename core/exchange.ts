@@ -3,6 +3,7 @@
  * keys' handlers in the order of the reply text.
  */
 import { State } from './state';
+import { reached } from './reach';
 import { GetHost } from './util';
 import { Loader } from './loader';
 import { replyHandler } from './registry';
@@ -12,15 +13,17 @@ import { getBridge, type UploadResult } from './bridge';
 import { Popup } from './popup';
 import { html } from '../toolkit/html';
 import { modulesLoaded } from './loading';
-import { reportReach } from './reach';
 
 /** The text of an action request after "P=": its code, then "&name=value" for each field. */
 export type ActionText = ActionCode | `${ActionCode}&${string}`;
 
 export type Request = HTMLFormElement | string;
 
-/** Replaceable in tests; the real one is the platform's fetch. */
-export let transport: typeof fetch = (...a) => fetch(...a);
+/**
+ * Replaceable in tests; the real one is the platform's fetch, which also tells whoever shows the
+ * connection's state whether the server answered (any answer) or could not be reached.
+ */
+export let transport: typeof fetch = (...a) => reached(fetch(...a));
 export const setTransport = (t: typeof fetch): void => void (transport = t);
 
 const sendListeners: (() => void)[] = [];
@@ -118,7 +121,6 @@ export function Proceso_P(req: Request): Promise<void> | false {
   sent();
   return pending
     .then(async (res) => {
-      reportReach(true);
       if (!(res.ok || res.status === 304)) {
         const text = await res.text().catch(() => '');
         throw new HttpFailure({ status: res.status, statusText: res.statusText, text });
@@ -132,13 +134,10 @@ export function Proceso_P(req: Request): Promise<void> | false {
           exchangeOptions.dispatch(Parser(text));
           Loader.hide();
         }),
-      (err: unknown) => {
-        // No answer at all (an HTTP failure is an answer): the server cannot be reached.
-        if (!(err instanceof HttpFailure)) reportReach(false);
-        return modulesLoaded().then(() =>
+      (err: unknown) =>
+        modulesLoaded().then(() =>
           failed(err instanceof HttpFailure ? err.request : { status: 0, statusText: '', text: '' }),
-        );
-      },
+        ),
     );
 }
 
