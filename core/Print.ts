@@ -1,16 +1,21 @@
 /**
  * Ticket output. In a browser or the desktop shell the ticket is printed alone through a
  * hidden frame, 7 cm wide on an 80 mm roll (4.8 cm on a 58 mm roll, a preference of the side
- * menu); in the phone shell, where no printer is attached, it becomes a JPEG picture handed
- * to the share sheet.
+ * menu), or sent as ESC/POS commands to the thermal printer connected in the menu; in the phone
+ * shell, where no printer is attached, it becomes a JPEG picture handed to the share sheet. A
+ * browser that can share files hands the same picture to its own share sheet ("Enviar"), one
+ * that shares only text the ticket's text.
  */
 import { State } from './state';
 import { Loader } from './loader';
 import { getBridge } from './bridge';
 import { Popup } from './popup';
 import { Prefs } from './store';
-import { setHtml, isSafeHtml, type SafeHtml } from '../toolkit/html';
+import { html, setHtml, isSafeHtml, type SafeHtml } from '../toolkit/html';
 import { activeScreen } from '../toolkit/screens';
+import { ROLL_COLUMNS, ticketItems, ticketText } from './ticketLayout';
+import { encodeTicket, loadEncoder } from './escpos';
+import { PrinterUnavailable, sendToPrinter, thermalChosen } from './thermal';
 
 const FRAME_ID = 'printf';
 const SHARE_SUBJECT = 'TrovexaTAE';
@@ -96,22 +101,27 @@ function fitPage(doc: Document, roll: Roll): void {
   frameSheets.get(doc)?.('pagesize', `@page { ${size}margin: 0; }`);
 }
 
-async function share(area: HTMLElement): Promise<void> {
-  Loader.show();
-  let dataUrl: string;
+/** The ticket's picture as a JPEG data address; null (the user told) when it cannot be made. */
+async function ticketPicture(area: HTMLElement): Promise<string | null> {
   try {
     const { domToJpeg } = await import('modern-screenshot');
     // The ticket uses the system's fonts: nothing to embed (the embedding step would also need
     // an inline style element, which the page's security policy refuses).
-    dataUrl = await domToJpeg(area, { backgroundColor: '#ffffff', font: false });
+    return await domToJpeg(area, { backgroundColor: '#ffffff', font: false });
   } catch {
     Loader.hide();
     Popup.Alert([
       'No fue posible crear la imagen del ticket. Intente de nuevo o reimprímalo desde sus ventas.',
       'Aviso',
     ]);
-    return;
+    return null;
   }
+}
+
+async function share(area: HTMLElement): Promise<void> {
+  Loader.show();
+  const dataUrl = await ticketPicture(area);
+  if (dataUrl === null) return;
   const bridge = getBridge();
   if (!bridge) {
     Loader.hide();
@@ -125,17 +135,129 @@ async function share(area: HTMLElement): Promise<void> {
   setTimeout(() => Loader.hide(), LOADER_AFTER_SHARE_MS);
 }
 
+// ---- the browser's own share sheet ----
+
+type ShareKind = 'files' | 'text';
+
+interface ShareNavigator {
+  share?: (data: { files?: File[]; title?: string; text?: string }) => Promise<void>;
+  canShare?: (data: { files?: File[]; text?: string }) => boolean;
+}
+
+/** What this browser can hand to its share sheet: the picture, only text, or nothing. */
+export function shareKind(): ShareKind | null {
+  const nav = globalThis.navigator as unknown as ShareNavigator | undefined;
+  if (typeof nav?.share !== 'function') return null;
+  try {
+    const probe = new File([''], 'ticket.jpg', { type: 'image/jpeg' });
+    if (nav.canShare?.({ files: [probe] })) return 'files';
+  } catch {
+    // a browser without File objects shares text at most
+  }
+  return !nav.canShare || nav.canShare({ text: 'x' }) ? 'text' : null;
+}
+
+/** The picture's bytes, read from its data address here (the security policy lets no request fetch one). */
+function pictureFile(dataUrl: string): File {
+  const bytes = Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+  return new File([bytes], 'ticket.jpg', { type: 'image/jpeg' });
+}
+
+async function shareFromBrowser(area: HTMLElement, kind: ShareKind): Promise<void> {
+  const nav = globalThis.navigator as unknown as ShareNavigator;
+  let data: { files?: File[]; title: string; text?: string };
+  if (kind === 'files') {
+    Loader.show();
+    const dataUrl = await ticketPicture(area);
+    if (dataUrl === null) return;
+    data = { files: [pictureFile(dataUrl)], title: SHARE_SUBJECT };
+    Loader.hide();
+  } else data = { title: SHARE_SUBJECT, text: ticketText(ticketItems(area), ROLL_COLUMNS['58']) };
+  try {
+    await nav.share!(data);
+  } catch (err) {
+    // Closing the share sheet is the user's choice, not a failure.
+    if (err instanceof DOMException && err.name === 'AbortError') return;
+    Popup.Alert([
+      'Este dispositivo no pudo compartir el ticket. Puede imprimirlo o reimprimirlo desde sus ventas.',
+      'Aviso',
+    ]);
+  }
+}
+
+// ---- the thermal printer ----
+
+/** How long a printer may take to accept a ticket before it goes to the dialog instead. */
+const PRINTER_TIMEOUT_MS = 8000;
+
+const FALLBACK_LINE = {
+  missing: 'La impresora térmica no está conectada: el ticket se imprime con el diálogo de impresión.',
+  failed: 'La impresora térmica no respondió: el ticket se imprime con el diálogo de impresión.',
+};
+
+const withTimeout = <T>(work: Promise<T>, ms: number): Promise<T> =>
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('sin respuesta')), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+
+/** The line that says why the dialog opens: under the ticket when it is still shown, else as an alert. */
+function sayFallback(area: HTMLElement, text: string): void {
+  if (area.isConnected) {
+    area.parentElement?.querySelector('.pop-note')?.remove();
+    const note = document.createElement('p');
+    note.className = 'pop-note';
+    note.setAttribute('role', 'alert');
+    setHtml(note, html`${text}`);
+    area.after(note);
+  } else Popup.Alert([text, 'Impresora térmica']);
+}
+
+/** Sends the ticket to the thermal printer; any failure prints it through the dialog, so it is never lost. */
+async function printThermal(area: HTMLElement): Promise<void> {
+  // The ticket as it is now, whatever happens to the confirmation meanwhile.
+  const copy = area.cloneNode(true) as HTMLElement;
+  const items = ticketItems(area);
+  try {
+    const Encoder = await loadEncoder();
+    await withTimeout(sendToPrinter(encodeTicket(Encoder, items, chosenRoll())), PRINTER_TIMEOUT_MS);
+  } catch (err) {
+    sayFallback(area, err instanceof PrinterUnavailable ? FALLBACK_LINE.missing : FALLBACK_LINE.failed);
+    Print.Start(copy);
+  }
+}
+
 export const Print = {
   /** Outputs the content area `name` of the confirmation shown on the current screen. */
   div(name: string): void {
     const area = areaOnScreen(name);
     if (!area) return;
-    if (!State.PhoneShell) {
-      Print.Create();
-      Print.Start(area);
+    if (State.PhoneShell) {
+      void share(area);
       return;
     }
-    void share(area);
+    if (thermalChosen()) {
+      void printThermal(area);
+      return;
+    }
+    Print.Create();
+    Print.Start(area);
+  },
+
+  /**
+   * The "Enviar" button of a ticket beside "Imprimir" where the browser has a share sheet; none
+   * in the phone shell, whose OK button already shares, nor where the browser cannot share.
+   */
+  shareButton(name: string): { label: string; run: () => void } | undefined {
+    const kind = State.PhoneShell ? null : shareKind();
+    if (!kind) return undefined;
+    return {
+      label: 'Enviar',
+      run: () => {
+        const area = areaOnScreen(name);
+        if (area) void shareFromBrowser(area, kind);
+      },
+    };
   },
 
   /** The hidden print frame, created once at the end of the page and reused. */

@@ -3,6 +3,7 @@
  * keys' handlers in the order of the reply text.
  */
 import { State } from './state';
+import { reached } from './reach';
 import { GetHost } from './util';
 import { Loader } from './loader';
 import { replyHandler } from './registry';
@@ -19,8 +20,11 @@ export type ActionText = ActionCode | `${ActionCode}&${string}`;
 
 export type Request = HTMLFormElement | string;
 
-/** Replaceable in tests; the real one is the platform's fetch. */
-export let transport: typeof fetch = (...a) => fetch(...a);
+/**
+ * Replaceable in tests; the real one is the platform's fetch, which also tells whoever shows the
+ * connection's state whether the server answered (any answer) or could not be reached.
+ */
+export let transport: typeof fetch = (...a) => reached(fetch(...a));
 export const setTransport = (t: typeof fetch): void => void (transport = t);
 
 const sendListeners: (() => void)[] = [];

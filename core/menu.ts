@@ -12,6 +12,8 @@ import { enhance } from '../toolkit/enhance';
 import { refreshSwitch } from '../toolkit/switch';
 import { activeScreen } from '../toolkit/screens';
 import { panelOf, openPanel, closePanel, isMenuButtonShown } from '../toolkit/panel';
+import { THERMAL_PREF, availableKinds } from './thermal';
+import { thermalSwitched } from './thermalSetup';
 
 items.push(
   { label: 'Inicio', run: () => Pages.Inicio?.(), mark: 'menu_InicioPage' },
@@ -53,14 +55,17 @@ function supportRow() {
 }
 
 /**
- * The preferences of the menu, each a switch stored under its name: the success sound, and
- * the 58 mm paper roll of the ticket printer (read by Print). The sound is read first: on a
- * document without preferences the first one read is created as "on".
+ * The preferences of the menu, each a switch stored under its name: the success sound, the
+ * 58 mm paper roll of the ticket printer (read by Print) and, where the browser can reach a
+ * printer itself, the thermal printer. The sound is read first: on a document without
+ * preferences the first one read is created as "on".
  */
 const SWITCHES: [string, string][] = [
   ['SoundExito', 'Sonido Recarga Exitosa:'],
   ['Rollo58', 'Rollo de 58 mm:'],
 ];
+const switches = (): [string, string][] =>
+  availableKinds().length ? [...SWITCHES, [THERMAL_PREF, 'Impresora térmica:']] : SWITCHES;
 
 const menuSwitch = (name: string, label: string) =>
   html`<li class="menu-switch">
@@ -91,7 +96,7 @@ function build(screen: HTMLElement): HTMLElement {
     html`<ul data-widget="list" data-inset="false" data-icon="false" class="menu-list">
       <li data-role="divider">${Str_Perfil[State.Perfil ?? 0] ?? ''}</li>
       ${join(list.map((it, i) => html`<li><a href="#" class="menu-entry" data-entry="${i}" data-mark="${it.mark}">${entryLabel(it.label)}</a></li>`))}
-      ${join(SWITCHES.map(([name, label]) => menuSwitch(name, label)))} ${supportRow()}
+      ${join(switches().map(([name, label]) => menuSwitch(name, label)))} ${supportRow()}
     </ul>`,
   );
   panel.addEventListener('click', (e) => {
@@ -107,7 +112,10 @@ function build(screen: HTMLElement): HTMLElement {
     else if (a.hasAttribute('data-videos')) Pages.Videos?.();
   });
   for (const sw of panel.querySelectorAll<HTMLSelectElement>('.menu-switch select')) {
-    sw.addEventListener('change', () => Prefs.Put(sw.name, sw.value));
+    sw.addEventListener('change', () => {
+      Prefs.Put(sw.name, sw.value);
+      if (sw.name === THERMAL_PREF) thermalSwitched(sw.value === '1');
+    });
   }
   const backdrop = document.createElement('div');
   backdrop.className = 'ui-panel-backdrop';
@@ -128,7 +136,7 @@ export const Menu = {
     const screen = activeScreen();
     if (!screen) return;
     if (!panelOf(screen)) build(screen);
-    for (const [name] of SWITCHES) {
+    for (const [name] of switches()) {
       const on = Prefs.isOn(name);
       for (const sw of document.querySelectorAll<HTMLSelectElement>(`.menu-switch select[name=${name}]`)) {
         sw.value = on ? '1' : '0';

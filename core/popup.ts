@@ -23,12 +23,16 @@ export interface ConfirmOptions {
    * reply (the ticket or the refusal) takes its place.
    */
   sending?: string;
+  /** A third button beside OK ("Enviar" beside "Imprimir"), which leaves the confirmation open. */
+  extra?: { label: string; run: () => void };
 }
 
 /** The OK button's text while its request is on its way. */
 const SENDING_LABEL = 'Enviando...';
 
 const okHandlers = new WeakMap<HTMLElement, { run?: () => void; sending?: string }>();
+const extraHandlers = new WeakMap<HTMLElement, () => void>();
+let pendingExtra: (() => void) | undefined;
 const wired = new WeakSet<HTMLElement>();
 let pendingSending: string | undefined;
 let resizeFollower: (() => void) | null = null;
@@ -68,6 +72,9 @@ function wire(popup: HTMLElement): void {
     } else if (target.getAttribute('data-action') === 'close') {
       e.preventDefault();
       Popup.hide();
+    } else if (target.getAttribute('data-action') === 'extra') {
+      e.preventDefault();
+      extraHandlers.get(popup)?.();
     } else if (target.getAttribute('data-action') === 'ok') {
       e.preventDefault();
       const { run, sending } = okHandlers.get(popup) ?? {};
@@ -123,21 +130,24 @@ export const Popup = {
         <button type="button" id="PopFocus" data-action="close" data-escape data-icon="close">Cerrar</button>
       </div>`;
     Popup.pendingOK = undefined;
+    pendingExtra = undefined;
     Popup.create();
   },
 
   Confirm(body: unknown, options: ConfirmOptions = {}): void {
-    const { title = 'Confirmacion', txtclose = 'Cerrar', txtOK = 'OK', funcionOK, sending } = options;
+    const { title = 'Confirmacion', txtclose = 'Cerrar', txtOK = 'OK', funcionOK, sending, extra } = options;
     Popup.Body = html`<div class="pop-header" data-popup-name>${title}</div>
       <div id="MensajeArea" class="pop-content" data-popup-name>${content(body)}</div>
       <div class="pop-actions pop-two">
         <button type="button" id="PopFocus" data-action="close" data-escape data-icon="close" data-iconpos="left">
           ${txtclose}
         </button>
+        ${extra ? html`<button type="button" data-action="extra" data-icon="forward">${extra.label}</button>` : ''}
         <button type="button" data-action="ok" data-theme="e">${txtOK}</button>
       </div>`;
     Popup.pendingOK = funcionOK;
     pendingSending = sending;
+    pendingExtra = extra?.run;
     Popup.create();
   },
 
@@ -154,6 +164,11 @@ export const Popup = {
     popup.removeAttribute('data-sending');
     wire(popup);
     okHandlers.set(popup, { run: Popup.pendingOK, sending });
+    // The OK of a sale: what the offline bar turns off while no sale can be sent.
+    if (sending) popup.querySelector('[data-action=ok]')?.setAttribute('data-sale', '');
+    if (pendingExtra) extraHandlers.set(popup, pendingExtra);
+    else extraHandlers.delete(popup);
+    pendingExtra = undefined;
     setTimeout(() => Popup.Focus(), 150);
     setTimeout(() => Popup.Position(), 400);
   },

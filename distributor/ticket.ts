@@ -46,5 +46,6 @@ export function Transferencia(v: unknown): void {
     txtclose: 'Cerrar',
     txtOK: State.PhoneShell ? 'Enviar' : 'Imprimir',
     funcionOK: () => Print.div('MensajeArea'),
+    extra: Print.shareButton('MensajeArea'),
   });
 }

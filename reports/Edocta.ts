@@ -53,7 +53,7 @@ const FORM = html`<form id="EstadoCtaform" class="ui-form rp-form" autocomplete=
       <button type="submit" data-icon="search" data-iconpos="left">Buscar</button>
     </div>
   </form>
-  <section class="rp-results" data-name="results" hidden>${toolsBar()}</section>`;
+  <section class="rp-results" data-name="results" hidden>${toolsBar({ sheets: true })}</section>`;
 
 function build(content: HTMLElement): void {
   setHtml(content, html`<div class="rp-layout">${FORM}</div>`);
@@ -68,7 +68,12 @@ function build(content: HTMLElement): void {
   });
   const area = results()!;
   area.append(table.element);
-  wireTools(area, table, () => ExportTable.Init('EdoCuenta'));
+  wireTools(
+    area,
+    table,
+    () => void ExportTable.Init('EdoCuenta'),
+    (format) => void ExportTable.Init('EdoCuenta', format),
+  );
   content.querySelector('[data-name=clientes]')!.addEventListener('click', () => Action('CLIENTES_APP'));
 }
 

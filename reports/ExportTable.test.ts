@@ -232,7 +232,7 @@ describe('the export document', () => {
       name = this.download;
     });
     ExportTable.Init('EdoCuenta');
-    expect(name).toBe('EdoCuenta');
+    expect(name).toBe('EdoCuenta.xls');
     expect((made.mock.calls[0][0] as Blob).type).toBe('application/vnd.ms-excel');
     click.mockRestore();
     made.mockRestore();

@@ -2,20 +2,34 @@
  * The export store of the report screens: the last reply of each report, kept whole, and
  * its export as a spreadsheet-readable file named after the report. The file holds the
  * columns and the totals the screen shows, every cell typed for the spreadsheet: dates as
- * dates, amounts as numbers, numbers, references and folios as text.
+ * dates, amounts as numbers, numbers, references and folios as text. The same rows also go out
+ * as CSV and as a real XLSX workbook.
  */
 import {
+  downloadBlob,
   downloadText,
   spreadsheetDocument,
   SPREADSHEET_TYPE,
   Markup,
   type CellKind,
   type SheetCell,
+  type SheetOptions,
 } from '../toolkit/spreadsheet';
+import { csvDocument, CSV_TYPE } from '../toolkit/csv';
+import { xlsxBytes, XLSX_TYPE } from '../toolkit/xlsx';
 import { recordCount } from '../sales/statementRows';
 import { soldName } from './saleNames';
+import { Popup } from '../core/popup';
 
 export type ExportName = 'Procesados' | 'EdoCuenta';
+/** "xls" is the HTML table spreadsheet programs open as a sheet; the other two are what their names say. */
+export type ExportFormat = 'xls' | 'csv' | 'xlsx';
+
+interface Sheet {
+  head: string[];
+  rows: Fields[];
+  options: SheetOptions;
+}
 
 type Fields = SheetCell[];
 
@@ -66,21 +80,37 @@ export const ExportTable = {
    * without one keeps all its rows and has no totals.
    */
   document(name: ExportName): string | null {
+    const sheet = ExportTable.sheet(name);
+    return sheet && spreadsheetDocument(sheet.head, sheet.rows, sheet.options);
+  },
+
+  /** The export's titles, rows and totals, whatever the file's format; null before the first search. */
+  sheet(name: ExportName): Sheet | null {
     const list = ExportTable[name];
     if (!list) return null;
     const layout = LAYOUTS[name];
     const rows = list.map(fieldsOf);
     const totals = rows.filter(isTotals).at(-1);
     const body = rows.filter((f) => !isTotals(f)).map((f) => exportCells(layout, f));
-    return spreadsheetDocument(ExportTable.Header[name], body, {
-      kinds: layout.kinds,
-      totals: totals && layout.totals(recordCount(rows), totals),
-    });
+    return {
+      head: ExportTable.Header[name],
+      rows: body,
+      options: { kinds: layout.kinds, totals: totals && layout.totals(recordCount(rows), totals) },
+    };
   },
 
-  /** Downloads the export of a report; before its first search it does nothing. */
-  Init(name: ExportName): void {
-    const doc = ExportTable.document(name);
-    if (doc !== null) downloadText(document, doc, name, SPREADSHEET_TYPE);
+  /** Downloads the export of a report as `name.format`; before its first search it does nothing. */
+  Init(name: ExportName, format: ExportFormat = 'xls'): Promise<void> {
+    const sheet = ExportTable.sheet(name);
+    if (!sheet) return Promise.resolve();
+    const file = `${name}.${format}`;
+    if (format === 'xls')
+      downloadText(document, spreadsheetDocument(sheet.head, sheet.rows, sheet.options), file, SPREADSHEET_TYPE);
+    if (format === 'csv') downloadText(document, csvDocument(sheet.head, sheet.rows, sheet.options), file, CSV_TYPE);
+    if (format !== 'xlsx') return Promise.resolve();
+    return xlsxBytes(name, sheet.head, sheet.rows, sheet.options).then(
+      (bytes) => downloadBlob(document, new Blob([bytes], { type: XLSX_TYPE }), file),
+      () => Popup.Alert(['No fue posible crear el archivo XLSX. Intente de nuevo o use "CSV".', 'Aviso']),
+    );
   },
 };

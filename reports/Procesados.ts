@@ -111,7 +111,7 @@ const FORM_MARKUP = (): SafeHtml =>
         <button type="submit" data-icon="search" data-iconpos="left">Buscar</button>
       </div>
     </form>
-    <section class="rp-results" data-name="results" hidden>${toolsBar()}</section>`;
+    <section class="rp-results" data-name="results" hidden>${toolsBar({ sheets: true })}</section>`;
 
 function build(): void {
   const content = screenContent(PAGE);
@@ -137,7 +137,12 @@ function build(): void {
     // The link hands its own record to the reprint of the module that made the sale.
     reprint(table.rows[Number(a.dataset.row)]);
   });
-  wireTools(area, table, () => ExportTable.Init('Procesados'));
+  wireTools(
+    area,
+    table,
+    () => void ExportTable.Init('Procesados'),
+    (format) => void ExportTable.Init('Procesados', format),
+  );
   content.querySelector('[data-name=operadores]')!.addEventListener('click', () => Action('OPERADORES_APP'));
 }
 

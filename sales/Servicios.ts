@@ -25,6 +25,7 @@ import {
   storedList,
 } from './salePage';
 import { CATALOGUES, catalogueReplies } from './catalogues';
+import { cameraAvailable, scanInto } from './scan';
 
 export interface BillerRecord {
   desc: string;
@@ -120,6 +121,7 @@ function Action(a: string | BalanceAnswer): void {
   monto.addEventListener('keyup', recompute);
   monto.addEventListener('input', recompute);
   f.querySelector('[data-consulta]')?.addEventListener('click', () => Servicios.Consulta());
+  f.querySelector('[data-scan]')?.addEventListener('click', () => void scanInto(field(f, 'referencia')));
   if (answer) {
     setTimeout(() => Servicios.Suma(key), BALANCE_STEP_MS);
     setTimeout(() => Popup.Alert(['Saldo Actual: ' + String(owed), 'Consulta de Saldo ' + b.desc]), BALANCE_STEP_MS);
@@ -146,6 +148,13 @@ function paymentForm(key: string, b: BillerRecord, reference: string, amount: st
         value="${reference}"
       />
     </label>
+    ${
+      cameraAvailable()
+        ? html`<button type="button" class="ui-mini scan-button" data-scan data-icon="camera" data-iconpos="left">
+            Escanear código
+          </button>`
+        : ''
+    }
     <label
       >Monto:
       <input name="Monto" type="number" step="any" min="0" required placeholder="Cantidad a Pagar" value="${amount}" />

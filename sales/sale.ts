@@ -109,5 +109,6 @@ export function showTicket(title: string, content: SafeHtml): void {
     txtclose: 'Cerrar',
     txtOK: State.PhoneShell ? 'Enviar' : 'Imprimir',
     funcionOK: once(() => Print.div('MensajeArea')),
+    extra: Print.shareButton('MensajeArea'),
   });
 }

@@ -7,3 +7,6 @@ import '../core/forms';
 import '../core/newpass';
 import '../core/anuncios';
 import '../core/soporte';
+import { startOfflineBar } from '../core/offlineBar';
+
+startOfflineBar();

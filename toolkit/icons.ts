@@ -27,6 +27,7 @@ const PATHS = {
   'eye-off': 'M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12zM12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6zM4 4l16 16',
   home: 'M3 11l9-8 9 8M5 10v10h5v-6h4v6h5V10',
   close: 'M6 6l12 12M18 6L6 18',
+  camera: 'M4 8h3l2-3h6l2 3h3v11H4zM12 10a3.5 3.5 0 1 0 0 7a3.5 3.5 0 1 0 0-7z',
 } as const;
 
 export type IconName = keyof typeof PATHS;

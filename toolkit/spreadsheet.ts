@@ -120,9 +120,14 @@ export function spreadsheetDocument(
   );
 }
 
-/** Hands a text to the browser as a file download (UTF-8, no byte-order mark). */
+/** Hands a text to the browser as a file download (UTF-8, no byte-order mark unless the text has one). */
 export function downloadText(doc: Document, text: string, name: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+  downloadBlob(doc, new Blob([text], { type }), name);
+}
+
+/** Hands a file's contents to the browser as a download under `name`. */
+export function downloadBlob(doc: Document, blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
   const a = doc.createElement('a');
   a.href = url;
   a.download = name;
