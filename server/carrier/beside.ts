@@ -22,7 +22,9 @@ const passedOn = (args: string[]) => args.filter((a) => !/^--(cpu-prof|heap-prof
 const RESTART_PAUSE_MS = 500;
 
 function spawnService(env: NodeJS.ProcessEnv, port: number): { child: ChildProcess; listening: Promise<string> } {
-  const child = fork(join(import.meta.dirname, 'service.ts'), ['--port', String(port)], {
+  // The compiled server (JavaScript, no loader) starts the compiled service.
+  const entry = import.meta.url.endsWith('.js') ? 'service.js' : 'service.ts';
+  const child = fork(join(import.meta.dirname, entry), ['--port', String(port)], {
     env,
     execArgv: passedOn(process.execArgv),
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
