@@ -21,6 +21,8 @@ export interface ServerProcessOptions {
   entry?: string;
   /** What its output shows once it listens, the address in the first group. */
   listening?: RegExp;
+  /** Runs the file with plain node, without the TypeScript loader: the compiled server (dist-server/). */
+  plainNode?: boolean;
   /** Node's own flags, before the file (a CPU profile, say). */
   nodeArgs?: string[];
   /** Passes what it prints on stderr on to this process's stderr too, as it comes. */
@@ -68,7 +70,7 @@ function logLevelFor(opts: ServerProcessOptions): string {
 export function spawnServer(opts: ServerProcessOptions = {}): ServerProcess {
   const child = spawn(
     process.execPath,
-    [...(opts.nodeArgs ?? []), '--import', 'tsx', opts.entry ?? 'server/server.ts'],
+    [...(opts.nodeArgs ?? []), ...(opts.plainNode ? [] : ['--import', 'tsx']), opts.entry ?? 'server/server.ts'],
     {
       cwd: ROOT,
       env: {

@@ -1,0 +1,43 @@
+/**
+ * The production start: the server compiled to JavaScript (npm run build:server) runs with plain
+ * node, its writer thread loading the compiled data modules and its carrier service started beside
+ * it from the compiled build too. Built once here, into dist-server/ as an operator builds it.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type ServerProcess } from './serverProcess.js';
+import { client } from './testClient.js';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-compiled-'));
+let server: ServerProcess | undefined;
+
+// One data folder, one SQLite server: the PostgreSQL runs cover the engine elsewhere.
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the compiled server', () => {
+  beforeAll(() => {
+    execFileSync(process.execPath, ['--import', 'tsx', 'build/server.ts'], { cwd: ROOT, stdio: 'pipe' });
+  }, 120_000);
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts with plain node, is ready with its carrier beside it, and sells through its writer thread', async () => {
+    server = await startServer({
+      dataDir,
+      entry: 'dist-server/server/server.js',
+      plainNode: true,
+      env: { SQLITE_WRITER: 'thread', CARRIER_URL: '' },
+    });
+    expect(server.stdout()).toContain('(started beside this server)');
+    const ready = await fetch(`${server.url}/ready`);
+    expect(await ready.json()).toMatchObject({ status: 'ready', checks: { carrier: 'ok', migrations: 'ok' } });
+    const c = client(server.url);
+    await c.login('2000001');
+    const sale = await c.post('RECARGA_APP', { C: '1', numero: '5512345678', monto: '20' });
+    expect((sale.json.Recarga as string[]).slice(2, 5)).toEqual(['5512345678', 'Exitosa', '20.00']);
+  }, 60_000);
+});
