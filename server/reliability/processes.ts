@@ -50,7 +50,9 @@ export function workersOf(primary: number): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // the command may hold spaces and parentheses: the fields after the last ")"
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === primary) pids.push(Number(entry));
+      // the carrier service a primary starts beside itself is its child too, not a worker
+      if (ppid === primary && !readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('carrier/service'))
+        pids.push(Number(entry));
     } catch {
       // ended meanwhile
     }
