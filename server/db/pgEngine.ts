@@ -163,6 +163,10 @@ export class PgEngine implements Engine {
     return (await this.pool.query(texts.query(sql, params))).rows as T[];
   }
 
+  async rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]> {
+    return (await this.pool.query({ ...texts.query(sql, params), rowMode: 'array' })).rows as unknown as T[];
+  }
+
   async write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
     try {
       return await this.transaction((tx) => op.run(tx, args), op.changes);
