@@ -74,6 +74,15 @@ describe('the windowed table', () => {
     expect(table.foot.rows[0].hidden).toBe(false);
   });
 
+  it('typing on narrows, deleting widens again: each text shows what a filter of the whole list would', () => {
+    table.setRows(list(), null);
+    const expected = (q: string) => list().filter((r) => `${r.n}${r.name}`.toLowerCase().includes(q));
+    for (const q of ['4', '49', '49r', '4', '9', '49', '']) {
+      table.filter(q);
+      expect(table.shown.map((r) => r.n)).toEqual(expected(q).map((r) => r.n));
+    }
+  });
+
   it('a new list shows every row again, whatever the filter held', () => {
     table.setRows(list(), null);
     table.filter('exitosa');

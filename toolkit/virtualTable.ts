@@ -37,6 +37,8 @@ export interface Footer {
 }
 
 /** Rows drawn beyond each edge of the view, so fast scrolling rarely shows a gap. */
+/** Filter texts remembered per list: what a clerk types and deletes in one search. */
+const MEMO_TEXTS = 32;
 const OVERSCAN = 8;
 /** Row height and view height until the browser has laid the table out (and in tests). */
 const DEFAULT_ROW_PX = 36;
@@ -51,6 +53,8 @@ export class VirtualTable<R> {
   #rows: R[] = [];
   /** Lower-cased filter texts, made once per list. */
   #texts: string[] = [];
+  /** The filter texts of this list already looked for, with their rows. */
+  readonly #memo = new Map<string, number[]>();
   /** Indexes into #rows of the rows that pass the filter. */
   #shown: number[] = [];
   #footer: Footer | null = null;
@@ -124,6 +128,7 @@ export class VirtualTable<R> {
   /** Replaces the list and the footer; every row shows again, whatever the filter held. */
   setRows(rows: R[], footer: Footer | null): void {
     this.#rows = rows;
+    this.#memo.clear();
     this.#texts = rows.map((r) => this.#opts.text(r).toLowerCase());
     this.#footer = footer;
     this.#footerText = (footer?.text ?? '').toLowerCase();
@@ -146,8 +151,10 @@ export class VirtualTable<R> {
   filter(text: string): void {
     const query = text.toLowerCase();
     if (query === this.#query) return;
+    // A longer text holding the last one can only narrow it: typing looks only at what still shows.
+    const narrowing = this.#query !== '' && query.includes(this.#query);
     this.#query = query;
-    this.#apply();
+    this.#apply(narrowing);
     this.#draw(true);
   }
 
@@ -156,15 +163,27 @@ export class VirtualTable<R> {
     this.#draw(false);
   }
 
-  #apply(): void {
+  #apply(narrowing = false): void {
     const q = this.#query;
-    const all = this.#texts;
-    const shown: number[] = [];
-    for (let i = 0; i < all.length; i++) if (!q || all[i].includes(q)) shown.push(i);
-    this.#shown = shown;
+    this.#shown = this.#matches(q, narrowing);
+    const shown = this.#shown;
     const footRow = this.foot.rows[0];
     if (footRow) footRow.hidden = !!q && !this.#footerText.includes(q);
     this.table.setAttribute('aria-rowcount', String(shown.length + 1 + (this.#footer ? 1 : 0)));
+  }
+
+  /** The rows holding `q`; the texts typed since the list came are kept, so deleting back costs nothing. */
+  #matches(q: string, narrowing: boolean): number[] {
+    const known = this.#memo.get(q);
+    if (known) return known;
+    const all = this.#texts;
+    const shown: number[] = [];
+    if (narrowing) {
+      for (const i of this.#shown) if (all[i].includes(q)) shown.push(i);
+    } else for (let i = 0; i < all.length; i++) if (!q || all[i].includes(q)) shown.push(i);
+    if (this.#memo.size >= MEMO_TEXTS) this.#memo.delete(this.#memo.keys().next().value!);
+    this.#memo.set(q, shown);
+    return shown;
   }
 
   #schedule(): void {

@@ -1,14 +1,17 @@
 /**
  * Report answers on a big database: 1,000,000 sales (and a movement per successful one)
- * over 2026 in 100 accounts, of which 2000001 holds exactly 10,000 in June. Measures,
- * through HTTP as the client asks, June's processed-sales report of 2000001 (and of its
- * distributor) and June's statement, and checks that every report statement reads sales
- * and movements through an index. Exits non-zero when a budget is missed or a plan scans.
+ * over 2026 in 100 accounts, of which 2000001 holds exactly 10,000 in June and the 98
+ * others, all clients of distributor 1000009, exactly 100,000. Measures, through HTTP as
+ * the client asks, the processed-sales report of 1,000, 10,000 and 100,000 rows (its cost
+ * per row and its size on the wire, compressed as a browser asks), June's statement, and
+ * checks that every report statement reads sales and movements through an index. Exits
+ * non-zero when a budget is missed or a plan scans.
  *
  *   npm run bench:reports [-- sales]        (default 1000000)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { defineWrite, type Engine } from '../db/engine.js';
@@ -18,7 +21,12 @@ import { localStamp } from '../data/time.js';
 
 const TOTAL = Number(process.argv[2] ?? 1_000_000);
 const JUNE = 10_000;
+/** June's sales of the 98 other accounts, all of distributor 1000009. */
+const BIG = 100_000;
 const BUDGET_MS = 150;
+/** A distributor's month of 100,000 sales. */
+const BIG_BUDGET_MS = 300;
+const WIRE_BUDGET_MB = 1.5;
 const RUNS = 15;
 const PASSWORD = 'Bench2026';
 
@@ -94,6 +102,7 @@ const fill = defineWrite(
 
 const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-reports-'));
 let failed = false;
+const goals: string[] = [];
 
 // The server's own database, filled before it listens: the bench reads what the server reads.
 // Writes inline: the bench's own operation is not among those a writer thread loads.
@@ -119,6 +128,20 @@ try {
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const window = { f1: '2026-06-01 00:00', f2: '2026-06-30 23:59' };
   const cases: [string, string, string, Record<string, string>, string][] = [
+    [
+      'processed sales, 2000001, June 1-3',
+      '2000001',
+      'RECARGAS-PR_APP',
+      { num: '', res: 'TD', f1: '2026-06-01 00:00', f2: '2026-06-03 23:59' },
+      'TB_Procesados',
+    ],
+    [
+      'processed sales, 1000009 (98 clients), June',
+      '1000009',
+      'RECARGAS-PR_APP',
+      { num: '', res: 'TD', ...window },
+      'TB_Procesados',
+    ],
     [
       'processed sales, 2000001, June',
       '2000001',
@@ -155,32 +178,62 @@ try {
       'TB_Edocta',
     ],
   ];
+  const perRow: string[] = [];
   for (const [name, user, P, fields, key] of cases) {
     const c = client(url);
     await c.login(user, PASSWORD);
     const times: number[] = [];
     let rows = 0;
     let bytes = 0;
-    for (let i = 0; i < RUNS + 2; i++) {
+    // The answer read and checked once; then timed as a browser receives it, to its last byte,
+    // without this process's own parsing of it in the figure.
+    const r = await c.post(P, fields);
+    const list = r.json[key] as unknown[] | undefined;
+    if (!list) throw new Error(`${name}: ${JSON.stringify(r.json).slice(0, 200)}`);
+    rows = list.length - 1;
+    bytes = JSON.stringify(r.json).length;
+    let wire = { bytes: 0, encoding: '' };
+    for (let i = 0; i < RUNS + 1; i++) {
       const start = performance.now();
-      const r = await c.post(P, fields);
+      wire = await wireBytes(url, c.cookie, P, fields);
       const ms = performance.now() - start;
-      if (i >= 2) times.push(ms); // two warm-up runs
-      const list = r.json[key] as unknown[] | undefined;
-      if (!list) throw new Error(`${name}: ${JSON.stringify(r.json).slice(0, 200)}`);
-      rows = list.length - 1;
-      bytes = JSON.stringify(r.json).length;
+      if (i >= 1) times.push(ms); // one more warm-up run
     }
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)];
     const worst = times.at(-1)!;
-    const over = median > BUDGET_MS;
+    const budget = rows > 50_000 ? BIG_BUDGET_MS : BUDGET_MS;
+    const over = median > budget;
     if (over) failed = true;
     console.log(
-      `${name}: ${rows} rows, ${(bytes / 1024).toFixed(0)} KiB; median ${median.toFixed(1)} ms, ` +
-        `best ${times[0].toFixed(1)} ms, worst ${worst.toFixed(1)} ms (budget ${BUDGET_MS} ms: ${over ? 'OVER' : 'ok'})`,
+      `${name}: ${rows} rows, ${(bytes / 1024).toFixed(0)} KiB, on the wire ${(wire.bytes / 1024).toFixed(0)} KiB ` +
+        `(${wire.encoding}); median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms, ` +
+        `worst ${worst.toFixed(1)} ms (budget ${budget} ms: ${over ? 'OVER' : 'ok'})`,
     );
+    if (P === 'RECARGAS-PR_APP' && !fields.op) {
+      perRow.push(`${rows.toLocaleString('en')} rows ${((median * 1000) / rows).toFixed(2)} µs/row`);
+      if (rows > 50_000) {
+        goals.push(
+          goal(
+            `processed sales of ${rows.toLocaleString('en')} rows <= ${BIG_BUDGET_MS} ms`,
+            median,
+            BIG_BUDGET_MS,
+            'ms',
+          ),
+        );
+        goals.push(
+          goal(`the same on the wire compressed <= ${WIRE_BUDGET_MB} MB`, wire.bytes / 1e6, WIRE_BUDGET_MB, 'MB'),
+        );
+      }
+    }
   }
+  console.log(`cost per row of processed sales: ${perRow.join(', ')}`);
+  console.log(
+    `load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  for (const g of goals) console.log(g);
 } finally {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -203,11 +256,48 @@ async function build(data: Engine): Promise<{ sales: number; movements: number; 
   }
   let seed = 12345;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  while (plan.length < TOTAL)
-    plan.push([year[0] + Math.floor(random() * (year[1] - year[0])), others[Math.floor(random() * others.length)]]);
+  const another = () => others[Math.floor(random() * others.length)];
+  // Their distributor (1000009) has exactly BIG sales in June; the rest fall outside June.
+  for (let i = 0; i < BIG; i++) plan.push([june[0] + Math.floor(random() * (june[1] - june[0])), another()]);
+  while (plan.length < TOTAL) {
+    const ms = year[0] + Math.floor(random() * (year[1] - year[0]));
+    if (ms < june[0] || ms >= june[1]) plan.push([ms, another()]);
+  }
   plan.sort((a, b) => a[0] - b[0]);
   const movements = await data.write(fill, { plan, others, yearStart: year[0] });
   // The reads of the bench should not wade through a WAL of a million rows.
   if (data.kind === 'sqlite') await data.get('PRAGMA wal_checkpoint(TRUNCATE)');
   return { sales: plan.length, movements, ms: performance.now() - start };
+}
+
+function goal(what: string, value: number, limit: number, unit: string): string {
+  return `goal: ${what}: ${value.toFixed(unit === 'MB' ? 2 : 1)} ${unit}, ${value <= limit ? 'met' : 'NOT MET'}`;
+}
+
+/** The bytes of one answer as sent, asking for brotli or gzip as a browser does. */
+function wireBytes(
+  url: string,
+  cookie: string,
+  P: string,
+  fields: Record<string, string>,
+): Promise<{ bytes: number; encoding: string }> {
+  const body = new URLSearchParams({ P, ...fields }).toString();
+  return new Promise((done, fail) => {
+    const req = request(`${url}/Ajax_Web.php`, {
+      method: 'POST',
+      headers: {
+        cookie,
+        'content-type': 'application/x-www-form-urlencoded',
+        'accept-encoding': 'br, gzip',
+      },
+    });
+    req.on('response', (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => done({ bytes, encoding: String(res.headers['content-encoding'] ?? 'not compressed') }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
 }

@@ -12,6 +12,7 @@
  *   npx tsx server/bench/sales.ts [sales]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -108,5 +109,68 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const [mode, synchronous] of runs) {
     const tps = await rawSaleRate(count, mode, synchronous);
     console.log(`synchronous=${synchronous}, ${what[mode]}: ${Math.round(tps)} sales/s (${count} sales)`);
+  }
+}
+
+/**
+ * The PostgreSQL anchor: what PostgreSQL itself does with one transaction per sale and
+ * nothing else, `clients` connections at once, each selling on its own account (`accounts`,
+ * as the server bench has one per connection) for `seconds`: lock the balance row, insert
+ * the sale, debit, insert the movement, commit. Sales per second.
+ */
+export async function rawPostgresSaleRate(url: string, accounts: readonly number[], seconds: number): Promise<number> {
+  const clients = await Promise.all(
+    accounts.map(async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      return c;
+    }),
+  );
+  const q = (name: string, text: string, values: unknown[]) => ({ name, text, values });
+  let sold = 0;
+  const until = Date.now() + seconds * 1000;
+  const start = process.hrtime.bigint();
+  try {
+    await Promise.all(
+      clients.map(async (c, k) => {
+        const id = accounts[k];
+        for (let i = 0; Date.now() < until; i++) {
+          const now = Date.now();
+          const number = `55${String(10_000_001 + k * 1_000_000 + i)}`;
+          const reference = `Recarga Telcel ${number}`;
+          await c.query('BEGIN');
+          await c.query(q('raw.lock', 'UPDATE users SET active = active WHERE id = $1', [id]));
+          const sale = await c.query<{ id: number }>(
+            q(
+              'raw.sale',
+              `INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number,
+                                  amount_cents, fee_cents, label, status, channel, reference, answer, auth)
+               VALUES ($1, $2, $3, $3, 'TAE', '1', '1', '', $4, 2000, 0, '', 'ok', 'WEB', $5, 'OK', 'A1') RETURNING id`,
+              [new Date(now).toISOString(), now, id, number, reference],
+            ),
+          );
+          const debit = await c.query<{ balance: number }>(
+            q(
+              'raw.debit',
+              'UPDATE users SET tae_cents = tae_cents - 2000 WHERE id = $1 RETURNING tae_cents AS balance',
+              [id],
+            ),
+          );
+          await c.query(
+            q(
+              'raw.movement',
+              `INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, balance_cents, sale_id)
+               VALUES ($1, 'TAE', $2, $3, $4, 2000, $5, $6)`,
+              [id, new Date(now).toISOString(), now, reference, debit.rows[0].balance, sale.rows[0].id],
+            ),
+          );
+          await c.query('COMMIT');
+          sold++;
+        }
+      }),
+    );
+    return sold / (Number(process.hrtime.bigint() - start) / 1e9);
+  } finally {
+    await Promise.all(clients.map((c) => c.end().catch(() => {})));
   }
 }

@@ -29,7 +29,8 @@ import { openDb } from '../db/index.js';
 import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
 import { startServer, type ServerProcess } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
-import { rawSaleRate } from './sales.js';
+import { rawPostgresSaleRate, rawSaleRate } from './sales.js';
+import pg from 'pg';
 
 const { values: args } = parseArgs({
   options: {
@@ -41,7 +42,9 @@ const { values: args } = parseArgs({
     'cpu-prof': { type: 'string' },
     /** "reads": only the floor and the reads; "sales": only the raw rate and the sales (quicker looks). */
     only: { type: 'string' },
-    'pg-processes': { type: 'string', default: '1,2,4' },
+    /** The crowded run: sales and a read at this many connections (0: none). */
+    crowd: { type: 'string', default: '256' },
+    'pg-processes': { type: 'string', default: '1,2,4,8' },
     'postgres-only': { type: 'boolean', default: false },
   },
 });
@@ -51,6 +54,9 @@ const runs = Number(args.runs);
 const seconds = Number(args.seconds);
 const connections = Number(args.connections);
 const workers = Number(args.workers);
+const crowd = Number(args.crowd);
+/** Accounts (and sessions) the bench makes: one per connection of its largest load. */
+const accounts = Math.max(connections, crowd);
 const ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'Bench2026';
 /** Bench accounts, one per connection, numbered from here. */
@@ -75,6 +81,9 @@ interface Run {
   sale: Load;
   saldo: Load;
   recarga: Load;
+  /** At `crowd` connections. */
+  crowdSale?: Load;
+  crowdSaldo?: Load;
 }
 
 /** The floor's own server, in a process of its own like the real one. */
@@ -137,7 +146,7 @@ async function seed(dataDir: string): Promise<void> {
      SELECT ?, 2, ?, 1000001, password_hash, 6.0, 1, 1000000000, 1000000000 FROM users WHERE id = 2000001`,
   );
   db.transaction(() => {
-    for (let i = 0; i < connections; i++) insert.run(FIRST_ACCOUNT + i, `Bench ${i + 1}`);
+    for (let i = 0; i < accounts; i++) insert.run(FIRST_ACCOUNT + i, `Bench ${i + 1}`);
   })();
   await close();
 }
@@ -176,16 +185,16 @@ async function once(): Promise<Run> {
     const server = await startBenchServer(dataDir, { DATABASE_URL: '', WORKERS: '1' });
     servers.push(server);
     const url = `${server.url}/Ajax_Web.php`;
-    const cookies: string[] = [];
-    for (let i = 0; i < connections; i++) cookies.push(await login(server.url, FIRST_ACCOUNT + i));
-    const run = (target: string, body: string, sale: boolean, secs = seconds) =>
+    const allCookies: string[] = [];
+    for (let i = 0; i < accounts; i++) allCookies.push(await login(server.url, FIRST_ACCOUNT + i));
+    const run = (target: string, body: string, sale: boolean, secs = seconds, conns = connections) =>
       measuredLoad(target === url ? server.child.pid : floorServer.child.pid, {
         url: target,
         body,
-        connections,
+        connections: conns,
         seconds: secs,
         workers,
-        cookies,
+        cookies: allCookies.slice(0, conns),
         sale,
       });
 
@@ -200,6 +209,8 @@ async function once(): Promise<Run> {
     const saldo = salesOnly ? none : await run(url, 'P=SALDO_APP', false);
     const recarga = salesOnly ? none : await run(url, 'P=GET_RECARGA', false);
     const floorAfter = salesOnly ? none : await run(floorUrl, 'P=SALDO_APP', false);
+    const crowdSale = crowd > 0 && !readsOnly ? await run(url, '', true, seconds, crowd) : undefined;
+    const crowdSaldo = crowd > 0 && !salesOnly ? await run(url, 'P=SALDO_APP', false, seconds, crowd) : undefined;
     for (const s of servers) await s.stop();
 
     // Every answered top-up must be a stored successful sale, or the rate means nothing.
@@ -211,9 +222,17 @@ async function once(): Promise<Run> {
     });
     const sold = (db.prepare("SELECT count(*) AS n FROM sales WHERE status = 'ok'").get() as { n: number }).n;
     await close();
-    if (sold < sale.total - sale.errors - sale.timeouts)
-      throw new Error(`${sale.total} top-ups answered but only ${sold} stored as successful`);
-    return { raw: (rawBefore + rawAfter) / 2, floor: mean(floorBefore, floorAfter), sale, saldo, recarga };
+    const answered = [sale, crowdSale ?? none].reduce((n, l) => n + l.total - l.errors - l.timeouts, 0);
+    if (sold < answered) throw new Error(`${answered} top-ups answered but only ${sold} stored as successful`);
+    return {
+      raw: (rawBefore + rawAfter) / 2,
+      floor: mean(floorBefore, floorAfter),
+      sale,
+      saldo,
+      recarga,
+      crowdSale,
+      crowdSaldo,
+    };
   } finally {
     for (const s of servers) await s.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -240,6 +259,9 @@ for (let i = 0; i < (args['postgres-only'] ? 0 : runs); i++) {
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+/** One goal line: the figure, the goal, met or not. */
+const goal = (figure: string, target: string, ok: boolean) =>
+  console.log(`goal: ${figure} (goal ${target}): ${ok ? 'met' : 'NOT MET'}`);
 /** The SQLite table; resolves with the sale row (rate, p99). */
 function sqliteReport(): { rate: number; p99: number } {
   const row = (what: string, f: (r: Run) => Load) => {
@@ -251,11 +273,18 @@ function sqliteReport(): { rate: number; p99: number } {
     return { what, rate, p50, p99, bad, cpu };
   };
   const raw = pick(results, (r) => r.raw);
+  const crowded = results.every((r) => r.crowdSale && r.crowdSaldo);
   const rows = [
     row('node:http floor, same JSON', (r) => r.floor),
     row('top-up sale "RECARGA_APP"', (r) => r.sale),
     row('read "SALDO_APP"', (r) => r.saldo),
     row('read "GET_RECARGA"', (r) => r.recarga),
+    ...(crowded
+      ? [
+          row(`top-up sale "RECARGA_APP", ${crowd} connections`, (r) => r.crowdSale!),
+          row(`read "SALDO_APP", ${crowd} connections`, (r) => r.crowdSaldo!),
+        ]
+      : []),
   ];
   console.log(
     `\n${runs > 1 ? `median of ${runs} runs` : '1 run'}, ${connections} connections, ${seconds} s each, ` +
@@ -273,15 +302,19 @@ function sqliteReport(): { rate: number; p99: number } {
   const salesRatio = pick(results, (r) => r.sale.rate / r.raw);
   const saldoRatio = pick(results, (r) => r.saldo.rate / r.floor.rate);
   const recargaRatio = pick(results, (r) => r.recarga.rate / r.floor.rate);
-  const check = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log('');
-  console.log(`sales / raw:             ${salesRatio.toFixed(2)} (target >= 1.0: ${check(salesRatio >= 1)})`);
-  console.log(
-    `reads / floor:           SALDO_APP ${saldoRatio.toFixed(2)}, GET_RECARGA ${recargaRatio.toFixed(2)} ` +
-      `(target >= 0.5: ${check(Math.min(saldoRatio, recargaRatio) >= 0.5)})`,
+  goal(`SQLite sales / raw one-transaction anchor: ${salesRatio.toFixed(2)}`, '>= 1.0', salesRatio >= 1);
+  goal(
+    `SQLite reads / node:http: SALDO_APP ${saldoRatio.toFixed(2)}, GET_RECARGA ${recargaRatio.toFixed(2)}`,
+    '>= 0.7',
+    Math.min(saldoRatio, recargaRatio) >= 0.7,
   );
   const worst = Math.max(sale.p99, saldo.p99, recarga.p99);
-  console.log(`p99, worst of the three: ${worst} ms (target <= 25 ms: ${check(worst <= 25)})`);
+  goal(`SQLite p99 at ${connections} connections, worst of the three: ${worst} ms`, '<= 15 ms', worst <= 15);
+  if (crowded) {
+    const worstCrowd = Math.max(rows[4].p99, rows[5].p99);
+    goal(`SQLite p99 at ${crowd} connections, worst of sale and read: ${worstCrowd} ms`, '<= 50 ms', worstCrowd <= 50);
+  } else console.log(`SQLite p99 at ${crowd} connections: not measured in this run`);
   return sale;
 }
 const sqliteSale = results.length ? sqliteReport() : undefined;
@@ -314,22 +347,80 @@ function postgresServer(): { url: string; stop(): void } | { why: string } {
   }
 }
 
-async function postgresRun(adminUrl: string, processes: number): Promise<Omit<Load, 'cpuUs'>> {
+type PgLoad = Omit<Load, 'cpuUs'> & { waits: string };
+
+/** A fresh migrated database with the bench accounts. */
+async function benchDatabase(adminUrl: string) {
   const database = await createDatabase(adminUrl);
+  await migratePostgres(database.url, PASSWORD);
+  const engine = new PgEngine({ url: database.url, poolSize: 1 });
+  await engine.transaction(async (tx) => {
+    for (let i = 0; i < connections; i++) await tx.run(BENCH_ACCOUNTS, [FIRST_ACCOUNT + i, `Bench ${i + 1}`]);
+  });
+  return { database, engine };
+}
+
+/** The raw anchor on a database of its own on the same cluster. */
+async function rawPostgres(adminUrl: string): Promise<number> {
+  const { database, engine } = await benchDatabase(adminUrl);
+  try {
+    await engine.close();
+    return await rawPostgresSaleRate(
+      database.url,
+      Array.from({ length: connections }, (_, i) => FIRST_ACCOUNT + i),
+      seconds,
+    );
+  } finally {
+    await database.drop().catch(() => {});
+  }
+}
+
+/** Samples what the database's busy backends wait on, every 100 ms, until stopped: the mean count per wait. */
+function sampleWaits(url: string) {
+  const c = new pg.Client({ connectionString: url });
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let stopped = false;
+  const loop = (async () => {
+    await c.connect();
+    while (!stopped) {
+      const r = await c.query<{ w: string; n: number }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS w, count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND state = 'active' AND pid != pg_backend_pid() GROUP BY 1`,
+      );
+      samples++;
+      for (const { w, n } of r.rows) counts.set(w, (counts.get(w) ?? 0) + n);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  })();
+  return async (): Promise<string> => {
+    stopped = true;
+    await loop.catch(() => {});
+    await c.end().catch(() => {});
+    return [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([w, n]) => `${w} ${(n / Math.max(samples, 1)).toFixed(1)}`)
+      .join(', ');
+  };
+}
+
+async function postgresRun(adminUrl: string, processes: number): Promise<PgLoad> {
+  const { database, engine } = await benchDatabase(adminUrl);
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-pg-'));
   let server: ServerProcess | undefined;
   try {
-    await migratePostgres(database.url, PASSWORD);
-    const engine = new PgEngine({ url: database.url, poolSize: 1 });
-    await engine.transaction(async (tx) => {
-      for (let i = 0; i < connections; i++) await tx.run(BENCH_ACCOUNTS, [FIRST_ACCOUNT + i, `Bench ${i + 1}`]);
-    });
     server = await startBenchServer(dataDir, { DATABASE_URL: database.url, WORKERS: String(processes) });
     const cookies: string[] = [];
     for (let i = 0; i < connections; i++) cookies.push(await login(server.url, FIRST_ACCOUNT + i));
     const url = `${server.url}/Ajax_Web.php`;
     await runLoad({ url, body: 'P=SALDO_APP', connections, seconds: 1, workers, cookies, sale: false });
-    const sale = await runLoad({ url, body: '', connections, seconds, workers, cookies, sale: true });
+    const waits = sampleWaits(database.url);
+    const sale = {
+      ...(await runLoad({ url, body: '', connections, seconds, workers, cookies, sale: true })),
+      waits: '',
+    };
+    sale.waits = await waits();
     await server.stop();
     const { n } = (await engine.get<{ n: number }>("SELECT count(*) AS n FROM sales WHERE status = 'ok'"))!;
     await engine.close();
@@ -352,20 +443,58 @@ console.log('');
 if ('why' in pgServer) console.log(`PostgreSQL: no figures, no cluster could be started (${pgServer.why})`);
 else {
   try {
-    const byCount = new Map<number, Omit<Load, 'cpuUs'>[]>();
-    for (let i = 0; i < runs; i++)
-      for (const c of counts) byCount.set(c, [...(byCount.get(c) ?? []), await postgresRun(pgServer.url, c)]);
+    const byCount = new Map<number, PgLoad[]>();
+    const raws: number[] = [];
+    const ratios = new Map<number, number[]>();
+    for (let i = 0; i < runs; i++) {
+      // The anchor before and after the product's runs, on the same cluster: the mean.
+      const before = await rawPostgres(pgServer.url);
+      const loads = new Map<number, PgLoad>();
+      for (const c of counts) loads.set(c, await postgresRun(pgServer.url, c));
+      const raw = (before + (await rawPostgres(pgServer.url))) / 2;
+      raws.push(raw);
+      for (const [c, l] of loads) {
+        byCount.set(c, [...(byCount.get(c) ?? []), l]);
+        ratios.set(c, [...(ratios.get(c) ?? []), l.rate / raw]);
+      }
+      if (runs > 1)
+        console.log(
+          `PostgreSQL run ${i + 1}: raw ${fmt(raw)}/s; ` +
+            [...loads].map(([c, l]) => `${c} process(es) ${fmt(l.rate)}/s`).join(', ') +
+            `; load average ${loadavg()[0].toFixed(1)}`,
+        );
+    }
     console.log(
       `PostgreSQL (same machine), top-up sales "RECARGA_APP", ${connections} connections, ${seconds} s each:\n`,
     );
-    console.log('| server processes | sales/s | p50 ms | p99 ms | errors |');
-    console.log('|---:|---:|---:|---:|---:|');
+    console.log(
+      `load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}\n`,
+    );
+    console.log('| server processes | sales/s | × raw | p50 ms | p99 ms | errors | busy backends by wait (mean) |');
+    console.log('|---:|---:|---:|---:|---:|---:|---|');
+    console.log(
+      `| raw loop, ${connections} clients, one transaction per sale (sales.ts) | ${fmt(median(raws))} | 1.00 | | | | |`,
+    );
     for (const [c, loads] of byCount) {
-      const m = (f: (l: Omit<Load, 'cpuUs'>) => number) => median(loads.map(f));
+      const m = (f: (l: PgLoad) => number) => median(loads.map(f));
       console.log(
-        `| ${c} | ${fmt(m((l) => l.rate))} | ${m((l) => l.p50)} | ${m((l) => l.p99)} | ${m((l) => l.errors + l.timeouts + l.non2xx)} |`,
+        `| ${c} | ${fmt(m((l) => l.rate))} | ${median(ratios.get(c)!).toFixed(2)} | ${m((l) => l.p50)} | ${m((l) => l.p99)} | ` +
+          `${m((l) => l.errors + l.timeouts + l.non2xx)} | ${loads[Math.floor(loads.length / 2)].waits} |`,
       );
     }
+    console.log('');
+    const four = ratios.get(4);
+    if (four) goal(`PostgreSQL WORKERS=4 sales / raw loop: ${median(four).toFixed(2)}`, '>= 0.7', median(four) >= 0.7);
+    const rates = counts.map((c) => median(byCount.get(c)!.map((l) => l.rate)));
+    // "Never slower": within 5 %, the noise of one run on a shared machine.
+    const slower = counts.filter((c, i) => i > 0 && rates[i] < rates[i - 1] * 0.95);
+    goal(
+      `PostgreSQL more processes never slower than fewer: ${counts.map((c, i) => `${c}: ${fmt(rates[i])}/s`).join(', ')}`,
+      'each >= 0.95× the one before',
+      slower.length === 0,
+    );
     if (sqliteSale)
       console.log(`\nSQLite, the same run: ${fmt(sqliteSale.rate)} sales/s, p99 ${sqliteSale.p99} ms (one process)`);
   } finally {

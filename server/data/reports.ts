@@ -8,7 +8,8 @@
  * show: a sale at 23:59:30 is in the window that ends at "23:59".
  */
 import type { Engine } from '../db/engine.js';
-import { toRecord, type Bolsa, type Row, type SaleRecord } from './ledger.js';
+import type { Bolsa, SaleRecord } from './ledger.js';
+import { pesos } from './money.js';
 
 /** Inclusive window: from 'YYYY-MM-DD HH:MM:00' to 'YYYY-MM-DD HH:MM:59'. */
 export interface Window {
@@ -71,7 +72,9 @@ const SCOPE = `acc(id) AS (SELECT CAST(? AS BIGINT) UNION ALL
 /** The statements, by name, so a test can read their plans. */
 export const reportSql = {
   sales: `WITH ${SCOPE}
-    SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, s.carrier, s.product, s.label,
+    SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth,
+           CASE WHEN s.sale_type IN ('3', '4') THEN s.label
+                WHEN s.product != '' THEN s.carrier || '-' || s.product ELSE s.carrier END AS product,
            u.name AS seller, s.channel, s.sale_type AS type, s.status
       FROM acc CROSS JOIN sales s JOIN users u ON u.id = s.seller_id
      WHERE s.account_id = acc.id AND s.at BETWEEN ? AND ? AND s.status != 'pending'
@@ -104,7 +107,8 @@ export const reportSql = {
       FROM investments WHERE user_id = ? ORDER BY opened, id`,
 } as const;
 
-type SaleRow = Row & { status: string };
+/** A row of `reportSql.sales`, in its columns' order (the record's, then the status). */
+type SaleColumns = [number, string, string, string, number, string, string, string, string, string, string];
 
 const scopeParams = (s: Scope) => [s.accountId, s.distributor ? 1 : 0, s.accountId];
 
@@ -115,8 +119,13 @@ const salesParams = (q: SalesQuery) => {
 
 /** The finished sales (successful and refused) of the scope in the window, oldest first. */
 export async function processedSales(data: Engine, q: SalesQuery): Promise<ProcessedSale[]> {
-  const rows = await data.all<SaleRow>(reportSql.sales, salesParams(q));
-  return rows.map((r) => ({ record: toRecord(r), ok: r.status === 'ok', amountCents: r.amt }));
+  // Arrays, not objects: a distributor's month may be 100,000 rows.
+  const rows = await data.rows<SaleColumns>(reportSql.sales, salesParams(q));
+  return rows.map(([id, at, number, answer, amt, auth, product, seller, channel, type, status]) => ({
+    record: [String(id), at, number, answer, pesos(amt), auth, product, seller, channel, type],
+    ok: status === 'ok',
+    amountCents: amt,
+  }));
 }
 
 /** The commercial names whose sales the scope holds: its accounts first, then their operators. */

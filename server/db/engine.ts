@@ -99,6 +99,11 @@ export type EngineKind = 'sqlite' | 'postgres';
 
 export interface Engine extends Reads {
   readonly kind: EngineKind;
+  /**
+   * Rows as arrays, in the order of the SELECT's columns: for reads of many rows, where
+   * an object per row costs more than the query (a report of 100,000 sales).
+   */
+  rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]>;
   /** Runs a write operation; resolves with its result once it is durable. */
   write<A, R>(op: WriteOp<A, R>, args: A): Promise<R>;
   /**

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountBalances } from '../data/ledger.js';
 import { defineWrite } from './engine.js';
 import { openDb } from './index.js';
 import { latestVersion } from './migrate.js';
@@ -55,8 +56,8 @@ const lockBoth = defineWrite('pgtest.lockBoth', async (tx, a: { first: number; s
 describe.skipIf(!URL_)('the PostgreSQL engine', () => {
   let database: { url: string; drop(): Promise<void> };
   const engines: PgEngine[] = [];
-  const engine = async () => {
-    const e = new PgEngine({ url: database.url });
+  const engine = async (poolSize?: number) => {
+    const e = new PgEngine({ url: database.url, poolSize });
     await e.listen();
     engines.push(e);
     return e;
@@ -160,5 +161,30 @@ describe.skipIf(!URL_)('the PostgreSQL engine', () => {
     await vi.waitFor(() => expect(b.changeMark('money')).not.toBe(money));
     expect(b.changeMark('other')).toBe(other);
     expect(a.changeMark('other')).toBe(ours);
+  });
+
+  it("every commit of one process is seen by the other's mark-checked cache, also with many at once", async () => {
+    await migratePostgres(database.url, 'x');
+    // a's pool is wide enough that its announcements never queue behind its own commits
+    const [a, b] = [await engine(30), await engine()];
+    const ids = (await a.all<{ id: number }>('SELECT id FROM users ORDER BY id LIMIT 4')).map((u) => u.id);
+    expect(ids).toHaveLength(4);
+    // Bursts of commits on four accounts at once, most of them made while an announcement is
+    // on its way, b reading meanwhile; b must see each burst through its cache before the next.
+    await Promise.all(
+      ids.map(async (id) => {
+        const start = (await accountBalances(b, id)).tae;
+        for (let i = 1; i <= 10; i++) {
+          let done = false;
+          const burst = Promise.all(Array.from({ length: 5 }, () => a.write(credit, { id }))).finally(
+            () => (done = true),
+          );
+          // b reads (and caches) during the burst; a cached answer resolves at once: let replies in
+          while (!done) await Promise.all([accountBalances(b, id), new Promise((r) => setImmediate(r))]);
+          await burst;
+          await vi.waitFor(async () => expect((await accountBalances(b, id)).tae).toBe(start + 5 * i));
+        }
+      }),
+    );
   });
 });

@@ -12,10 +12,11 @@
  * statement's error and go on (SQLite would let it); it avoids the error instead
  * (ON CONFLICT, a check first).
  *
- * Change marks: a write of ours counts once its result is in. Every write transaction
- * also announces itself (pg_notify, delivered at its commit) on CHANNEL with this
- * engine's id and the kinds of data it changes (its operation's `changes`, or `*`); a
- * listening connection counts the others' announcements by kind. While that
+ * Change marks: a write of ours counts once its result is in. Every write transaction is
+ * announced after its commit (pg_notify from pgAnnounce.ts, coalesced, never inside the
+ * money transaction) on CHANNEL with this engine's id and the kinds of data it changed (its
+ * operation's `changes`, or `*`); a listening connection counts the others' announcements by
+ * kind. While that
  * connection is down, announcements may be lost: the mark then changes on every call,
  * so that no cache is trusted until it listens again.
  *
@@ -38,6 +39,7 @@ import {
   type WriteOp,
 } from './engine.js';
 import { applyMigrations, forPostgres } from './migrate.js';
+import { Announcer } from './pgAnnounce.js';
 
 // Integers (int8: ids, cents, epoch ms, COUNT) and sums (SUM of int8 is numeric) come back as
 // numbers, as on SQLite. Cents stay far below 2^53.
@@ -190,7 +192,10 @@ export class PgEngine implements Engine {
   /** Our writes and the others', per kind they change; `all`: those that said nothing. */
   readonly #ours: Record<Scope | 'all', number> = { money: 0, activity: 0, other: 0, all: 0 };
   readonly #foreign: Record<Scope | 'all', number> = { money: 0, activity: 0, other: 0, all: 0 };
-  readonly #commits = new Map<string, string>();
+  /** Our commits' announcements, sent after them and outside them (pgAnnounce.ts). */
+  readonly #announcer = new Announcer(this.id, (payload) =>
+    this.pool.query({ text: `SELECT pg_notify('${CHANNEL}', $1)`, values: [payload] }),
+  );
   #listening = false;
   #unheard = 0;
   #listener: pg.Client | undefined;
@@ -225,14 +230,6 @@ export class PgEngine implements Engine {
     this.pool.options.max = Math.max(1, Math.min(this.pool.options.max, this.#open));
     clearTimeout(this.#regrow);
     this.#regrow = setTimeout(() => (this.pool.options.max = this.options.poolSize ?? 10), REGROW_MS).unref();
-  }
-
-  /** The announcement and the COMMIT in one round trip (the id is hex, the kinds are our own words). */
-  #commitFor(changes: readonly Scope[] | undefined): string {
-    const kinds = changes ? changes.join(',') : '*';
-    let sql = this.#commits.get(kinds);
-    if (!sql) this.#commits.set(kinds, (sql = `SELECT pg_notify('${CHANNEL}', '${this.id}:${kinds}'); COMMIT`));
-    return sql;
   }
 
   #heard(payload: string | undefined): void {
@@ -312,6 +309,10 @@ export class PgEngine implements Engine {
     }
   }
 
+  async rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]> {
+    return (await this.pool.query({ ...texts.query(sql, params), rowMode: 'array' })).rows as unknown as T[];
+  }
+
   async write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
     try {
       return await this.transaction((tx) => op.run(tx, args), op.changes);
@@ -343,7 +344,12 @@ export class PgEngine implements Engine {
       try {
         await client.query('BEGIN');
         const result = await fn(txOf(client));
-        await client.query(this.#commitFor(changes));
+        try {
+          await client.query('COMMIT');
+        } finally {
+          // Also when the COMMIT's answer is lost: it may have committed.
+          this.#announcer.committed(changes);
+        }
         return result;
       } catch (e) {
         if (connectionBroken(e)) broken ??= e as Error;
@@ -382,6 +388,7 @@ export class PgEngine implements Engine {
     if (this.#closed) return;
     this.#closed = true;
     clearTimeout(this.#regrow);
+    await this.#announcer.close();
     this.#listening = false;
     const listener = this.#listener;
     this.#listener = undefined;

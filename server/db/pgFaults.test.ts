@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import pgModule from 'pg';
 import type pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseUnavailable, defineWrite } from './engine.js';
 import {
   createDatabase,
@@ -96,10 +96,16 @@ describe.skipIf(!URL_)('PostgreSQL faults fail the call that met them, never the
     expect(await pg.get('SELECT 1 AS one')).toEqual({ one: 1 });
     // and the listener is back: another engine's commit is heard again
     const other = engine({ poolSize: 1 });
+    // (announced after the commit: heard a moment after the write resolves)
+    const heard = (mark: string) => !mark.startsWith('u') && mark !== pg.foreignMark();
     for (;;) {
       const mark = pg.foreignMark();
       await other.write(credit, { id: 2000001 });
-      if (!mark.startsWith('u') && mark !== pg.foreignMark()) break;
+      const ok = await vi
+        .waitFor(() => expect(heard(mark)).toBe(true), { timeout: 1000 })
+        .then(() => true)
+        .catch(() => false);
+      if (ok) break;
       await pause();
     }
   });

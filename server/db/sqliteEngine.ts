@@ -36,6 +36,7 @@ export const FOREIGN_POLL_MS = 20;
 /** Statements by SQL text, prepared once per connection. */
 export class Statements {
   readonly #cache = new Map<string, Database.Statement>();
+  readonly #raw = new Map<string, Database.Statement>();
   constructor(readonly db: DB) {}
 
   prepare(sql: string): Database.Statement {
@@ -50,6 +51,13 @@ export class Statements {
 
   all<T>(sql: string, params: Params = []): T[] {
     return this.prepare(sql).all(...params) as T[];
+  }
+
+  /** Rows as arrays: a statement of its own, so the object-row one keeps its mode. */
+  rows<T>(sql: string, params: Params = []): T[] {
+    let s = this.#raw.get(sql);
+    if (!s) this.#raw.set(sql, (s = this.db.prepare(sql).raw(true)));
+    return s.all(...params) as T[];
   }
 
   run(sql: string, params: Params = []): number {
@@ -184,6 +192,14 @@ export class SqliteEngine implements Engine {
   all<T>(sql: string, params?: Params): Promise<T[]> {
     try {
       return Promise.resolve(this.reads.all<T>(sql, params));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]> {
+    try {
+      return Promise.resolve(this.reads.rows<T>(sql, params));
     } catch (e) {
       return Promise.reject(e);
     }

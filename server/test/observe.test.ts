@@ -61,7 +61,8 @@ async function databaseDown(server: TestServer): Promise<{ restore(): Promise<vo
     return { restore: async () => {} };
   }
   const name = new URL((server.app.data as PgEngine).options.url).pathname.slice(1);
-  const admin = new pg.Client({ connectionString: testPostgresUrl() });
+  // ALTER DATABASE needs its owner or a superuser: the cluster's administrator where there is one.
+  const admin = new pg.Client({ connectionString: process.env.PG_ADMIN_URL ?? testPostgresUrl() });
   await admin.connect();
   const say = (allow: boolean) => admin.query(`ALTER DATABASE "${name}" WITH ALLOW_CONNECTIONS ${allow}`);
   await say(false);

@@ -1,12 +1,14 @@
 /**
  * Benchmark of the report table in headless Chromium: the processed-sales screen is fed
- * a reply of 100 sales and one of 5,000, then the filter box is typed into key by key and
- * cleared again. Budgets, each against the 100-sale reply drawn by the same screen in the
- * same round: the 5,000-sale reply's first paint at most 5 times it, the slowest keystroke
- * at most 2 times it (medians over the rounds). Each figure is the change's script, style
- * and layout, forced at once, so that no wait for the display's next frame blurs it. Also printed: 100 sales laid out in a plain
- * table, as a screen without the window would draw them. At 1280 and 360 px.
- * Prints the figures; exits non-zero when a budget is exceeded. Run: npm run bench:table
+ * a reply of 100 sales and a big one (5,000 sales, or the count given: `npm run
+ * bench:table -- 100000` for a distributor's month), then the filter box is typed into key
+ * by key and cleared again. Budgets, each against the 100-sale reply drawn by the same
+ * screen in the same round: the big reply's first paint at most 5 times it (20 times past
+ * 5,000 sales), the slowest keystroke at most 2 times it (medians over the rounds). Each
+ * figure is the change's script, style and layout, forced at once, so that no wait for the
+ * display's next frame blurs it. Also printed, up to 10,000 sales: the big reply laid out
+ * in a plain table, as a screen without the window would draw it. At 1280 and 360 px.
+ * Prints the figures; exits non-zero when a budget is exceeded.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,8 +17,12 @@ import { build } from 'vite';
 import { launchChromium } from '../browser/chromium';
 
 const ROUNDS = 15;
-const BIG = 5000;
-const PAINT_BUDGET = 5;
+/** Sales of the big reply: `npm run bench:table -- 100000` for a distributor's month. */
+const BIG = Number(process.argv[2] ?? 5000);
+/** A plain table of 100,000 rows takes seconds to lay out: compared only up to this size. */
+const PLAIN_MAX = 10_000;
+/** A reply 50 times the default one may take longer to paint, never to type into. */
+const PAINT_BUDGET = BIG > 5000 ? 20 : 5;
 const KEY_BUDGET = 2;
 const ORIGIN = 'http://medida.invalid';
 
@@ -56,7 +62,7 @@ try {
     for (let i = 0; i < ROUNDS + 2; i++) {
       const r = await page.evaluate(
         ([n, plainBig]) => (window as unknown as { measure: Measure }).measure(n, plainBig),
-        [BIG, i < 5] as const,
+        [BIG, i < 5 && BIG <= PLAIN_MAX] as const,
       );
       if (i >= 2) rounds.push(r); // the first rounds warm the page up
     }
@@ -71,9 +77,10 @@ try {
     const keyRatio = worstKey / base;
     console.log(`\nReport table at ${width} px (median of ${ROUNDS} rounds)`);
     console.log(`  100 sales, plain table, every row laid out ${ms(plain)}`);
-    console.log(
-      `  ${BIG} sales, plain table (for comparison)  ${ms(median(rounds.slice(0, 3).map((r) => r.plainLarge)))}`,
-    );
+    if (BIG <= PLAIN_MAX)
+      console.log(
+        `  ${BIG} sales, plain table (for comparison)  ${ms(median(rounds.slice(0, 3).map((r) => r.plainLarge)))}`,
+      );
     console.log(`  100-sale reply, first paint              ${ms(base)}   (the budgets' unit)`);
     console.log(
       `  ${BIG}-sale reply, first paint             ${ms(big)}   ${paintRatio.toFixed(2)}x  (budget ${PAINT_BUDGET}x)`,
