@@ -7,14 +7,13 @@
  *
  *   npm run bench:memory [-- --sales 200000] [--connections 64] [--pause 15]
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDb } from '../db/index.js';
 import { startServer } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
+import { FIRST_ACCOUNT, runLoad, seedBenchAccounts } from './benchRun.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -26,9 +25,7 @@ const { values: args } = parseArgs({
 const SALES = Number(args.sales);
 const CONNECTIONS = Number(args.connections);
 const PAUSE_S = Number(args.pause);
-const ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'Bench2026';
-const FIRST_ACCOUNT = 2_100_001;
 
 const mb = (kb: number) => (kb / 1024).toFixed(0);
 /** Resident memory of a process, in kB (Linux): in all, its peak, and how much of it is anonymous (heaps) or file pages (SQLite's maps). */
@@ -40,37 +37,13 @@ function resident(pid: number): { rss: number; hwm: number; anon: number; file: 
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function load(url: string, cookies: string[], seconds: number): Promise<{ total: number; rate: number }> {
-  const options = { url, body: '', connections: CONNECTIONS, seconds, workers: 4, cookies, sale: true };
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/bench/load.ts'), JSON.stringify(options)],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  return new Promise((done, fail) =>
-    child.once('exit', (code) =>
-      code === 0 ? done(JSON.parse(out.trim().split('\n').pop()!)) : fail(new Error(`load exited ${code}`)),
-    ),
-  );
-}
+const load = (url: string, cookies: string[], seconds: number) =>
+  runLoad({ url, body: '', connections: CONNECTIONS, seconds, workers: 4, cookies, sale: true });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-memory-'));
 const snapshots = mkdtempSync(join(tmpdir(), 'trovexa-bench-heap-'));
 try {
-  const { db, close } = await openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
-  const insert = db.prepare(
-    `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, tae_cents, srv_cents)
-     SELECT ?, 2, ?, 1000001, password_hash, 6.0, 1, 1000000000, 1000000000 FROM users WHERE id = 2000001`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < CONNECTIONS; i++) insert.run(FIRST_ACCOUNT + i, `Bench ${i + 1}`);
-  })();
-  await close();
+  await seedBenchAccounts(dataDir, PASSWORD, CONNECTIONS, 1_000_000_000);
 
   const server = await startServer({
     dataDir,

@@ -20,7 +20,7 @@
  *
  * With several runs each figure is the median of the runs.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,6 +30,7 @@ import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
 import { startServer, type ServerProcess } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
 import { rawPostgresSaleRate, rawSaleRate } from './sales.js';
+import { FIRST_ACCOUNT, runLoad, seedBenchAccounts, type LoadFigures } from './benchRun.js';
 import pg from 'pg';
 
 const { values: args } = parseArgs({
@@ -59,20 +60,10 @@ const crowd = Number(args.crowd);
 const accounts = Math.max(connections, crowd);
 const ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'Bench2026';
-/** Bench accounts, one per connection, numbered from here. */
-const FIRST_ACCOUNT = 2_100_001;
 
-interface Load {
-  rate: number;
+interface Load extends LoadFigures {
   /** CPU time of the answering process (all its threads) per request, in µs: steadier than rates on a busy machine. */
   cpuUs: number;
-  total: number;
-  p50: number;
-  p99: number;
-  max: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
 }
 
 interface Run {
@@ -118,39 +109,6 @@ async function measuredLoad(pid: number | undefined, options: object): Promise<L
   return { ...load, cpuUs: load.total > 0 ? used / load.total : 0 };
 }
 
-function runLoad(options: object): Promise<Omit<Load, 'cpuUs'>> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/bench/load.ts'), JSON.stringify(options)],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  return new Promise((done, fail) =>
-    child.once('exit', (code) =>
-      code === 0
-        ? done(JSON.parse(out.trim().split('\n').pop()!) as Omit<Load, 'cpuUs'>)
-        : fail(new Error(`load exited ${code}`)),
-    ),
-  );
-}
-
-/** A fresh data folder with one bench account per connection, each with plenty of balance. */
-async function seed(dataDir: string): Promise<void> {
-  const { db, close } = await openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
-  const insert = db.prepare(
-    `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, tae_cents, srv_cents)
-     SELECT ?, 2, ?, 1000001, password_hash, 6.0, 1, 1000000000, 1000000000 FROM users WHERE id = 2000001`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < accounts; i++) insert.run(FIRST_ACCOUNT + i, `Bench ${i + 1}`);
-  })();
-  await close();
-}
-
 async function login(url: string, user: number): Promise<string> {
   const c = client(url);
   const { json } = await c.login(String(user), PASSWORD);
@@ -178,7 +136,7 @@ async function once(): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-server-'));
   const servers: ServerProcess[] = [];
   try {
-    await seed(dataDir);
+    await seedBenchAccounts(dataDir, PASSWORD, accounts, 1_000_000_000);
     const floorServer = await startFloor();
     servers.push(floorServer);
     const floorUrl = `${floorServer.url}/Ajax_Web.php`;

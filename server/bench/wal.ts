@@ -10,12 +10,12 @@
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DB_FILE, openDb } from '../db/index.js';
+import { DB_FILE } from '../db/index.js';
 import { startServer } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
+import { FIRST_ACCOUNT, runLoad, seedBenchAccounts } from './benchRun.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -28,21 +28,7 @@ const { values: args } = parseArgs({
 const seconds = Number(args.seconds);
 const connections = Number(args.connections);
 const workers = Number(args.workers);
-const ROOT = resolve(import.meta.dirname, '../..');
 const PASSWORD = 'Bench2026';
-const FIRST_ACCOUNT = 2_100_001;
-
-async function seed(dataDir: string): Promise<void> {
-  const { db, close } = await openDb({ dataDir, demoPassword: PASSWORD, checkpointIntervalMs: 0, mode: 'maintenance' });
-  const insert = db.prepare(
-    `INSERT INTO users (id, profile, name, parent_id, password_hash, commission, canal, tae_cents, srv_cents)
-     SELECT ?, 2, ?, 1000001, password_hash, 6.0, 1, 100000000000, 100000000000 FROM users WHERE id = 2000001`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < connections; i++) insert.run(FIRST_ACCOUNT + i, `Bench ${i + 1}`);
-  })();
-  await close();
-}
 
 const size = (file: string) => {
   try {
@@ -55,7 +41,7 @@ const size = (file: string) => {
 const dataDir = mkdtempSync(join(tmpdir(), 'trovexa-bench-wal-'));
 const wal = join(dataDir, `${DB_FILE}-wal`);
 try {
-  await seed(dataDir);
+  await seedBenchAccounts(dataDir, PASSWORD, connections, 100_000_000_000);
   const env: Record<string, string> = { DEMO_PASSWORD: PASSWORD, LOG: '', DATABASE_URL: '', WORKERS: '1' };
   if (args.limit !== undefined) env.WAL_LIMIT_BYTES = args.limit;
   const server = await startServer({ dataDir, env, echoStderr: true });
@@ -81,28 +67,7 @@ try {
       }
     }, 20);
     const options = { url: `${server.url}/Ajax_Web.php`, body: '', connections, seconds, workers, cookies, sale: true };
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server/bench/load.ts'), JSON.stringify(options)],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    const code = await new Promise<number | null>((done) => child.once('exit', done));
-    clearInterval(sampler);
-    if (code !== 0) throw new Error(`load exited ${code}`);
-    const load = JSON.parse(out.trim().split('\n').pop()!) as {
-      rate: number;
-      total: number;
-      p50: number;
-      p99: number;
-      max: number;
-      errors: number;
-      non2xx: number;
-    };
+    const load = await runLoad(options).finally(() => clearInterval(sampler));
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
     console.log(
       `WAL_LIMIT_BYTES ${args.limit ?? '(default)'}: ${seconds} s, ${connections} connections; ` +
