@@ -41,8 +41,8 @@ export async function untilNoPending(url: string, timeoutMs: number): Promise<nu
   }
 }
 
-/** The server processes a cluster primary has forked (Linux: their parent in /proc/<pid>/stat). */
-export function workersOf(primary: number): number[] {
+/** The processes a primary has started (Linux: their parent in /proc/<pid>/stat). */
+export function childrenOf(primary: number): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -50,14 +50,23 @@ export function workersOf(primary: number): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // the command may hold spaces and parentheses: the fields after the last ")"
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      // the carrier service a primary starts beside itself is its child too, not a worker
-      if (ppid === primary && !readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('carrier/service'))
-        pids.push(Number(entry));
+      if (ppid === primary) pids.push(Number(entry));
     } catch {
       // ended meanwhile
     }
   }
   return pids.sort((a, b) => a - b);
+}
+
+/** The server processes a cluster primary has forked: its children but the carrier service beside it. */
+export function workersOf(primary: number): number[] {
+  return childrenOf(primary).filter((pid) => {
+    try {
+      return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('carrier/service');
+    } catch {
+      return false;
+    }
+  });
 }
 
 async function untilWorkers(primary: number, right: (pids: number[]) => boolean, timeoutMs: number) {

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDatabase } from '../db/pgEngine.js';
-import { workersOf } from '../reliability/processes.js';
-import { portProblemOf } from '../startup.js';
+import { childrenOf, workersOf } from '../reliability/processes.js';
 import { spawnServer, type ServerProcess } from './serverProcess.js';
 
 const URL_ = process.env.TEST_POSTGRES_URL;
@@ -30,12 +29,13 @@ describe.skipIf(!URL_)('kill -9 of the primary (WORKERS=2)', () => {
       await primary.ready;
       const pid = primary.child.pid!;
       await expect.poll(() => workersOf(pid).length, { timeout: 30_000 }).toBe(2);
-      workers = workersOf(pid);
-      const port = Number(new URL(primary.url).port);
+      // the two workers and the carrier service beside them
+      workers = childrenOf(pid);
+      expect(workers).toHaveLength(3);
       await primary.kill9();
+      // Nothing of the group is left to hold the port: a supervisor's restart can listen on it.
+      // (The port itself is not tried: in a parallel test run another server may be given it.)
       await expect.poll(() => workers.filter(running), { timeout: 30_000 }).toEqual([]);
-      // nothing holds the port: a supervisor's restart can listen on it at once
-      expect(await portProblemOf('127.0.0.1', port)).toBeUndefined();
     } finally {
       // a failed test leaves nothing running
       await primary?.kill9();
