@@ -32,7 +32,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the compiled server', (
       plainNode: true,
       env: { SQLITE_WRITER: 'thread', CARRIER_URL: '' },
     });
-    expect(server.stdout()).toContain('(started beside this server)');
+    await server.printed(/\(started beside this server\)/);
     const ready = await fetch(`${server.url}/ready`);
     expect(await ready.json()).toMatchObject({ status: 'ready', checks: { carrier: 'ok', migrations: 'ok' } });
     const c = client(server.url);
