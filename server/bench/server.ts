@@ -292,6 +292,9 @@ function postgresServer(): { url: string; stop(): void } | { why: string } {
     const dir = /PG_CLUSTER='([^']+)'/.exec(out)?.[1];
     const url = /DATABASE_URL='([^']+)'/.exec(out)?.[1];
     if (!dir || !url) return { why: `tests/pg/cluster.sh said: ${out.trim()}` };
+    // The application's role makes no databases: the cluster's administrator makes the bench's.
+    const admin = /PG_ADMIN_URL='([^']+)'/.exec(out)?.[1];
+    if (admin) process.env.PG_ADMIN_URL = admin;
     return { url, stop: () => execFileSync('sh', [join(ROOT, 'tests/pg/cluster.sh'), 'stop', dir]) };
   } catch (e) {
     const err = e as { stderr?: Buffer | string; message: string };
