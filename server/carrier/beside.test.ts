@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../reliability/harness.js';
 import { startServer, type ServerProcess } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
+import { passedOn } from './beside.js';
 
 const started: ServerProcess[] = [];
 const dirs: string[] = [];
@@ -102,4 +103,24 @@ describe('the carrier service started beside a server', () => {
     },
     60_000,
   );
+});
+
+describe("the server's own Node flags the carrier beside it gets", () => {
+  it.each([
+    [
+      ['--import', 'tsx'],
+      ['--import', 'tsx'],
+    ],
+    [
+      ['--cpu-prof', '--cpu-prof-dir', '/tmp/p', '--import', 'tsx'],
+      ['--import', 'tsx'],
+    ],
+    [
+      ['--cpu-prof-dir=/tmp/p', '--inspect', '--import', 'tsx'],
+      ['--import', 'tsx'],
+    ],
+    [['--heap-prof', '--heap-prof-interval', '1024'], []],
+  ])('%j gives %j', (flags, given) => {
+    expect(passedOn(flags)).toEqual(given);
+  });
 });

@@ -17,7 +17,16 @@ export interface BesideCarrier {
 type Told = { listening: string } | { failed: string };
 
 /** Node's own flags to pass on: the loader (tsx) yes, a profile or a debugger of the server's own no. */
-const passedOn = (args: string[]) => args.filter((a) => !/^--(cpu-prof|heap-prof|inspect|prof)/.test(a));
+export function passedOn(args: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!/^--(cpu-prof|heap-prof|inspect|prof)/.test(a)) out.push(a);
+    // such a flag's value given apart ("--cpu-prof-dir DIR") goes with it
+    else if (!a.includes('=') && /-(dir|name|interval)$/.test(a)) i++;
+  }
+  return out;
+}
 
 const RESTART_PAUSE_MS = 500;
 
