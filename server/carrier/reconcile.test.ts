@@ -15,7 +15,7 @@ import { testData } from '../test/testData.js';
 import { httpCarrier } from './httpCarrier.js';
 import { NOT_RECEIVED, type Carrier } from './provider.js';
 import { startCarrierService } from './service.js';
-import { Settlement } from './settlement.js';
+import { RECONCILE_RETRY_MS, Settlement } from './settlement.js';
 import { afterCarrierAnswer, holdWriteLock, startTestServer, TestClock, type TestServer } from '../test/testing.js';
 
 const servers: TestServer[] = [];
@@ -465,8 +465,11 @@ describe('reconciliation asks only the carrier service', () => {
       expect(await account(s)).toMatchObject({ tae: 500_000, taeHeld: 4_000 });
 
       await front.set('pass');
-      // asked again once the claim has passed (the server's: twice the carrier's deadline and a margin)
-      clock.advance(2 * timeoutMs + 5_000);
+      // not asked again at once; then, the claim given back, after a moment, well before the claim
+      // would have passed (the server's: twice the carrier's deadline and a margin)
+      expect((await s.app.settlement.reconcile(clock.now(), 0)).checked).toBe(0);
+      clock.advance(RECONCILE_RETRY_MS);
+      expect(RECONCILE_RETRY_MS).toBeLessThan(2 * timeoutMs + 5_000);
       expect(await s.app.settlement.reconcile(clock.now(), 0)).toEqual({
         checked: 2,
         debited: 1,

@@ -18,6 +18,7 @@
 import type { Engine } from '../db/engine.js';
 import {
   claimPendingSales,
+  postponeClaims,
   providerRequest,
   reserve,
   settle,
@@ -43,6 +44,8 @@ export interface SettlementOptions {
    * come back after it.
    */
   claimMs?: number;
+  /** After a failed ask, how soon a claimed sale is asked again (RECONCILE_RETRY_MS). */
+  retryMs?: number;
   /** The time of the settles and of the timer's rounds (the system's by default). */
   clock?: Clock;
 }
@@ -65,6 +68,8 @@ export const SETTLE_RETRY_DELAYS_MS = [50, 250] as const;
 export const RECONCILE_BATCH = 16;
 /** How long a claim lasts unless the settings say (server: from the carrier's timeout). */
 export const RECONCILE_CLAIM_MS = 30_000;
+/** A claimed sale that could not be settled is asked about again after this. */
+export const RECONCILE_RETRY_MS = 2_000;
 
 const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED']);
 
@@ -164,9 +169,10 @@ export class Settlement {
         ).filter((sale) => !this.#inFlight.has(sale.id));
         if (claimed.length === 0) break;
         afterId = claimed[claimed.length - 1].id;
-        const leftBefore = figures.left;
-        await Promise.all(claimed.map((sale) => this.#reconcileOne(sale, figures)));
-        if (figures.left - leftBefore === claimed.length) break;
+        const settled = await Promise.all(claimed.map((sale) => this.#reconcileOne(sale, figures)));
+        const failed = claimed.filter((_, i) => !settled[i]).map((sale) => sale.id);
+        await this.#postpone(failed, at + claimMs);
+        if (failed.length === claimed.length) break;
       }
     } finally {
       this.#reconciling = false;
@@ -174,8 +180,22 @@ export class Settlement {
     return figures;
   }
 
-  async #reconcileOne(sale: UnresolvedSale, figures: ReconcileFigures): Promise<void> {
-    if (this.#inFlight.has(sale.id)) return;
+  /**
+   * Sales this round claimed and could not settle are asked again after RECONCILE_RETRY_MS, not
+   * when their claim would pass: a carrier or a disk back within seconds settles them within
+   * seconds. If even that write fails (the disk still full), the claim passes as it would.
+   */
+  async #postpone(ids: number[], claimedUntil: number): Promise<void> {
+    try {
+      await postponeClaims(this.data, ids, claimedUntil, this.#now() + (this.opts.retryMs ?? RECONCILE_RETRY_MS));
+    } catch (e) {
+      this.#log(`sales ${ids.join(', ')}: asked again once their claim passes`, e);
+    }
+  }
+
+  /** Settles one claimed sale by the carrier's answer; whether it was settled (or left to its owner). */
+  async #reconcileOne(sale: UnresolvedSale, figures: ReconcileFigures): Promise<boolean> {
+    if (this.#inFlight.has(sale.id)) return true;
     figures.checked++;
     try {
       // Only the carrier's own answer for this sale id decides; an error (unreachable, silent,
@@ -191,9 +211,11 @@ export class Settlement {
       await settle(this.data, sale.id, sale.reference, result, this.#now());
       if (result.ok) figures.debited++;
       else figures.released++;
+      return true;
     } catch (e) {
       figures.left++;
-      this.#log(`sale ${sale.id}: reconciliation failed; asked again once its claim passes`, e);
+      this.#log(`sale ${sale.id}: reconciliation failed; asked again in a moment`, e);
+      return false;
     }
   }
 

@@ -322,6 +322,23 @@ export async function claimPendingSales(data: Engine, o: ClaimArgs): Promise<Unr
   return rows.sort((x, y) => x.id - y.id);
 }
 
+// Claims this reconciler holds (until `claimedUntil`) on sales it could not settle: asked again
+// from `retryAt` instead of when the claim would have passed. Another claimant's are left alone.
+const postponeOp = defineWrite(
+  'ledger.postponeClaims',
+  (tx, a: { ids: number[]; claimedUntil: number; retryAt: number }) =>
+    tx.run(
+      `UPDATE sales SET reconcile_after_ms = ? WHERE status = 'pending' AND reconcile_after_ms = ?${among(a.ids)}`,
+      [a.retryAt, a.claimedUntil, ...a.ids],
+    ),
+  ['other'],
+);
+
+/** Gives back this reconciler's claims on `ids` (claimed until `claimedUntil`), to be taken again from `retryAt`. */
+export async function postponeClaims(data: Engine, ids: number[], claimedUntil: number, retryAt: number): Promise<void> {
+  if (ids.length > 0) await data.write(postponeOp, { ids, claimedUntil, retryAt });
+}
+
 /** One sale record by id (whatever its status). */
 export async function saleRecord(data: Engine, saleId: number): Promise<SaleRecord | undefined> {
   const row = await data.get<Row>(SQL.one, [saleId]);
