@@ -2,6 +2,7 @@
  * Demo data of shared/server.md, written once, in the same transaction as the
  * migration that creates its tables (so a database is never half seeded).
  */
+import { storeAccountDetails, type AccountDetails } from '../data/account.js';
 import { hashPassword } from '../data/passwords.js';
 import { localStamp } from '../data/time.js';
 import type { Tx } from './engine.js';
@@ -293,7 +294,7 @@ const reports: Seed = async (tx) => {
 };
 
 /** Registered account data of the demo accounts (the operator has none of its own). */
-export const demoAccountDetails: Record<number, Record<string, string>> = {
+export const demoAccountDetails: Record<number, AccountDetails> = {
   1000001: {
     nombre: 'Laura Mendez Ruiz',
     calle: 'Avenida Juarez',
@@ -361,28 +362,7 @@ export const demoBankNotices = [
 
 const account: Seed = async (tx) => {
   const now = Date.now();
-  const details = statement(
-    tx,
-    `INSERT INTO account_details (user_id, nombre, calle, no_exterior, no_interior, colonia, municipio, estado,
-                                  codigo_postal, t_fijo, t_celular, mail, updated_ms)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const [id, d] of Object.entries(demoAccountDetails))
-    await details(
-      Number(id),
-      d.nombre,
-      d.calle,
-      d.noExterior,
-      d.noInterior,
-      d.colonia,
-      d.municipio,
-      d.estado,
-      d.codigoPostal,
-      d.t_fijo,
-      d.t_celular,
-      d.mail,
-      now,
-    );
+  for (const [id, d] of Object.entries(demoAccountDetails)) await storeAccountDetails(tx, Number(id), d, now);
   const phone = statement(tx, 'INSERT INTO sms_phones (account_id, number, active) VALUES (?, ?, ?)');
   for (const [id, phones] of Object.entries(demoSmsPhones))
     for (const [number, active] of phones) await phone(Number(id), number, active);
