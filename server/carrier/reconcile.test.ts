@@ -426,6 +426,16 @@ async function carrierFront(target: string) {
   };
 }
 
+/** The next write of `opName` fails as on a full disk; the others go through. */
+function failOnce(data: Engine, opName: string): void {
+  const write = data.write.bind(data);
+  const spy = vi.spyOn(data, 'write').mockImplementation((op, args) => {
+    if (op.name !== opName) return write(op, args);
+    spy.mockRestore();
+    return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+  });
+}
+
 describe('reconciliation asks only the carrier service', () => {
   async function carrierService() {
     const dir = folder();
@@ -435,9 +445,14 @@ describe('reconciliation asks only the carrier service', () => {
   }
   const number = (i: number) => `5512${String(100 + i).padStart(6, '0')}`;
 
-  it.each(['refused', 'silent', '503'] as const)(
-    'with the carrier %s, a sale stays in review with its amount held; once it is back, it is settled by its answer',
-    async (fault) => {
+  it.each([
+    ['refused', false],
+    ['silent', false],
+    ['503', false],
+    ['503', true],
+  ] as const)(
+    'with the carrier %s (the claim given back failing: %s), a sale stays in review with its amount held; once it is back, it is settled by its answer',
+    async (fault, givingBackFails) => {
       const svc = await carrierService();
       const front = await carrierFront(svc.url);
       closers.push(() => front.close());
@@ -455,6 +470,7 @@ describe('reconciliation asks only the carrier service', () => {
       if (!sold.ok) throw new Error('not sold');
 
       await front.set(fault);
+      if (givingBackFails) failOnce(s.app.data, 'ledger.postponeClaims');
       expect(await s.app.settlement.reconcile(clock.now(), 0)).toEqual({
         checked: 2,
         debited: 0,

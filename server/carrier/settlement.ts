@@ -82,6 +82,8 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export class Settlement {
   /** Sales this process has reserved and not yet settled or given up on. */
   readonly #inFlight = new Map<number, number>();
+  /** Claims a failed write could not give back (the disk full), by their claim's end: given back next round. */
+  readonly #unreturned = new Map<number, { ids: number[]; retryAt: number }>();
   /** A round in progress: the timer never starts a second one beside it. */
   #reconciling = false;
   #timer: NodeJS.Timeout | undefined;
@@ -154,6 +156,7 @@ export class Settlement {
       const reservedBy = now - minAgeMs;
       // Oldest first, each claim after the last: a sale left claimed by this round is not taken twice.
       let afterId = 0;
+      await this.#returnClaims(now);
       for (;;) {
         const at = Math.max(now, this.#now());
         const claimed = (
@@ -183,13 +186,25 @@ export class Settlement {
   /**
    * Sales this round claimed and could not settle are asked again after RECONCILE_RETRY_MS, not
    * when their claim would pass: a carrier or a disk back within seconds settles them within
-   * seconds. If even that write fails (the disk still full), the claim passes as it would.
+   * seconds. If even that write fails (the disk still full), the next round gives them back.
    */
   async #postpone(ids: number[], claimedUntil: number): Promise<void> {
+    if (ids.length === 0) return;
+    const retryAt = this.#now() + (this.opts.retryMs ?? RECONCILE_RETRY_MS);
     try {
-      await postponeClaims(this.data, ids, claimedUntil, this.#now() + (this.opts.retryMs ?? RECONCILE_RETRY_MS));
+      await postponeClaims(this.data, ids, claimedUntil, retryAt);
     } catch (e) {
-      this.#log(`sales ${ids.join(', ')}: asked again once their claim passes`, e);
+      const earlier = this.#unreturned.get(claimedUntil)?.ids ?? [];
+      this.#unreturned.set(claimedUntil, { ids: [...earlier, ...ids], retryAt });
+      this.#log(`sales ${ids.join(', ')}: their claim is given back next round`, e);
+    }
+  }
+
+  /** Gives back the claims an earlier round could not (those already passed are void). */
+  async #returnClaims(now: number): Promise<void> {
+    for (const [claimedUntil, { ids, retryAt }] of this.#unreturned) {
+      if (claimedUntil > now) await postponeClaims(this.data, ids, claimedUntil, retryAt);
+      this.#unreturned.delete(claimedUntil);
     }
   }
 
