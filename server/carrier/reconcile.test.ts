@@ -504,6 +504,45 @@ describe('reconciliation asks only the carrier service', () => {
     },
   );
 
+  it('a sale whose slow reserve a round claimed before it was in flight is asked about in seconds once its settle fails', async () => {
+    const svc = await carrierService();
+    const clock = new TestClock();
+    const s = await start({ carrierUrl: svc.url, reconcileIntervalMs: 0, reconcileGraceMs: 1_000 }, { clock });
+    const { settlement, data } = s.app;
+    // the carrier answers only when let go; the sale's settle then fails once (not a busy lock: no retry)
+    let letGo = () => {};
+    const answered = new Promise<void>((done) => (letGo = done));
+    const send = settlement.carrier.send.bind(settlement.carrier);
+    const sent = new Promise<void>((started) =>
+      vi.spyOn(settlement.carrier, 'send').mockImplementation(async (r) => {
+        started();
+        await answered;
+        return send(r);
+      }),
+    );
+    // the round's list of this process's own requests is made before the sale is in flight; the
+    // claim itself runs once it is (its reserve committed late: reserved longer ago than the grace)
+    let selling: ReturnType<Settlement['sell']> | undefined;
+    const get = data.get.bind(data);
+    const lookFirst = vi.spyOn(data, 'get').mockImplementation(async (sql, args) => {
+      if (!selling && sql.includes('reconcile_after_ms')) {
+        selling = settlement.sell(TOP_UP, clock.now() - 5_000, 60_000);
+        await sent;
+      }
+      return get(sql, args);
+    });
+    expect((await settlement.reconcile(clock.now())).checked).toBe(0);
+    lookFirst.mockRestore();
+    failOnce(data, 'ledger.settle');
+    letGo();
+    const outcome = await selling;
+    expect(outcome).toMatchObject({ done: false, reason: 'unresolved' });
+
+    clock.advance(RECONCILE_RETRY_MS);
+    expect(await settlement.reconcile(clock.now())).toMatchObject({ checked: 1, debited: 1, left: 0 });
+    expect(await account(s)).toMatchObject({ tae: 498_000, taeHeld: 0 });
+  });
+
   it('two reconcilers on one database claim pending sales apart: each sale asked about and settled once', async () => {
     const svc = await carrierService();
     const s = await start({ carrierUrl: svc.url, reconcileIntervalMs: 0, reconcileGraceMs: 0 });

@@ -159,22 +159,25 @@ export class Settlement {
       await this.#returnClaims(now);
       for (;;) {
         const at = Math.max(now, this.#now());
-        const claimed = (
-          await claimPendingSales(this.data, {
-            reservedBy,
-            now: takeClaimed ? Number.MAX_SAFE_INTEGER : at,
-            untilMs: at + claimMs,
-            limit: batch,
-            afterId,
-            // this process's own requests old enough to be claimed (a slow carrier): never taken from them
-            except: [...this.#inFlight].filter(([, reservedAt]) => reservedAt <= reservedBy).map(([id]) => id),
-          })
-        ).filter((sale) => !this.#inFlight.has(sale.id));
-        if (claimed.length === 0) break;
-        afterId = claimed[claimed.length - 1].id;
+        const taken = await claimPendingSales(this.data, {
+          reservedBy,
+          now: takeClaimed ? Number.MAX_SAFE_INTEGER : at,
+          untilMs: at + claimMs,
+          limit: batch,
+          afterId,
+          // this process's own requests old enough to be claimed (a slow carrier): never taken from them
+          except: [...this.#inFlight].filter(([, reservedAt]) => reservedAt <= reservedBy).map(([id]) => id),
+        });
+        if (taken.length === 0) break;
+        afterId = taken[taken.length - 1].id;
+        // A sale whose reserve landed after the list above was made (a slow commit) is this process's
+        // own request: left to it, its claim given back with the failed ones, so that if its settle
+        // fails too it is asked about in seconds, not once the claim passes.
+        const claimed = taken.filter((sale) => !this.#inFlight.has(sale.id));
+        const ownRequests = taken.filter((sale) => this.#inFlight.has(sale.id)).map((sale) => sale.id);
         const settled = await Promise.all(claimed.map((sale) => this.#reconcileOne(sale, figures)));
         const failed = claimed.filter((_, i) => !settled[i]).map((sale) => sale.id);
-        await this.#postpone(failed, at + claimMs);
+        await this.#postpone([...ownRequests, ...failed], at + claimMs);
         if (failed.length === claimed.length) break;
       }
     } finally {

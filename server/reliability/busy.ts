@@ -7,6 +7,7 @@
 import { SETTLE_RETRY_DELAYS_MS } from '../carrier/settlement.js';
 import { checkFolder } from './check.js';
 import {
+  faultLines,
   freshFolder,
   numbers,
   removeFolder,
@@ -67,7 +68,10 @@ export const busyPart: ReliabilityPart = {
         await lock.released;
         await holder.close();
         const left = await untilPending(dataDir, (n) => n === 0, 15_000);
-        if (left) problems.push(`${left} sale(s) still pending 15 s after the lock went`);
+        if (left) {
+          problems.push(`${left} sale(s) still pending 15 s after the lock went`);
+          log(`the server's last fault lines:\n${lastLines(faultLines(server.stdout()), 20)}`);
+        }
         await server.stop();
         const result = await checkFolder(dataDir, answered);
         figures.salesChecked += result.salesChecked;
@@ -80,3 +84,5 @@ export const busyPart: ReliabilityPart = {
     return { figures, problems };
   },
 };
+
+const lastLines = (text: string, n: number) => text.split('\n').slice(-n).join('\n');
