@@ -72,8 +72,8 @@ interface ProcessedInput extends Window {
 
 const KINDS: readonly string[] = ['TD', '1', '3', '4'];
 
-const PROCESSED_KEY = 'TB_Procesados' satisfies ReplyKey;
-const NO_SALES_ROW = JSON.stringify(['0', 'No se encontraron ventas con los filtros seleccionados.']);
+const PROCESSED_HEAD = Buffer.from(`{"${'TB_Procesados' satisfies ReplyKey}":[`);
+const NO_SALES_ROW = Buffer.from(JSON.stringify(['0', 'No se encontraron ventas con los filtros seleccionados.']));
 
 export const recargasPr = {
   code: 'RECARGAS-PR_APP',
@@ -92,10 +92,10 @@ export const recargasPr = {
     };
   },
   run: async ({ data, user }, input) => {
-    // Written as text: the rows come serialised from the data module (a month may be 100,000 of them).
+    // Written as bytes: the rows come serialised from the data module (a month may be 100,000 of them).
     const sales = await processedSalesJson(data, { ...scopeOf(user), ...input });
-    const rows = sales.count ? sales.json : NO_SALES_ROW;
-    return new JsonReply(`{"${PROCESSED_KEY}":[${rows},${JSON.stringify(['T', pesos(sales.soldCents)])}]}`);
+    const total = Buffer.from(`,${JSON.stringify(['T', pesos(sales.soldCents)])}]}`);
+    return new JsonReply(Buffer.concat([PROCESSED_HEAD, sales.count ? sales.json : NO_SALES_ROW, total]));
   },
 } satisfies Action<ProcessedInput, 'RECARGAS-PR_APP'>;
 

@@ -97,11 +97,12 @@ export const reportSql = {
   // 100,000 rows, and reading them as JavaScript values to serialise them again cost more than
   // the query. The aggregate's ORDER BY is what orders them. The ids come sorted first (a sort of
   // narrow keys, from the index alone), so the rows reach the aggregate in its order and the wide
-  // records are never sorted themselves. Their count and the total sold come from the same read,
-  // so the total always adds up the rows sent.
+  // records are never sorted themselves. As a BLOB the text comes as the UTF-8 bytes it is sent
+  // as, not turned into a JavaScript string and back. Their count and the total sold come from the
+  // same read, so the total always adds up the rows sent.
   salesJson: `WITH ${SCOPE}, picked(id) AS (SELECT s.id ${WINDOW_OF_SCOPE} ORDER BY s.at, s.id)
-    SELECT group_concat(json_array(CAST(s.id AS TEXT), s.at, s.number, s.answer, ${PESOS}, s.auth, ${PRODUCT},
-                                   u.name, s.channel, s.sale_type), ',' ORDER BY s.at, s.id) AS json,
+    SELECT CAST(group_concat(json_array(CAST(s.id AS TEXT), s.at, s.number, s.answer, ${PESOS}, s.auth, ${PRODUCT},
+                                        u.name, s.channel, s.sale_type), ',' ORDER BY s.at, s.id) AS BLOB) AS json,
            count(*) AS count, coalesce(sum(CASE WHEN s.status = 'ok' THEN s.amount_cents ELSE 0 END), 0) AS sold
       FROM picked p CROSS JOIN sales s JOIN users u ON u.id = s.seller_id
      WHERE s.id = p.id AND ${FINISHED_AND_FILTERED}`,
@@ -135,7 +136,8 @@ type SaleColumns = [number, string, string, string, number, string, string, stri
 
 const scopeParams = (s: Scope) => [s.accountId, s.distributor ? 1 : 0, s.accountId];
 
-const salesParams = (q: SalesQuery) => {
+/** The parameters of `reportSql.sales` and `reportSql.salesJson`. */
+export const salesParams = (q: SalesQuery) => {
   const [k1 = null, k2 = null, k3 = null] = SALE_KINDS[q.kind] ?? [];
   return [...scopeParams(q), q.from, q.to, q.number, q.number, q.seller, q.seller, k1, k1, k2, k3];
 };
@@ -153,8 +155,8 @@ export async function processedSales(data: Engine, q: SalesQuery): Promise<Proce
 
 /** The processed sales as the JSON text of their records' list, without its brackets. */
 export interface SalesListing {
-  /** `[...],[...]` in the order of `processedSales`; empty when there are none. */
-  json: string;
+  /** `[...],[...]` in the order of `processedSales`, in UTF-8; empty when there are none. */
+  json: Buffer;
   count: number;
   /** What the successful ones sold; a refused sale moved no money. */
   soldCents: number;
@@ -163,16 +165,16 @@ export interface SalesListing {
 /** `processedSales` serialised: by SQLite itself there, from the rows elsewhere. */
 export async function processedSalesJson(data: Engine, q: SalesQuery): Promise<SalesListing> {
   if (data.kind === 'sqlite') {
-    const row = await data.get<{ json: string | null; count: number; sold: number }>(
+    const row = await data.get<{ json: Buffer | null; count: number; sold: number }>(
       reportSql.salesJson,
       salesParams(q),
     );
-    return { json: row?.json ?? '', count: row?.count ?? 0, soldCents: row?.sold ?? 0 };
+    return { json: row?.json ?? Buffer.alloc(0), count: row?.count ?? 0, soldCents: row?.sold ?? 0 };
   }
   const sales = await processedSales(data, q);
   const json = JSON.stringify(sales.map((s) => s.record));
   return {
-    json: json.slice(1, -1),
+    json: Buffer.from(json.slice(1, -1)),
     count: sales.length,
     soldCents: sales.reduce((sum, s) => sum + (s.ok ? s.amountCents : 0), 0),
   };
