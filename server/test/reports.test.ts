@@ -483,6 +483,11 @@ describe.skipIf(testPostgresUrl() !== undefined)('query plans', () => {
   it.each([
     ['sales', /^SEARCH s USING INDEX sales_account_at \(account_id=\? AND at>\? AND at<\?\)/],
     ['sales of a distributor, filtered', /^SEARCH s USING INDEX sales_account_at /],
+    // Its ids are sorted from the index alone, before any row is read.
+    [
+      'sales as JSON of a distributor',
+      /^SEARCH s USING COVERING INDEX sales_account_at \(account_id=\? AND at>\? AND at<\?\)/,
+    ],
     ['movements', /^SEARCH movements USING INDEX movements_user_at \(user_id=\? AND bolsa=\? AND at>\? AND at<\?\)/],
     ['numberMovements', /^SEARCH m USING INDEX movements_sale \(sale_id=\?\)/],
   ])('%s searches the window or the sale through its index', (name, line) => {
