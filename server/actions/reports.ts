@@ -17,7 +17,7 @@ import {
   type Movement,
   movements,
   numberMovements,
-  processedSales,
+  processedSalesJson,
   type SaleKind,
   type Scope,
   sellerNames,
@@ -26,7 +26,8 @@ import {
 } from '../data/index.js';
 import { pesos } from '../data/money.js';
 import { localStamp } from '../data/time.js';
-import { alert, UserError, type Action, type Ctx, type ActionReply, type SessionUser } from './types.js';
+import type { ReplyKey } from '../../shared/wire.js';
+import { alert, JsonReply, UserError, type Action, type Ctx, type ActionReply, type SessionUser } from './types.js';
 
 const DISTRIBUTOR = 1;
 const OPERATOR = 4;
@@ -71,6 +72,9 @@ interface ProcessedInput extends Window {
 
 const KINDS: readonly string[] = ['TD', '1', '3', '4'];
 
+const PROCESSED_HEAD = Buffer.from(`{"${'TB_Procesados' satisfies ReplyKey}":[`);
+const NO_SALES_ROW = Buffer.from(JSON.stringify(['0', 'No se encontraron ventas con los filtros seleccionados.']));
+
 export const recargasPr = {
   code: 'RECARGAS-PR_APP',
   parse: (f) => {
@@ -88,13 +92,10 @@ export const recargasPr = {
     };
   },
   run: async ({ data, user }, input) => {
-    const sales = await processedSales(data, { ...scopeOf(user), ...input });
-    // The total counts what was sold: a refused sale is listed but moved no money.
-    const total = sales.reduce((sum, s) => sum + (s.ok ? s.amountCents : 0), 0);
-    const rows: string[][] = sales.length
-      ? sales.map((s) => s.record)
-      : [['0', 'No se encontraron ventas con los filtros seleccionados.']];
-    return { TB_Procesados: [...rows, ['T', pesos(total)]] };
+    // Written as bytes: the rows come serialised from the data module (a month may be 100,000 of them).
+    const sales = await processedSalesJson(data, { ...scopeOf(user), ...input });
+    const total = Buffer.from(`,${JSON.stringify(['T', pesos(sales.soldCents)])}]}`);
+    return new JsonReply(Buffer.concat([PROCESSED_HEAD, sales.count ? sales.json : NO_SALES_ROW, total]));
   },
 } satisfies Action<ProcessedInput, 'RECARGAS-PR_APP'>;
 

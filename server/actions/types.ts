@@ -34,9 +34,9 @@ export type Reply = Record<string, unknown>;
 /** A reply an action builds: known keys with their values' shapes, in the order the client runs them. */
 export type ActionReply = WireReply;
 
-/** A reply already serialised (a large one that many requests repeat unchanged). */
+/** A reply already serialised (a large one that many requests repeat unchanged, or a report written as bytes). */
 export class JsonReply {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 
   /** The reply serialised once: its keys and values checked like any other. */
   static of(reply: ActionReply): JsonReply {

@@ -4,18 +4,24 @@
  * others, all clients of distributor 1000009, exactly 100,000. Measures, through HTTP as
  * the client asks, the processed-sales report of 1,000, 10,000 and 100,000 rows (its cost
  * per row and its size on the wire, compressed as a browser asks), June's statement, and
- * checks that every report statement reads sales and movements through an index. Exits
+ * checks that every report statement reads sales and movements through an index. Beside the
+ * 100,000 rows, its anchor: the same rows read as arrays on a plain connection, no HTTP. Each
+ * report prints the longest stall of the event loop while it ran: reads run on the main
+ * thread, so every other request waits that long. Exits
  * non-zero when a budget is missed or a plan scans.
  *
  *   npm run bench:reports [-- sales]        (default 1000000)
  */
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../app.js';
 import { defineWrite, type Engine } from '../db/engine.js';
-import { fullScans, reportPlans } from '../data/reports.js';
+import { DB_FILE } from '../db/index.js';
+import { fullScans, reportPlans, reportSql, salesParams } from '../data/reports.js';
 import { client } from '../test/testClient.js';
 import { localStamp } from '../data/time.js';
 
@@ -193,12 +199,16 @@ try {
     rows = list.length - 1;
     bytes = JSON.stringify(r.json).length;
     let wire = { bytes: 0, encoding: '' };
+    // The bench's client shares the server's event loop: a stall here is one every other request waits out.
+    const stall = monitorEventLoopDelay({ resolution: 1 });
     for (let i = 0; i < RUNS + 1; i++) {
+      if (i === 1) stall.enable();
       const start = performance.now();
       wire = await wireBytes(url, c.cookie, P, fields);
       const ms = performance.now() - start;
       if (i >= 1) times.push(ms); // one more warm-up run
     }
+    stall.disable();
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)];
     const worst = times.at(-1)!;
@@ -208,11 +218,26 @@ try {
     console.log(
       `${name}: ${rows} rows, ${(bytes / 1024).toFixed(0)} KiB, on the wire ${(wire.bytes / 1024).toFixed(0)} KiB ` +
         `(${wire.encoding}); median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms, ` +
-        `worst ${worst.toFixed(1)} ms (budget ${budget} ms: ${over ? 'OVER' : 'ok'})`,
+        `worst ${worst.toFixed(1)} ms (budget ${budget} ms: ${over ? 'OVER' : 'ok'}); ` +
+        `event loop stalled up to ${(stall.max / 1e6).toFixed(0)} ms`,
     );
     if (P === 'RECARGAS-PR_APP' && !fields.op) {
       perRow.push(`${rows.toLocaleString('en')} rows ${((median * 1000) / rows).toFixed(2)} µs/row`);
       if (rows > 50_000) {
+        const june = { from: `${window.f1}:00`, to: `${window.f2}:59` };
+        const query = {
+          accountId: 1000009,
+          distributor: true,
+          ...june,
+          number: null,
+          seller: null,
+          kind: 'TD',
+        } as const;
+        const anchor = plainRead(join(dataDir, DB_FILE), salesParams(query));
+        console.log(
+          `anchor: the same ${rows.toLocaleString('en')} rows read as arrays on a plain better-sqlite3 connection, ` +
+            `no HTTP: median ${anchor.toFixed(1)} ms; the report through HTTP ${(median / anchor).toFixed(2)}x of it`,
+        );
         goals.push(
           goal(
             `processed sales of ${rows.toLocaleString('en')} rows <= ${BIG_BUDGET_MS} ms`,
@@ -268,6 +293,23 @@ async function build(data: Engine): Promise<{ sales: number; movements: number; 
   // The reads of the bench should not wade through a WAL of a million rows.
   if (data.kind === 'sqlite') await data.get('PRAGMA wal_checkpoint(TRUNCATE)');
   return { sales: plan.length, movements, ms: performance.now() - start };
+}
+
+/** The median time of the report's row statement (rows as arrays) on a connection of its own. */
+function plainRead(file: string, params: unknown[]): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    const statement = db.prepare(reportSql.sales).raw(true);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const start = performance.now();
+      statement.all(...params);
+      if (i >= 1) times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  } finally {
+    db.close();
+  }
 }
 
 function goal(what: string, value: number, limit: number, unit: string): string {

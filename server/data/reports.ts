@@ -69,19 +69,43 @@ export interface Investment {
 const SCOPE = `acc(id) AS (SELECT CAST(? AS BIGINT) UNION ALL
   SELECT id FROM users WHERE CAST(? AS INTEGER) = 1 AND parent_id = ? AND profile != 4)`;
 
+// The scope's sales in the window, read from the index alone. Parameters: the window.
+const WINDOW_OF_SCOPE = `FROM acc CROSS JOIN sales s WHERE s.account_id = acc.id AND s.at BETWEEN ? AND ?`;
+
+// The finished ones among them, and the report's filters. Parameters: the number twice, the seller
+// twice, the sale types (the first twice).
+const FINISHED_AND_FILTERED = `s.status != 'pending'
+       AND (CAST(? AS TEXT) IS NULL OR s.number = ?)
+       AND (CAST(? AS TEXT) IS NULL OR u.name = ?)
+       AND (CAST(? AS TEXT) IS NULL OR s.sale_type IN (?, ?, ?))`;
+
+const PRODUCT = `CASE WHEN s.sale_type IN ('3', '4') THEN s.label
+                WHEN s.product != '' THEN s.carrier || '-' || s.product ELSE s.carrier END`;
+
+/** Cents as `pesos` writes them ("1050.05"); a sale's amount is positive (the table checks it). */
+const PESOS = `(s.amount_cents / 100) || '.' || substr(100 + s.amount_cents % 100, 2)`;
+
 /** The statements, by name, so a test can read their plans. */
 export const reportSql = {
   sales: `WITH ${SCOPE}
-    SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth,
-           CASE WHEN s.sale_type IN ('3', '4') THEN s.label
-                WHEN s.product != '' THEN s.carrier || '-' || s.product ELSE s.carrier END AS product,
+    SELECT s.id, s.at, s.number, s.answer, s.amount_cents AS amt, s.auth, ${PRODUCT} AS product,
            u.name AS seller, s.channel, s.sale_type AS type, s.status
       FROM acc CROSS JOIN sales s JOIN users u ON u.id = s.seller_id
-     WHERE s.account_id = acc.id AND s.at BETWEEN ? AND ? AND s.status != 'pending'
-       AND (CAST(? AS TEXT) IS NULL OR s.number = ?)
-       AND (CAST(? AS TEXT) IS NULL OR u.name = ?)
-       AND (CAST(? AS TEXT) IS NULL OR s.sale_type IN (?, ?, ?))
+     WHERE s.account_id = acc.id AND s.at BETWEEN ? AND ? AND ${FINISHED_AND_FILTERED}
      ORDER BY s.at, s.id`,
+  // The same rows as one JSON text, written by SQLite: a month of a distributor's clients may be
+  // 100,000 rows, and reading them as JavaScript values to serialise them again cost more than
+  // the query. The aggregate's ORDER BY is what orders them. The ids come sorted first (a sort of
+  // narrow keys, from the index alone), so the rows reach the aggregate in its order and the wide
+  // records are never sorted themselves. As a BLOB the text comes as the UTF-8 bytes it is sent
+  // as, not turned into a JavaScript string and back. Their count and the total sold come from the
+  // same read, so the total always adds up the rows sent.
+  salesJson: `WITH ${SCOPE}, picked(id) AS (SELECT s.id ${WINDOW_OF_SCOPE} ORDER BY s.at, s.id)
+    SELECT CAST(group_concat(json_array(CAST(s.id AS TEXT), s.at, s.number, s.answer, ${PESOS}, s.auth, ${PRODUCT},
+                                        u.name, s.channel, s.sale_type), ',' ORDER BY s.at, s.id) AS BLOB) AS json,
+           count(*) AS count, coalesce(sum(CASE WHEN s.status = 'ok' THEN s.amount_cents ELSE 0 END), 0) AS sold
+      FROM picked p CROSS JOIN sales s JOIN users u ON u.id = s.seller_id
+     WHERE s.id = p.id AND ${FINISHED_AND_FILTERED}`,
   // Own name first, then the clients', then the operators'.
   sellers: `WITH ${SCOPE}
     SELECT u.name, CASE WHEN u.id != ? THEN 1 ELSE 0 END AS k, u.id FROM acc CROSS JOIN users u WHERE u.id = acc.id
@@ -112,7 +136,8 @@ type SaleColumns = [number, string, string, string, number, string, string, stri
 
 const scopeParams = (s: Scope) => [s.accountId, s.distributor ? 1 : 0, s.accountId];
 
-const salesParams = (q: SalesQuery) => {
+/** The parameters of `reportSql.sales` and `reportSql.salesJson`. */
+export const salesParams = (q: SalesQuery) => {
   const [k1 = null, k2 = null, k3 = null] = SALE_KINDS[q.kind] ?? [];
   return [...scopeParams(q), q.from, q.to, q.number, q.number, q.seller, q.seller, k1, k1, k2, k3];
 };
@@ -126,6 +151,33 @@ export async function processedSales(data: Engine, q: SalesQuery): Promise<Proce
     ok: status === 'ok',
     amountCents: amt,
   }));
+}
+
+/** The processed sales as the JSON text of their records' list, without its brackets. */
+export interface SalesListing {
+  /** `[...],[...]` in the order of `processedSales`, in UTF-8; empty when there are none. */
+  json: Buffer;
+  count: number;
+  /** What the successful ones sold; a refused sale moved no money. */
+  soldCents: number;
+}
+
+/** `processedSales` serialised: by SQLite itself there, from the rows elsewhere. */
+export async function processedSalesJson(data: Engine, q: SalesQuery): Promise<SalesListing> {
+  if (data.kind === 'sqlite') {
+    const row = await data.get<{ json: Buffer | null; count: number; sold: number }>(
+      reportSql.salesJson,
+      salesParams(q),
+    );
+    return { json: row?.json ?? Buffer.alloc(0), count: row?.count ?? 0, soldCents: row?.sold ?? 0 };
+  }
+  const sales = await processedSales(data, q);
+  const json = JSON.stringify(sales.map((s) => s.record));
+  return {
+    json: Buffer.from(json.slice(1, -1)),
+    count: sales.length,
+    soldCents: sales.reduce((sum, s) => sum + (s.ok ? s.amountCents : 0), 0),
+  };
 }
 
 /** The commercial names whose sales the scope holds: its accounts first, then their operators. */
@@ -185,6 +237,10 @@ export const planSamples: Record<string, [keyof typeof reportSql, unknown[]]> = 
   sales: [
     'sales',
     salesParams({ accountId: 2000001, distributor: false, ...JUNE, number: null, seller: null, kind: 'TD' }),
+  ],
+  'sales as JSON of a distributor': [
+    'salesJson',
+    salesParams({ accountId: 1000001, distributor: true, ...JUNE, number: null, seller: null, kind: 'TD' }),
   ],
   'sales of a distributor, filtered': [
     'sales',

@@ -181,7 +181,14 @@ describe('report filters', () => {
     ['5530000008', at(11, 0, 0, 0), sale(2000001, 2000001, {})],
     ['5540000001', at(10, 10, 0), sale(2000002, 2000002, {})],
     ['5530000001', at(10, 18, 0), sale(2000001, 4000001, { carrier: '2' })],
+    ['5530000009', at(12, 8, 0), sale(2000001, 2000001, {})],
+    ['5530000010', at(12, 9, 0), sale(2000001, 2000001, { amountCents: 5_005 })],
   ];
+  const REFUSED = '5530000010';
+  /** Answers a carrier might send that JSON must escape, or carry beyond ASCII. */
+  const ODD_ANSWERS: Record<string, string> = {
+    '5530000009': 'Número "no" válido \\ línea\ncon\ttab \u0001 \u2028 😀 </script>',
+  };
   const clients: Record<string, ReturnType<typeof client>> = {};
   beforeAll(async () => {
     server = await startTestServer();
@@ -193,7 +200,9 @@ describe('report filters', () => {
         server.app.data,
         held.saleId,
         r.reference,
-        { ok: true, answer: 'Exitosa', auth: String(10_000_000 + i) },
+        number === REFUSED
+          ? { ok: false, answer: 'Numero no valido' }
+          : { ok: true, answer: ODD_ANSWERS[number] ?? 'Exitosa', auth: String(10_000_000 + i) },
         when,
       );
     }
@@ -251,6 +260,12 @@ describe('report filters', () => {
       ['5530000002', '5540000001'],
     ],
     ["the distributor by a client's operator", '1000001', { op: 'Cajero Uno', num: '5530000004' }, ['5530000004']],
+    [
+      "the distributor's clients' sales in time order, not client by client",
+      '1000001',
+      { f1: '2026-06-10 09:00', f2: '2026-06-10 12:00' },
+      ['5530000002', '5540000001', '5530000003'],
+    ],
   ])('%s', async (_name, user, fields, numbers) => {
     const r = await clients[user].post('RECARGAS-PR_APP', { num: '', res: 'TD', ...DAY10, ...fields });
     const rows = r.json.TB_Procesados as Rows;
@@ -260,6 +275,19 @@ describe('report filters', () => {
       expect(body).toEqual([['0', 'No se encontraron ventas con los filtros seleccionados.']]);
       expect(rows.at(-1)).toEqual(['T', '0.00']);
     } else expect(body.map((s) => s[2])).toEqual(numbers);
+  });
+
+  it('carries any text as it was stored, and totals only what was sold', async () => {
+    const day = { f1: '2026-06-12 00:00', f2: '2026-06-12 23:59' };
+    const r = await clients['2000001'].post('RECARGAS-PR_APP', { num: '', res: 'TD', ...day });
+    const rows = r.json.TB_Procesados as Rows;
+    expect(rows.slice(0, -1).map((row) => row.slice(2, 5))).toEqual([
+      ['5530000009', ODD_ANSWERS['5530000009'], '20.00'],
+      ['5530000010', 'Numero no valido', '50.05'],
+    ]);
+    expect(rows.at(-1)).toEqual(['T', '20.00']);
+    // The reply is the very text JavaScript would write for those rows.
+    expect(r.text).toBe(JSON.stringify(r.json));
   });
 
   it.each([
@@ -455,6 +483,11 @@ describe.skipIf(testPostgresUrl() !== undefined)('query plans', () => {
   it.each([
     ['sales', /^SEARCH s USING INDEX sales_account_at \(account_id=\? AND at>\? AND at<\?\)/],
     ['sales of a distributor, filtered', /^SEARCH s USING INDEX sales_account_at /],
+    // Its ids are sorted from the index alone, before any row is read.
+    [
+      'sales as JSON of a distributor',
+      /^SEARCH s USING COVERING INDEX sales_account_at \(account_id=\? AND at>\? AND at<\?\)/,
+    ],
     ['movements', /^SEARCH movements USING INDEX movements_user_at \(user_id=\? AND bolsa=\? AND at>\? AND at<\?\)/],
     ['numberMovements', /^SEARCH m USING INDEX movements_sale \(sale_id=\?\)/],
   ])('%s searches the window or the sale through its index', (name, line) => {

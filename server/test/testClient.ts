@@ -3,6 +3,8 @@ export type BodyInit = NonNullable<NonNullable<Parameters<typeof fetch>[1]>['bod
 export interface Answer {
   status: number;
   json: Record<string, unknown>;
+  /** The body as sent. */
+  text: string;
   setCookie: string | null;
 }
 
@@ -26,7 +28,7 @@ export function client(base: string, opts: { console?: boolean } = {}) {
     const setCookie = res.headers.get('set-cookie');
     if (setCookie) cookie = setCookie.split(';')[0].endsWith('=') ? '' : setCookie.split(';')[0];
     const text = await res.text();
-    return { status: res.status, json: JSON.parse(text) as Record<string, unknown>, setCookie };
+    return { status: res.status, json: JSON.parse(text) as Record<string, unknown>, text, setCookie };
   };
   return {
     /** Sends a body; `path` names another endpoint than the client's own. */
