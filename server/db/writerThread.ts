@@ -80,14 +80,19 @@ port.on('message', (m: ToWriter) => {
     void loaded.then(close, close);
     return;
   }
+  const { writes } = m;
   void loaded.then(
     () => {
+      // Another connection's commits, once per group of writes: they join the next batch.
       poll();
-      runner.run(m.name, m.args).then(
-        (value) => queueResult({ id: m.id, ok: true, value }),
-        (e: unknown) => queueResult({ id: m.id, ok: false, error: serializeError(e) }),
-      );
+      for (const w of writes)
+        runner.run(w.name, w.args).then(
+          (value) => queueResult({ id: w.id, ok: true, value }),
+          (e: unknown) => queueResult({ id: w.id, ok: false, error: serializeError(e) }),
+        );
     },
-    (e: unknown) => queueResult({ id: m.id, ok: false, error: serializeError(e) }),
+    (e: unknown) => {
+      for (const w of writes) queueResult({ id: w.id, ok: false, error: serializeError(e) });
+    },
   );
 });
