@@ -48,6 +48,17 @@ const queueResult = (r: Result) => {
 const poll = () => {
   if (runner.db.open && runner.foreignCommitted()) send({ foreign: true });
 };
+let polledThisTurn = false;
+/**
+ * Once per turn of this thread's loop, before the writes of its messages: the batch they join
+ * runs at the turn's end (commit.ts), so that is once per batch, not once per write.
+ */
+const pollOncePerTurn = () => {
+  if (polledThisTurn) return;
+  polledThisTurn = true;
+  setImmediate(() => (polledThisTurn = false));
+  poll();
+};
 const timer = setInterval(poll, FOREIGN_POLL_MS);
 
 /**
@@ -83,8 +94,7 @@ port.on('message', (m: ToWriter) => {
   const { writes } = m;
   void loaded.then(
     () => {
-      // Another connection's commits, once per group of writes: they join the next batch.
-      poll();
+      pollOncePerTurn();
       for (const w of writes)
         runner.run(w.name, w.args).then(
           (value) => queueResult({ id: w.id, ok: true, value }),
