@@ -112,6 +112,8 @@ export function threadCarrier(o: HttpCarrierOptions): ThreadCarrier {
     });
   };
 
+  // Started now: the first sales must not wait for a thread to load its modules.
+  thread = start();
   return {
     async send(sale) {
       return (await ask({ id: nextId++, op: 'send', sale })) as ProviderResult;
