@@ -32,6 +32,7 @@ import { ACTION_PATHS, Road } from './http/road.js';
 import { shortRoad } from './http/shortRoad.js';
 import { openCarrier, type Carrier } from './carrier/provider.js';
 import { httpCarrier } from './carrier/httpCarrier.js';
+import { threadCarrier } from './carrier/threadCarrier.js';
 import { purchasePages } from './http/purchasePages.js';
 import { Settlement } from './carrier/settlement.js';
 import { expireSessions, flushSessions } from './data/sessions.js';
@@ -121,7 +122,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (settings.production) await refuseDemoLogins(engine);
     // The carrier service every process asks; in-process tests may keep the store in their folder.
     carrier = settings.carrierUrl
-      ? httpCarrier({ url: settings.carrierUrl, timeoutMs: settings.carrierTimeoutMs })
+      ? (settings.carrierThread ? threadCarrier : httpCarrier)({
+          url: settings.carrierUrl,
+          timeoutMs: settings.carrierTimeoutMs,
+        })
       : openCarrier(settings.carrierDir || settings.dataDir, settings.providerLatencyMs, settings.sqliteWriter, clock);
   } catch (e) {
     await close();

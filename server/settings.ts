@@ -131,6 +131,11 @@ export interface Settings {
   carrierUrl: string;
   /** CARRIER_TIMEOUT_MS: a carrier request unanswered this long is an error (no answer), never a wait. */
   carrierTimeoutMs: number;
+  /**
+   * CARRIER_THREAD: "1" (the default) asks the carrier service from a thread of its own, so that the
+   * HTTP client's work for every sale leaves the event loop; "0" asks from the event loop itself.
+   */
+  carrierThread: boolean;
   /** CARRIER_DIR: the carrier service's folder (its store, carrier.db); empty: DATA_DIR. */
   carrierDir: string;
   /** CARRIER_HOST: interface `npm run carrier` listens on. */
@@ -220,6 +225,7 @@ export const defaultSettings: Settings = {
   timeZone: 'America/Mexico_City',
   carrierUrl: '',
   carrierTimeoutMs: 10_000,
+  carrierThread: true,
   carrierDir: '',
   carrierHost: '127.0.0.1',
   carrierPort: 8090,
@@ -347,6 +353,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     timeZone: timeZoneSetting(env.TZ, d.timeZone),
     carrierUrl: carrierUrlSetting(env.CARRIER_URL, d.carrierUrl),
     carrierTimeoutMs: num(env, 'CARRIER_TIMEOUT_MS', d.carrierTimeoutMs),
+    carrierThread: env.CARRIER_THREAD ? flag(env.CARRIER_THREAD) : d.carrierThread,
     carrierDir: env.CARRIER_DIR || d.carrierDir,
     carrierHost: env.CARRIER_HOST || d.carrierHost,
     carrierPort: num(env, 'CARRIER_PORT', d.carrierPort, { max: 65535 }),

@@ -231,18 +231,20 @@ function sqliteReport(): { rate: number; p99: number } {
     return { what, rate, p50, p99, bad, cpu };
   };
   const raw = pick(results, (r) => r.raw);
-  const crowded = results.every((r) => r.crowdSale && r.crowdSaldo);
+  // With --only, the crowded run has only the loads that part measures.
+  const crowdSales = results.every((r) => r.crowdSale);
+  const crowdReads = results.every((r) => r.crowdSaldo);
+  const crowded = (crowdSales || readsOnly) && (crowdReads || salesOnly) && (crowdSales || crowdReads);
+  const crowdRows = [
+    ...(crowded && crowdSales ? [row(`top-up sale "RECARGA_APP", ${crowd} connections`, (r) => r.crowdSale!)] : []),
+    ...(crowded && crowdReads ? [row(`read "SALDO_APP", ${crowd} connections`, (r) => r.crowdSaldo!)] : []),
+  ];
   const rows = [
     row('node:http floor, same JSON', (r) => r.floor),
     row('top-up sale "RECARGA_APP"', (r) => r.sale),
     row('read "SALDO_APP"', (r) => r.saldo),
     row('read "GET_RECARGA"', (r) => r.recarga),
-    ...(crowded
-      ? [
-          row(`top-up sale "RECARGA_APP", ${crowd} connections`, (r) => r.crowdSale!),
-          row(`read "SALDO_APP", ${crowd} connections`, (r) => r.crowdSaldo!),
-        ]
-      : []),
+    ...crowdRows,
   ];
   console.log(
     `\n${runs > 1 ? `median of ${runs} runs` : '1 run'}, ${connections} connections, ${seconds} s each, ` +
@@ -261,17 +263,22 @@ function sqliteReport(): { rate: number; p99: number } {
   const saldoRatio = pick(results, (r) => r.saldo.rate / r.floor.rate);
   const recargaRatio = pick(results, (r) => r.recarga.rate / r.floor.rate);
   console.log('');
-  goal(`SQLite sales / raw one-transaction anchor: ${salesRatio.toFixed(2)}`, '>= 1.0', salesRatio >= 1);
-  goal(
-    `SQLite reads / node:http: SALDO_APP ${saldoRatio.toFixed(2)}, GET_RECARGA ${recargaRatio.toFixed(2)}`,
-    '>= 0.7',
-    Math.min(saldoRatio, recargaRatio) >= 0.7,
-  );
-  const worst = Math.max(sale.p99, saldo.p99, recarga.p99);
-  goal(`SQLite p99 at ${connections} connections, worst of the three: ${worst} ms`, '<= 15 ms', worst <= 15);
+  if (!readsOnly)
+    goal(`SQLite sales / raw one-transaction anchor: ${salesRatio.toFixed(2)}`, '>= 1.0', salesRatio >= 1);
+  if (!salesOnly)
+    goal(
+      `SQLite reads / node:http: SALDO_APP ${saldoRatio.toFixed(2)}, GET_RECARGA ${recargaRatio.toFixed(2)}`,
+      '>= 0.7',
+      Math.min(saldoRatio, recargaRatio) >= 0.7,
+    );
+  const measured = salesOnly ? [sale] : readsOnly ? [saldo, recarga] : [sale, saldo, recarga];
+  const worst = Math.max(...measured.map((r) => r.p99));
+  const which = salesOnly ? 'the sale' : readsOnly ? 'worst of the reads' : 'worst of the three';
+  goal(`SQLite p99 at ${connections} connections, ${which}: ${worst} ms`, '<= 15 ms', worst <= 15);
   if (crowded) {
-    const worstCrowd = Math.max(rows[4].p99, rows[5].p99);
-    goal(`SQLite p99 at ${crowd} connections, worst of sale and read: ${worstCrowd} ms`, '<= 50 ms', worstCrowd <= 50);
+    const worstCrowd = Math.max(...crowdRows.map((r) => r.p99));
+    const whichCrowd = crowdRows.length > 1 ? 'worst of sale and read' : salesOnly ? 'the sale' : 'the read';
+    goal(`SQLite p99 at ${crowd} connections, ${whichCrowd}: ${worstCrowd} ms`, '<= 50 ms', worstCrowd <= 50);
   } else console.log(`SQLite p99 at ${crowd} connections: not measured in this run`);
   return sale;
 }
@@ -399,9 +406,11 @@ const counts = args['pg-processes']
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
-const pgServer = postgresServer();
+// --only looks at one part of SQLite's figures: no PostgreSQL runs.
+const pgServer = args.only && !args['postgres-only'] ? { only: args.only } : postgresServer();
 console.log('');
-if ('why' in pgServer) console.log(`PostgreSQL: no figures, no cluster could be started (${pgServer.why})`);
+if ('only' in pgServer) console.log(`PostgreSQL: not run with --only ${pgServer.only}`);
+else if ('why' in pgServer) console.log(`PostgreSQL: no figures, no cluster could be started (${pgServer.why})`);
 else {
   try {
     const byCount = new Map<number, PgLoad[]>();

@@ -4,8 +4,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CarrierUnavailable, httpCarrier } from './httpCarrier.js';
-import { NOT_RECEIVED, type Carrier, type CarrierRequest } from './provider.js';
+import { CarrierUnavailable, httpCarrier, type HttpCarrierOptions } from './httpCarrier.js';
+import { threadCarrier } from './threadCarrier.js';
+import { NOT_RECEIVED, openCarrier, type Carrier, type CarrierRequest } from './provider.js';
 import { startCarrierService, type CarrierService } from './service.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -13,12 +14,22 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function service(latencyMs = 0): Promise<{ svc: CarrierService; carrier: Carrier; dir: string }> {
+type Connect = (o: HttpCarrierOptions) => Carrier;
+/** The server's two ways of asking: from its event loop, or from a thread of its own. */
+const CONNECTIONS: [string, Connect][] = [
+  ['from the event loop', httpCarrier],
+  ['from a thread', threadCarrier],
+];
+
+async function service(
+  latencyMs = 0,
+  connect: Connect = httpCarrier,
+): Promise<{ svc: CarrierService; carrier: Carrier; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'trovexa-carrier-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const svc = await startCarrierService({ dir, host: '127.0.0.1', port: 0, latencyMs });
   cleanups.push(() => svc.close());
-  const carrier = httpCarrier({ url: svc.url, timeoutMs: 2_000 });
+  const carrier = connect({ url: svc.url, timeoutMs: 2_000 });
   cleanups.push(() => carrier.close());
   return { svc, carrier, dir };
 }
@@ -32,9 +43,9 @@ const sale = (saleId: number, number = '5512345678'): CarrierRequest => ({
   amountCents: 2_000,
 });
 
-describe('the carrier service, by our sale id', () => {
+describe.each(CONNECTIONS)('the carrier service, by our sale id, asked %s', (_, connect) => {
   it('answers a sale id sent again with its first answer, and tells its status', async () => {
-    const { carrier } = await service();
+    const { carrier } = await service(0, connect);
     const first = await carrier.send(sale(7));
     expect(first).toMatchObject({ ok: true, answer: 'Exitosa' });
     // the same id again, even for another number: the first decision, never a second top-up
@@ -48,7 +59,7 @@ describe('the carrier service, by our sale id', () => {
   });
 
   it('a cancelled sale id refuses a late arrival; cancelling an accepted one answers accepted', async () => {
-    const { carrier } = await service();
+    const { carrier } = await service(0, connect);
     expect(await carrier.cancel(21)).toEqual({ state: 'refused', answer: NOT_RECEIVED });
     expect(await carrier.send(sale(21))).toEqual({ ok: false, answer: NOT_RECEIVED });
     const sold = await carrier.send(sale(22));
@@ -117,11 +128,11 @@ async function faulty(kind: 'refused' | 'silent' | '503' | 'nonsense'): Promise<
   return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 }
 
-describe('the HTTP connection to the carrier', () => {
+describe.each(CONNECTIONS)('the HTTP connection to the carrier, %s', (_, connect) => {
   it.each(['refused', 'silent', '503', 'nonsense'] as const)(
     'a carrier %s is an error for each question, within the deadline, never an answer',
     async (kind) => {
-      const carrier = httpCarrier({ url: await faulty(kind), timeoutMs: 300 });
+      const carrier = connect({ url: await faulty(kind), timeoutMs: 300 });
       cleanups.push(() => carrier.close());
       const started = Date.now();
       for (const ask of [() => carrier.send(sale(1)), () => carrier.status(1), () => carrier.cancel(1)])
@@ -132,7 +143,7 @@ describe('the HTTP connection to the carrier', () => {
 
   it('a carrier slower than the deadline is an error, and its late decision is still its record', async () => {
     const { svc } = await service(400);
-    const hasty = httpCarrier({ url: svc.url, timeoutMs: 100 });
+    const hasty = connect({ url: svc.url, timeoutMs: 100 });
     cleanups.push(() => hasty.close());
     await expect(hasty.send(sale(51))).rejects.toBeInstanceOf(CarrierUnavailable);
     const patient = httpCarrier({ url: svc.url, timeoutMs: 5_000 });
@@ -166,5 +177,50 @@ describe('a kept-alive connection the carrier closed under us', () => {
     expect(await carrier.status(1)).toEqual({ state: 'unknown' });
     expect(await carrier.status(2)).toEqual({ state: 'unknown' });
     expect(connections).toBe(2);
+  });
+});
+
+describe('the carrier asked from a thread', () => {
+  it('answers each of many questions of one turn with its own answer', async () => {
+    const { carrier } = await service(0, threadCarrier);
+    const ids = Array.from({ length: 40 }, (_, i) => 100 + i);
+    // every fourth number is no subscriber: refused; the others sold, each with its own authorisation
+    const number = (id: number) => (id % 4 === 0 ? `55123${id}0000` : `55123${id}1234`);
+    const answers = await Promise.all(ids.map((id) => carrier.send(sale(id, number(id)))));
+    answers.forEach((a, i) => expect(a.ok).toBe(ids[i] % 4 !== 0));
+    const auths = answers.flatMap((a) => (a.ok ? [a.auth] : []));
+    expect(new Set(auths).size).toBe(30);
+    const statuses = await Promise.all(ids.map((id) => carrier.status(id)));
+    statuses.forEach((st, i) => {
+      const a = answers[i];
+      expect(st).toEqual(
+        a.ok ? { state: 'accepted', answer: a.answer, auth: a.auth } : { state: 'refused', answer: a.answer },
+      );
+    });
+  });
+
+  it('a thread that stops fails the questions it held, and the next question has a new one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovexa-carrier-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // the carrier behind the service, counting the sales it has received
+    const store = openCarrier(dir, 1_500);
+    cleanups.push(() => store.close());
+    let received = 0;
+    const counting: Carrier = { ...store, send: (r) => (received++, store.send(r)) };
+    const svc = await startCarrierService({ dir, host: '127.0.0.1', port: 0, latencyMs: 0, carrier: counting });
+    cleanups.push(() => svc.close());
+    const carrier = threadCarrier({ url: svc.url, timeoutMs: 5_000 });
+    cleanups.push(() => carrier.close());
+    const asked = carrier.send(sale(71));
+    // the question is at the carrier (its wait has begun) when the thread goes
+    await expect.poll(() => received, { interval: 10 }).toBe(1);
+    const started = Date.now();
+    await carrier.stopThread();
+    await expect(asked).rejects.toBeInstanceOf(CarrierUnavailable);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    // the carrier went on and sold: a new thread asks it so
+    await expect
+      .poll(() => carrier.status(71), { timeout: 5_000, interval: 50 })
+      .toMatchObject({ state: 'accepted', answer: 'Exitosa' });
   });
 });

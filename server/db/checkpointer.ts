@@ -75,6 +75,8 @@ export interface LogLimitOptions {
   /** Checkpoints everything and empties the log; false when it could not (busy, or it failed). */
   restart(): boolean;
   now(): number;
+  /** Lets go of what logSize keeps open. */
+  close?(): void;
 }
 
 /** When the writer restarts the log: past the limit, and not again at once after a try that failed. */
@@ -90,6 +92,11 @@ export class LogLimit {
   /** Whether a restart is due now (cheap: a file's size). */
   due(): boolean {
     return this.o.limitBytes > 0 && this.o.now() >= this.#retryAt && this.o.logSize() > this.o.limitBytes;
+  }
+
+  /** When the connection closes. */
+  close(): void {
+    this.o.close?.();
   }
 
   /** Tries the restart; after a failure the next try backs off. */
@@ -125,21 +132,26 @@ export function writerLogLimit(db: Database.Database, limitBytes: number, now: (
   const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
   const frameBytes = (db.pragma('page_size', { simple: true }) as number) + WAL_FRAME_HEADER;
   const header = Buffer.alloc(20);
+  // Read after every batch: the file stays open (it lives as long as the connection), opened again after a failure.
+  let fd: number | undefined;
   return new LogLimit({
     limitBytes,
     now,
     logSize() {
-      let fd: number | undefined;
       try {
-        fd = openSync(shm, 'r');
+        fd ??= openSync(shm, 'r');
         if (readSync(fd, header, 0, header.length, 0) < header.length) return 0;
         const frames = endianness() === 'LE' ? header.readUInt32LE(16) : header.readUInt32BE(16);
         return frames * frameBytes;
       } catch {
-        return 0;
-      } finally {
         if (fd !== undefined) closeSync(fd);
+        fd = undefined;
+        return 0;
       }
+    },
+    close() {
+      if (fd !== undefined) closeSync(fd);
+      fd = undefined;
     },
     restart() {
       db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);

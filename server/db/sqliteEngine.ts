@@ -131,6 +131,7 @@ export class OperationRunner {
   }
 
   close(): void {
+    this.logLimit.close();
     if (!this.db.open) return;
     this.db.close();
   }
@@ -298,7 +299,8 @@ function inlineWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
 }
 
 /** Messages between the engine and its writer thread (writerThread.ts). */
-export type ToWriter = { id: number; name: string; args: unknown } | { load: string } | { close: true };
+/** The writes asked for in one turn of the engine's loop travel in one message. */
+export type ToWriter = { writes: { id: number; name: string; args: unknown }[] } | { load: string } | { close: true };
 export type FromWriter =
   | { results: { id: number; ok: boolean; value?: unknown; error?: SerializedError }[] }
   | { foreign: true }
@@ -368,13 +370,19 @@ function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
   });
   worker.on('error', (e) => failAll(e));
   worker.once('exit', () => failAll(failure ?? new Error('the writer thread has stopped')));
+  let outbox: { id: number; name: string; args: unknown }[] = [];
+  const flush = () => {
+    const writes = outbox;
+    outbox = [];
+    if (!failure) worker.postMessage({ writes } satisfies ToWriter);
+  };
   return {
     write(name, args) {
       if (failure) return Promise.reject(failure);
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        worker.postMessage({ id, name, args } satisfies ToWriter);
+        if (outbox.push({ id, name, args }) === 1) queueMicrotask(flush);
       });
     },
     hold() {
@@ -382,9 +390,12 @@ function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHand
     },
     operations: () => known,
     load(module) {
+      // after the writes asked for before it, as they were sent one by one
+      if (outbox.length) flush();
       if (!failure) worker.postMessage({ load: module } satisfies ToWriter);
     },
     async close() {
+      if (outbox.length) flush();
       if (!failure) worker.postMessage({ close: true } satisfies ToWriter);
       await closed;
     },

@@ -48,6 +48,17 @@ const queueResult = (r: Result) => {
 const poll = () => {
   if (runner.db.open && runner.foreignCommitted()) send({ foreign: true });
 };
+let polledThisTurn = false;
+/**
+ * Once per turn of this thread's loop, before the writes of its messages: the batch they join
+ * runs at the turn's end (commit.ts), so that is once per batch, not once per write.
+ */
+const pollOncePerTurn = () => {
+  if (polledThisTurn) return;
+  polledThisTurn = true;
+  setImmediate(() => (polledThisTurn = false));
+  poll();
+};
 const timer = setInterval(poll, FOREIGN_POLL_MS);
 
 /**
@@ -80,14 +91,18 @@ port.on('message', (m: ToWriter) => {
     void loaded.then(close, close);
     return;
   }
+  const { writes } = m;
   void loaded.then(
     () => {
-      poll();
-      runner.run(m.name, m.args).then(
-        (value) => queueResult({ id: m.id, ok: true, value }),
-        (e: unknown) => queueResult({ id: m.id, ok: false, error: serializeError(e) }),
-      );
+      pollOncePerTurn();
+      for (const w of writes)
+        runner.run(w.name, w.args).then(
+          (value) => queueResult({ id: w.id, ok: true, value }),
+          (e: unknown) => queueResult({ id: w.id, ok: false, error: serializeError(e) }),
+        );
     },
-    (e: unknown) => queueResult({ id: m.id, ok: false, error: serializeError(e) }),
+    (e: unknown) => {
+      for (const w of writes) queueResult({ id: w.id, ok: false, error: serializeError(e) });
+    },
   );
 });
