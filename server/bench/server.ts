@@ -21,7 +21,7 @@
  * With several runs each figure is the median of the runs.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -308,7 +308,88 @@ function postgresServer(): { url: string; stop(): void } | { why: string } {
   }
 }
 
-type PgLoad = Omit<Load, 'cpuUs'> & { waits: string };
+/** Where a sale's CPU went, in µs per sale: the server processes, the carrier service, PostgreSQL. */
+interface PgCpu {
+  server: number;
+  carrier: number;
+  backends: number;
+  /** PostgreSQL's own processes (the WAL writer, the checkpointer...). */
+  postgres: number;
+}
+
+type PgLoad = Omit<Load, 'cpuUs'> & { waits: string; cpu?: PgCpu };
+
+/** Each process's parent and CPU time so far (µs), from /proc (Linux; elsewhere none). */
+function processTable(): Map<number, { ppid: number; cpuUs: number }> {
+  const table = new Map<number, { ppid: number; cpuUs: number }>();
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return table;
+  }
+  for (const d of names)
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.set(Number(d), { ppid: Number(f[1]), cpuUs: (Number(f[11]) + Number(f[12])) * 10_000 });
+    } catch {
+      // ended meanwhile
+    }
+  return table;
+}
+
+const below = (table: Map<number, { ppid: number }>, root: number): number[] => {
+  const out = [root];
+  for (let i = 0; i < out.length; i++) for (const [pid, p] of table) if (p.ppid === out[i]) out.push(pid);
+  return out;
+};
+
+/**
+ * The CPU of the server's processes (the carrier service apart) and of the cluster's, from now
+ * until the returned function is called, per sale; `backends` are the database's backends.
+ */
+function cpuShares(serverPid: number, postmaster: number, carrierPid: () => number | undefined) {
+  const sum = (t: Map<number, { cpuUs: number }>, pids: Iterable<number>) =>
+    [...pids].reduce((n, p) => n + (t.get(p)?.cpuUs ?? 0), 0);
+  const take = (backends: Set<number>) => {
+    const t = processTable();
+    const carrier = carrierPid();
+    const server = below(t, serverPid).filter((p) => p !== carrier);
+    const cluster = below(t, postmaster).slice(1);
+    return {
+      server: sum(t, server),
+      carrier: carrier ? sum(t, [carrier]) : 0,
+      backends: sum(
+        t,
+        cluster.filter((p) => backends.has(p)),
+      ),
+      postgres: sum(
+        t,
+        cluster.filter((p) => !backends.has(p)),
+      ),
+    };
+  };
+  return (backends: Set<number>) => {
+    const before = take(backends);
+    return (sales: number): PgCpu => {
+      const after = take(backends);
+      const per = (k: keyof PgCpu) => Math.round((after[k] - before[k]) / Math.max(sales, 1));
+      return { server: per('server'), carrier: per('carrier'), backends: per('backends'), postgres: per('postgres') };
+    };
+  };
+}
+
+/** The carrier service among the server's processes (its command line names it). */
+function carrierOf(serverPid: number): number | undefined {
+  for (const pid of below(processTable(), serverPid))
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('carrier/service')) return pid;
+    } catch {
+      // ended meanwhile
+    }
+  return undefined;
+}
 
 /** A fresh migrated database with the bench accounts. */
 async function benchDatabase(adminUrl: string) {
@@ -376,11 +457,24 @@ async function postgresRun(adminUrl: string, processes: number): Promise<PgLoad>
     for (let i = 0; i < connections; i++) cookies.push(await login(server.url, FIRST_ACCOUNT + i));
     const url = `${server.url}/Ajax_Web.php`;
     await runLoad({ url, body: 'P=SALDO_APP', connections, seconds: 1, workers, cookies, sale: false });
+    // The database's backends (the pools are open after the warm-up) and the cluster's postmaster, their parent.
+    const backends = new Set(
+      (
+        await engine.all<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid != pg_backend_pid()',
+        )
+      ).map((r) => r.pid),
+    );
+    const own = (await engine.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+    const postmaster = processTable().get(own)?.ppid ?? 0;
+    const serverPid = server.child.pid ?? 0;
+    const cpu = cpuShares(serverPid, postmaster, () => carrierOf(serverPid))(backends);
     const waits = sampleWaits(database.url);
-    const sale = {
+    const sale: PgLoad = {
       ...(await runLoad({ url, body: '', connections, seconds, workers, cookies, sale: true })),
       waits: '',
     };
+    sale.cpu = cpu(sale.total);
     sale.waits = await waits();
     await server.stop();
     const { n } = (await engine.get<{ n: number }>("SELECT count(*) AS n FROM sales WHERE status = 'ok'"))!;
@@ -433,16 +527,21 @@ else {
         .map((l) => l.toFixed(1))
         .join(' ')}\n`,
     );
-    console.log('| server processes | sales/s | × raw | p50 ms | p99 ms | errors | busy backends by wait (mean) |');
-    console.log('|---:|---:|---:|---:|---:|---:|---|');
     console.log(
-      `| raw loop, ${connections} clients, one transaction per sale (sales.ts) | ${fmt(median(raws))} | 1.00 | | | | |`,
+      '| server processes | sales/s | × raw | p50 ms | p99 ms | errors | busy backends by wait (mean) | ' +
+        'CPU µs/sale: server, carrier, backends, PostgreSQL other |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---|---|');
+    console.log(
+      `| raw loop, ${connections} clients, one transaction per sale (sales.ts) | ${fmt(median(raws))} | 1.00 | | | | | |`,
     );
     for (const [c, loads] of byCount) {
       const m = (f: (l: PgLoad) => number) => median(loads.map(f));
+      const cpu = (k: keyof PgCpu) => fmt(m((l) => l.cpu?.[k] ?? 0));
       console.log(
         `| ${c} | ${fmt(m((l) => l.rate))} | ${median(ratios.get(c)!).toFixed(2)} | ${m((l) => l.p50)} | ${m((l) => l.p99)} | ` +
-          `${m((l) => l.errors + l.timeouts + l.non2xx)} | ${loads[Math.floor(loads.length / 2)].waits} |`,
+          `${m((l) => l.errors + l.timeouts + l.non2xx)} | ${loads[Math.floor(loads.length / 2)].waits} | ` +
+          `${cpu('server')}, ${cpu('carrier')}, ${cpu('backends')}, ${cpu('postgres')} |`,
       );
     }
     console.log('');
