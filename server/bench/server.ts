@@ -347,35 +347,23 @@ const below = (table: Map<number, { ppid: number }>, root: number): number[] => 
 
 /**
  * The CPU of the server's processes (the carrier service apart) and of the cluster's, from now
- * until the returned function is called, per sale; `backends` are the database's backends.
+ * until the returned function is called with the sales made meanwhile and the database's
+ * backends then (a pool may open more during the load), per sale.
  */
 function cpuShares(serverPid: number, postmaster: number, carrierPid: () => number | undefined) {
-  const sum = (t: Map<number, { cpuUs: number }>, pids: Iterable<number>) =>
-    [...pids].reduce((n, p) => n + (t.get(p)?.cpuUs ?? 0), 0);
-  const take = (backends: Set<number>) => {
-    const t = processTable();
+  const start = processTable();
+  return (sales: number, backends: Set<number>): PgCpu => {
+    const end = processTable();
+    const used = (pids: number[]) =>
+      pids.reduce((n, p) => n + (end.get(p)?.cpuUs ?? 0) - (start.get(p)?.cpuUs ?? 0), 0);
     const carrier = carrierPid();
-    const server = below(t, serverPid).filter((p) => p !== carrier);
-    const cluster = below(t, postmaster).slice(1);
+    const cluster = below(end, postmaster).slice(1);
+    const per = (us: number) => Math.round(us / Math.max(sales, 1));
     return {
-      server: sum(t, server),
-      carrier: carrier ? sum(t, [carrier]) : 0,
-      backends: sum(
-        t,
-        cluster.filter((p) => backends.has(p)),
-      ),
-      postgres: sum(
-        t,
-        cluster.filter((p) => !backends.has(p)),
-      ),
-    };
-  };
-  return (backends: Set<number>) => {
-    const before = take(backends);
-    return (sales: number): PgCpu => {
-      const after = take(backends);
-      const per = (k: keyof PgCpu) => Math.round((after[k] - before[k]) / Math.max(sales, 1));
-      return { server: per('server'), carrier: per('carrier'), backends: per('backends'), postgres: per('postgres') };
+      server: per(used(below(end, serverPid).filter((p) => p !== carrier))),
+      carrier: per(carrier ? used([carrier]) : 0),
+      backends: per(used(cluster.filter((p) => backends.has(p)))),
+      postgres: per(used(cluster.filter((p) => !backends.has(p)))),
     };
   };
 }
@@ -403,15 +391,26 @@ async function benchDatabase(adminUrl: string) {
 }
 
 /** The raw anchor on a database of its own on the same cluster. */
-async function rawPostgres(adminUrl: string): Promise<number> {
+async function rawPostgres(adminUrl: string): Promise<{ rate: number; backendUs: number }> {
   const { database, engine } = await benchDatabase(adminUrl);
   try {
+    const own = (await engine.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+    const postmaster = processTable().get(own)?.ppid ?? 0;
     await engine.close();
-    return await rawPostgresSaleRate(
+    // The cluster's CPU per sale of the loop (its backends end with it: the cluster's whole, before and after).
+    const clusterCpu = () => {
+      const t = processTable();
+      return below(t, postmaster).reduce((n, p) => n + (t.get(p)?.cpuUs ?? 0), 0);
+    };
+    const before = clusterCpu();
+    let backends = 0;
+    const rate = await rawPostgresSaleRate(
       database.url,
       Array.from({ length: connections }, (_, i) => FIRST_ACCOUNT + i),
       seconds,
+      () => (backends = clusterCpu()),
     );
+    return { rate, backendUs: Math.round((backends - before) / Math.max(rate * seconds, 1)) };
   } finally {
     await database.drop().catch(() => {});
   }
@@ -457,7 +456,16 @@ async function postgresRun(adminUrl: string, processes: number): Promise<PgLoad>
     for (let i = 0; i < connections; i++) cookies.push(await login(server.url, FIRST_ACCOUNT + i));
     const url = `${server.url}/Ajax_Web.php`;
     await runLoad({ url, body: 'P=SALDO_APP', connections, seconds: 1, workers, cookies, sale: false });
-    // The database's backends (the pools are open after the warm-up) and the cluster's postmaster, their parent.
+    // The cluster's postmaster: the parent of every backend.
+    const own = (await engine.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+    const postmaster = processTable().get(own)?.ppid ?? 0;
+    const serverPid = server.child.pid ?? 0;
+    const cpu = cpuShares(serverPid, postmaster, () => carrierOf(serverPid));
+    const waits = sampleWaits(database.url);
+    const sale: PgLoad = {
+      ...(await runLoad({ url, body: '', connections, seconds, workers, cookies, sale: true })),
+      waits: '',
+    };
     const backends = new Set(
       (
         await engine.all<{ pid: number }>(
@@ -465,16 +473,7 @@ async function postgresRun(adminUrl: string, processes: number): Promise<PgLoad>
         )
       ).map((r) => r.pid),
     );
-    const own = (await engine.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
-    const postmaster = processTable().get(own)?.ppid ?? 0;
-    const serverPid = server.child.pid ?? 0;
-    const cpu = cpuShares(serverPid, postmaster, () => carrierOf(serverPid))(backends);
-    const waits = sampleWaits(database.url);
-    const sale: PgLoad = {
-      ...(await runLoad({ url, body: '', connections, seconds, workers, cookies, sale: true })),
-      waits: '',
-    };
-    sale.cpu = cpu(sale.total);
+    sale.cpu = cpu(sale.total, backends);
     sale.waits = await waits();
     await server.stop();
     const { n } = (await engine.get<{ n: number }>("SELECT count(*) AS n FROM sales WHERE status = 'ok'"))!;
@@ -500,14 +499,18 @@ else {
   try {
     const byCount = new Map<number, PgLoad[]>();
     const raws: number[] = [];
+    const rawCpus: number[] = [];
     const ratios = new Map<number, number[]>();
     for (let i = 0; i < runs; i++) {
       // The anchor before and after the product's runs, on the same cluster: the mean.
-      const before = await rawPostgres(pgServer.url);
+      const first = await rawPostgres(pgServer.url);
+      const before = first.rate;
       const loads = new Map<number, PgLoad>();
       for (const c of counts) loads.set(c, await postgresRun(pgServer.url, c));
-      const raw = (before + (await rawPostgres(pgServer.url))) / 2;
+      const second = await rawPostgres(pgServer.url);
+      const raw = (before + second.rate) / 2;
       raws.push(raw);
+      rawCpus.push((first.backendUs + second.backendUs) / 2);
       for (const [c, l] of loads) {
         byCount.set(c, [...(byCount.get(c) ?? []), l]);
         ratios.set(c, [...(ratios.get(c) ?? []), l.rate / raw]);
@@ -533,7 +536,8 @@ else {
     );
     console.log('|---:|---:|---:|---:|---:|---:|---|---|');
     console.log(
-      `| raw loop, ${connections} clients, one transaction per sale (sales.ts) | ${fmt(median(raws))} | 1.00 | | | | | |`,
+      `| raw loop, ${connections} clients, one transaction per sale (sales.ts) | ${fmt(median(raws))} | 1.00 | | | | | ` +
+        `PostgreSQL all: ${fmt(median(rawCpus))} |`,
     );
     for (const [c, loads] of byCount) {
       const m = (f: (l: PgLoad) => number) => median(loads.map(f));

@@ -5,7 +5,7 @@
  * A NOTIFY inside a transaction takes PostgreSQL's notify-queue lock from its commit until
  * the commit is flushed: every money commit of every process would wait on the one before.
  * Here a commit only records what it changed; one announcement is in flight per process,
- * and the changes committed while it is sent go into the next one. So every committed change
+ * and the changes committed while it is sent (or in the SPACING_MS after the one before) go into the next one. So every committed change
  * is announced by a notification sent after its commit (a process that hears it then reads
  * that commit), and the announcements cost at most one round trip at a time per process.
  *
@@ -20,6 +20,11 @@ import type { Scope } from './engine.js';
 
 const FIRST_PAUSE_MS = 50;
 const MAX_PAUSE_MS = 2000;
+/**
+ * The least time from one announcement's start to the next one's: each is a commit of its own,
+ * heard by every process's listener, so under load they are gathered a few milliseconds.
+ */
+export const SPACING_MS = 5;
 /** Accounts one announcement names at most (a notification's payload is under 8,000 bytes). */
 export const MAX_ACCOUNTS = 400;
 
@@ -39,6 +44,7 @@ export class Announcer {
   /** The accounts their money changes changed; undefined: any. */
   #accounts: Set<number> | undefined = new Set();
   #flight: Promise<void> | undefined;
+  #lastSent = 0;
   #closed = false;
 
   /** `send` delivers one payload (`<id>:<kinds>`) on its own, outside any transaction. */
@@ -73,6 +79,9 @@ export class Announcer {
   async #flush(): Promise<void> {
     let pause = FIRST_PAUSE_MS;
     while (this.#pending.size && !this.#closed) {
+      const wait = this.#lastSent + SPACING_MS - Date.now();
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait).unref());
+      this.#lastSent = Date.now();
       const kinds = this.#pending.has('*') ? ['*'] : [...this.#pending];
       const accounts = kinds.includes('money') ? this.#accounts : undefined;
       this.#pending = new Set();

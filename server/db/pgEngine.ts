@@ -172,12 +172,18 @@ async function oneRoundTrip<R>(
     all: async <T>(sql: string, params?: Params) => (await send(sql, params)).rows as T[],
     run: async (sql: string, params?: Params) => (await send(sql, params)).rowCount ?? 0,
   };
-  const begun = client.query('BEGIN');
-  begun.catch(() => {});
-  const running = fn(tx);
-  sealed = true;
-  const ended = client.query('COMMIT');
-  ended.catch(() => {});
+  const uncork = corked(client);
+  let begun: Promise<pg.QueryResult>, running: Promise<R>, ended: Promise<pg.QueryResult>;
+  try {
+    begun = client.query('BEGIN');
+    begun.catch(() => {});
+    running = fn(tx);
+    sealed = true;
+    ended = client.query('COMMIT');
+    ended.catch(() => {});
+  } finally {
+    uncork();
+  }
   running.catch(() => {});
   await begun;
   // Every statement's answer first: one that failed is the error, whatever fn awaited.
@@ -188,6 +194,18 @@ async function oneRoundTrip<R>(
     return r;
   });
   return { result, commit };
+}
+
+/**
+ * Holds what is written to `client`'s socket until the returned function is called: the
+ * messages of one round trip then leave in one write, not a system call each.
+ */
+function corked(client: pg.ClientBase): () => void {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
+  if (typeof stream?.cork !== 'function' || typeof stream.uncork !== 'function') return () => {};
+  stream.cork();
+  return () => stream.uncork!();
 }
 
 /** Limits of each connection, in ms; 0 leaves one to PostgreSQL (none). */
@@ -240,9 +258,7 @@ export class PgEngine implements Engine {
   readonly #foreignAccounts = new Map<number, number>();
   #foreignAnyAccount = 0;
   /** Our commits' announcements, sent after them and outside them (pgAnnounce.ts). */
-  readonly #announcer = new Announcer(this.id, (payload) =>
-    this.pool.query({ text: `SELECT pg_notify('${CHANNEL}', $1)`, values: [payload] }),
-  );
+  readonly #announcer = new Announcer(this.id, (payload) => this.#announce(payload));
   #listening = false;
   #unheard = 0;
   #listener: pg.Client | undefined;
@@ -276,6 +292,34 @@ export class PgEngine implements Engine {
         if (codeOf(e) !== TOO_MANY_CONNECTIONS || this.#open === 0 || attempt >= RETRIES) throw asUnavailable(e);
         this.#makeDo();
       }
+    }
+  }
+
+  /**
+   * Sends one announcement in a transaction of its own, in one round trip. Its commit need not
+   * wait for the disk: it carries no data, the commits it announces are durable already, and one
+   * lost in a crash is made up for by the listeners, which count everything as changed when they
+   * listen again.
+   */
+  async #announce(payload: string): Promise<void> {
+    const client = await this.#connect();
+    let broken: Error | undefined;
+    const onError = (e: Error) => void (broken ??= e);
+    client.on('error', onError);
+    try {
+      const { commit } = await oneRoundTrip(client, async (tx) => {
+        await Promise.all([
+          tx.run('SET LOCAL synchronous_commit TO OFF'),
+          tx.get(`SELECT pg_notify('${CHANNEL}', ?)`, [payload]),
+        ]);
+      });
+      await commit;
+    } catch (e) {
+      if (connectionBroken(e)) broken ??= e as Error;
+      throw asUnavailable(e);
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
     }
   }
 
@@ -405,10 +449,17 @@ export class PgEngine implements Engine {
     client: pg.PoolClient,
     fn: (tx: Tx) => Promise<R>,
   ): Promise<{ result: R; commit: Promise<pg.QueryResult> }> {
-    // Pipelined: BEGIN goes out with the first statement, not a round trip before it.
-    const begun = client.query('BEGIN');
-    begun.catch(() => {});
-    const result = await fn(txOf(client));
+    // Pipelined: BEGIN goes out with the first statement, in one write, not a round trip before it.
+    const uncork = corked(client);
+    let begun: Promise<pg.QueryResult>, running: Promise<R>;
+    try {
+      begun = client.query('BEGIN');
+      begun.catch(() => {});
+      running = fn(txOf(client));
+    } finally {
+      uncork();
+    }
+    const result = await running;
     await begun;
     return { result, commit: client.query('COMMIT') };
   }
