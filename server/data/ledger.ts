@@ -13,7 +13,8 @@
  *
  * Each is one write operation of the data engine (db/engine.ts): on SQLite a
  * savepoint of a group commit shared with other requests' writes, on
- * PostgreSQL a transaction of its own; the account's row is locked first.
+ * PostgreSQL a transaction of its own, sent in one round trip (PG below);
+ * the account's row is locked first.
  *
  * So a balance never goes below zero (CHECK and the conditional hold), never
  * changes without its movement (both in settle's transaction), and a refused
@@ -551,7 +552,8 @@ const latestCaches = new WeakMap<Engine, LatestCache>();
  * The latest finished sales of each account, kept in memory because every sale reply
  * carries them and reading ten records costs far more than the sale's own statements.
  * Write-through: settle adds a sale once its commit is durable. A commit made elsewhere
- * (another process, a maintenance command) drops them all. (A seller's commercial name
+ * (another process, a maintenance command) drops the lists of the accounts it changed: all of
+ * them when it did not say which (foreignMark(account)). (A seller's commercial name
  * shown in them is the one of when the sale was read: a rename must call forgetLatestSales.)
  */
 function latest(data: Engine) {

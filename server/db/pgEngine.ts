@@ -3,7 +3,9 @@
  * several server processes share (`DATABASE_URL=postgres://...`).
  *
  * Reads run on the pool outside any transaction. Each write operation runs in a
- * transaction of its own on a pooled connection, at READ COMMITTED: an operation that
+ * transaction of its own on a pooled connection (pipelined: BEGIN leaves with the first
+ * statement; an operation's PostgreSQL form, engine.ts, leaves whole with its COMMIT, in one
+ * round trip), at READ COMMITTED: an operation that
  * checks before it writes locks its row first (`UPDATE ... SET active = active`, a plain column: a key update would also wait for every insert that refers to the row), so that a second
  * process's operation on the same row waits for the first one's commit and then reads
  * what it committed. A serialization failure or a deadlock (40001, 40P01) undoes the
@@ -15,8 +17,9 @@
  * Change marks: a write of ours counts once its result is in. Every write transaction is
  * announced after its commit (pg_notify from pgAnnounce.ts, coalesced, never inside the
  * money transaction) on CHANNEL with this engine's id and the kinds of data it changed (its
- * operation's `changes`, or `*`); a listening connection counts the others' announcements by
- * kind. While that
+ * operation's `changes`, or `*`), and the accounts whose money it changed when the operation
+ * names them; a listening connection counts the others' announcements by kind, and by account
+ * (foreignMark(account)). While that
  * connection is down, announcements may be lost: the mark then changes on every call,
  * so that no cache is trusted until it listens again.
  *
