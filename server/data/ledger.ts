@@ -128,6 +128,8 @@ const CHARTED_LIST = [...CHARTED].map((t) => `'${t}'`).join(', ');
  * CTE wrote, and the main SELECT reports from their RETURNING.
  */
 const PG = {
+  // The account's lock without a new version of its row (NO KEY: inserts that refer to it go on).
+  lockAccount: 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE',
   // $1 account, $2 key to look for (null: none), $3 number, $4 carrier, $5 product, $6 amount,
   // $7 duplicate window start, $8 amount held (with the fee), then the sale's other columns.
   reserve: perBolsa(
@@ -248,7 +250,7 @@ async function reserveOnPostgres(
   { r, now, duplicateWindowMs }: { r: SaleRequest; now: number; duplicateWindowMs: number },
 ): Promise<Reservation> {
     const feeCents = r.feeCents ?? 0;
-    const locked = tx.run(SQL.lockAccount, [r.accountId]);
+    const locked = tx.run(PG.lockAccount, [r.accountId]);
     const found = tx.get<{
       repeat: number | null;
       dup: number | null;
