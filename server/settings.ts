@@ -102,8 +102,13 @@ export interface Settings {
    * database instead of the SQLite database in DATA_DIR; empty: SQLite.
    */
   databaseUrl: string;
-  /** PG_POOL_SIZE: PostgreSQL connections of each server process. */
+  /**
+   * PG_POOL_SIZE: PostgreSQL connections of each server process; unset, its share of
+   * PG_POOL_TOTAL (at least 2), so that more WORKERS do not open more backends.
+   */
   pgPoolSize: number;
+  /** PG_POOL_TOTAL: PostgreSQL connections of all the WORKERS together, when PG_POOL_SIZE is unset. */
+  pgPoolTotal: number;
   /**
    * WORKERS: server processes on the one port (Node's cluster). More than 1 needs DATABASE_URL:
    * a SQLite data folder has one server.
@@ -218,7 +223,8 @@ export const defaultSettings: Settings = {
   cardPaymentMinutes: 30,
   bankPageBase: '',
   databaseUrl: '',
-  pgPoolSize: 10,
+  pgPoolSize: 40,
+  pgPoolTotal: 40,
   workers: 1,
   production: false,
   publicHttps: false,
@@ -253,6 +259,14 @@ function num(env: NodeJS.ProcessEnv, name: string, d: number, whole?: { max: num
   if (!Number.isFinite(n) || n < 0)
     throw new SettingError(`${name} must be a number of 0 or more, not ${JSON.stringify(v)}`);
   return n;
+}
+
+/** PG_POOL_SIZE, or each of the WORKERS' share of PG_POOL_TOTAL. */
+function poolShare(env: NodeJS.ProcessEnv, d: Settings): number {
+  const size = env.PG_POOL_SIZE;
+  if (size !== undefined && size.trim() !== '') return num(env, 'PG_POOL_SIZE', d.pgPoolSize, { max: 1000 });
+  const total = num(env, 'PG_POOL_TOTAL', d.pgPoolTotal, { max: 10_000 });
+  return Math.max(2, Math.ceil(total / Math.max(1, num(env, 'WORKERS', d.workers, { max: 256 }))));
 }
 
 /** Counts and sizes in bytes. */
@@ -346,7 +360,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     cardPaymentMinutes: num(env, 'CARD_PAYMENT_MINUTES', d.cardPaymentMinutes),
     bankPageBase: env.BANK_PAGE_BASE ?? d.bankPageBase,
     databaseUrl: databaseUrlSetting(env.DATABASE_URL, d.databaseUrl),
-    pgPoolSize: num(env, 'PG_POOL_SIZE', d.pgPoolSize, { max: 1000 }),
+    pgPoolSize: poolShare(env, d),
+    pgPoolTotal: num(env, 'PG_POOL_TOTAL', d.pgPoolTotal, { max: 10_000 }),
     workers: num(env, 'WORKERS', d.workers, { max: 256 }),
     production: env.NODE_ENV === 'production',
     publicHttps: flag(env.PUBLIC_HTTPS),

@@ -118,7 +118,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
  * as the server bench has one per connection) for `seconds`: lock the balance row, insert
  * the sale, debit, insert the movement, commit. Sales per second.
  */
-export async function rawPostgresSaleRate(url: string, accounts: readonly number[], seconds: number): Promise<number> {
+export async function rawPostgresSaleRate(
+  url: string,
+  accounts: readonly number[],
+  seconds: number,
+  /** Called once the loops have ended, before their connections close. */
+  ended: () => void = () => {},
+): Promise<number> {
   const clients = await Promise.all(
     accounts.map(async () => {
       const c = new pg.Client({ connectionString: url });
@@ -169,7 +175,9 @@ export async function rawPostgresSaleRate(url: string, accounts: readonly number
         }
       }),
     );
-    return sold / (Number(process.hrtime.bigint() - start) / 1e9);
+    const rate = sold / (Number(process.hrtime.bigint() - start) / 1e9);
+    ended();
+    return rate;
   } finally {
     await Promise.all(clients.map((c) => c.end().catch(() => {})));
   }

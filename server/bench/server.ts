@@ -21,7 +21,7 @@
  * With several runs each figure is the median of the runs.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -315,7 +315,76 @@ function postgresServer(): { url: string; stop(): void } | { why: string } {
   }
 }
 
-type PgLoad = Omit<Load, 'cpuUs'> & { waits: string };
+/** Where a sale's CPU went, in µs per sale: the server processes, the carrier service, PostgreSQL. */
+interface PgCpu {
+  server: number;
+  carrier: number;
+  backends: number;
+  /** PostgreSQL's own processes (the WAL writer, the checkpointer...). */
+  postgres: number;
+}
+
+type PgLoad = Omit<Load, 'cpuUs'> & { waits: string; cpu?: PgCpu };
+
+/** Each process's parent and CPU time so far (µs), from /proc (Linux; elsewhere none). */
+function processTable(): Map<number, { ppid: number; cpuUs: number }> {
+  const table = new Map<number, { ppid: number; cpuUs: number }>();
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return table;
+  }
+  for (const d of names)
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.set(Number(d), { ppid: Number(f[1]), cpuUs: (Number(f[11]) + Number(f[12])) * 10_000 });
+    } catch {
+      // ended meanwhile
+    }
+  return table;
+}
+
+const below = (table: Map<number, { ppid: number }>, root: number): number[] => {
+  const out = [root];
+  for (let i = 0; i < out.length; i++) for (const [pid, p] of table) if (p.ppid === out[i]) out.push(pid);
+  return out;
+};
+
+/**
+ * The CPU of the server's processes (the carrier service apart) and of the cluster's, from now
+ * until the returned function is called with the sales made meanwhile and the database's
+ * backends then (a pool may open more during the load), per sale.
+ */
+function cpuShares(serverPid: number, postmaster: number, carrierPid: () => number | undefined) {
+  const start = processTable();
+  return (sales: number, backends: Set<number>): PgCpu => {
+    const end = processTable();
+    const used = (pids: number[]) =>
+      pids.reduce((n, p) => n + (end.get(p)?.cpuUs ?? 0) - (start.get(p)?.cpuUs ?? 0), 0);
+    const carrier = carrierPid();
+    const cluster = below(end, postmaster).slice(1);
+    const per = (us: number) => Math.round(us / Math.max(sales, 1));
+    return {
+      server: per(used(below(end, serverPid).filter((p) => p !== carrier))),
+      carrier: per(carrier ? used([carrier]) : 0),
+      backends: per(used(cluster.filter((p) => backends.has(p)))),
+      postgres: per(used(cluster.filter((p) => !backends.has(p)))),
+    };
+  };
+}
+
+/** The carrier service among the server's processes (its command line names it). */
+function carrierOf(serverPid: number): number | undefined {
+  for (const pid of below(processTable(), serverPid))
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('carrier/service')) return pid;
+    } catch {
+      // ended meanwhile
+    }
+  return undefined;
+}
 
 /** A fresh migrated database with the bench accounts. */
 async function benchDatabase(adminUrl: string) {
@@ -329,15 +398,26 @@ async function benchDatabase(adminUrl: string) {
 }
 
 /** The raw anchor on a database of its own on the same cluster. */
-async function rawPostgres(adminUrl: string): Promise<number> {
+async function rawPostgres(adminUrl: string): Promise<{ rate: number; backendUs: number }> {
   const { database, engine } = await benchDatabase(adminUrl);
   try {
+    const own = (await engine.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+    const postmaster = processTable().get(own)?.ppid ?? 0;
     await engine.close();
-    return await rawPostgresSaleRate(
+    // The cluster's CPU per sale of the loop (its backends end with it: the cluster's whole, before and after).
+    const clusterCpu = () => {
+      const t = processTable();
+      return below(t, postmaster).reduce((n, p) => n + (t.get(p)?.cpuUs ?? 0), 0);
+    };
+    const before = clusterCpu();
+    let backends = 0;
+    const rate = await rawPostgresSaleRate(
       database.url,
       Array.from({ length: connections }, (_, i) => FIRST_ACCOUNT + i),
       seconds,
+      () => (backends = clusterCpu()),
     );
+    return { rate, backendUs: Math.round((backends - before) / Math.max(rate * seconds, 1)) };
   } finally {
     await database.drop().catch(() => {});
   }
@@ -383,11 +463,24 @@ async function postgresRun(adminUrl: string, processes: number): Promise<PgLoad>
     for (let i = 0; i < connections; i++) cookies.push(await login(server.url, FIRST_ACCOUNT + i));
     const url = `${server.url}/Ajax_Web.php`;
     await runLoad({ url, body: 'P=SALDO_APP', connections, seconds: 1, workers, cookies, sale: false });
+    // The cluster's postmaster: the parent of every backend.
+    const own = (await engine.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+    const postmaster = processTable().get(own)?.ppid ?? 0;
+    const serverPid = server.child.pid ?? 0;
+    const cpu = cpuShares(serverPid, postmaster, () => carrierOf(serverPid));
     const waits = sampleWaits(database.url);
-    const sale = {
+    const sale: PgLoad = {
       ...(await runLoad({ url, body: '', connections, seconds, workers, cookies, sale: true })),
       waits: '',
     };
+    const backends = new Set(
+      (
+        await engine.all<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid != pg_backend_pid()',
+        )
+      ).map((r) => r.pid),
+    );
+    sale.cpu = cpu(sale.total, backends);
     sale.waits = await waits();
     await server.stop();
     const { n } = (await engine.get<{ n: number }>("SELECT count(*) AS n FROM sales WHERE status = 'ok'"))!;
@@ -415,14 +508,18 @@ else {
   try {
     const byCount = new Map<number, PgLoad[]>();
     const raws: number[] = [];
+    const rawCpus: number[] = [];
     const ratios = new Map<number, number[]>();
     for (let i = 0; i < runs; i++) {
       // The anchor before and after the product's runs, on the same cluster: the mean.
-      const before = await rawPostgres(pgServer.url);
+      const first = await rawPostgres(pgServer.url);
+      const before = first.rate;
       const loads = new Map<number, PgLoad>();
       for (const c of counts) loads.set(c, await postgresRun(pgServer.url, c));
-      const raw = (before + (await rawPostgres(pgServer.url))) / 2;
+      const second = await rawPostgres(pgServer.url);
+      const raw = (before + second.rate) / 2;
       raws.push(raw);
+      rawCpus.push((first.backendUs + second.backendUs) / 2);
       for (const [c, l] of loads) {
         byCount.set(c, [...(byCount.get(c) ?? []), l]);
         ratios.set(c, [...(ratios.get(c) ?? []), l.rate / raw]);
@@ -442,16 +539,22 @@ else {
         .map((l) => l.toFixed(1))
         .join(' ')}\n`,
     );
-    console.log('| server processes | sales/s | × raw | p50 ms | p99 ms | errors | busy backends by wait (mean) |');
-    console.log('|---:|---:|---:|---:|---:|---:|---|');
     console.log(
-      `| raw loop, ${connections} clients, one transaction per sale (sales.ts) | ${fmt(median(raws))} | 1.00 | | | | |`,
+      '| server processes | sales/s | × raw | p50 ms | p99 ms | errors | busy backends by wait (mean) | ' +
+        'CPU µs/sale: server, carrier, backends, PostgreSQL other |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---|---|');
+    console.log(
+      `| raw loop, ${connections} clients, one transaction per sale (sales.ts) | ${fmt(median(raws))} | 1.00 | | | | | ` +
+        `PostgreSQL all: ${fmt(median(rawCpus))} |`,
     );
     for (const [c, loads] of byCount) {
       const m = (f: (l: PgLoad) => number) => median(loads.map(f));
+      const cpu = (k: keyof PgCpu) => fmt(m((l) => l.cpu?.[k] ?? 0));
       console.log(
         `| ${c} | ${fmt(m((l) => l.rate))} | ${median(ratios.get(c)!).toFixed(2)} | ${m((l) => l.p50)} | ${m((l) => l.p99)} | ` +
-          `${m((l) => l.errors + l.timeouts + l.non2xx)} | ${loads[Math.floor(loads.length / 2)].waits} |`,
+          `${m((l) => l.errors + l.timeouts + l.non2xx)} | ${loads[Math.floor(loads.length / 2)].waits} | ` +
+          `${cpu('server')}, ${cpu('carrier')}, ${cpu('backends')}, ${cpu('postgres')} |`,
       );
     }
     console.log('');

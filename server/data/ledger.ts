@@ -13,7 +13,8 @@
  *
  * Each is one write operation of the data engine (db/engine.ts): on SQLite a
  * savepoint of a group commit shared with other requests' writes, on
- * PostgreSQL a transaction of its own; the account's row is locked first.
+ * PostgreSQL a transaction of its own, sent in one round trip (PG below);
+ * the account's row is locked first.
  *
  * So a balance never goes below zero (CHECK and the conditional hold), never
  * changes without its movement (both in settle's transaction), and a refused
@@ -117,6 +118,72 @@ const SQL = {
 
 /** Sale types the sales chart sums. */
 const CHARTED = new Set(['1', '2', '5']);
+const CHARTED_LIST = [...CHARTED].map((t) => `'${t}'`).join(', ');
+
+/**
+ * PostgreSQL's own forms of reserve and settle, each one statement (data-modifying CTEs), so that
+ * a sale is two round trips. Reserve's statement follows the account's lock, written just before
+ * it: PostgreSQL runs it once the lock is ours, on a snapshot that sees the sale before. The CTEs
+ * of one statement share its snapshot: each reads what the statement found, not what another
+ * CTE wrote, and the main SELECT reports from their RETURNING.
+ */
+const PG = {
+  // The account's lock without a new version of its row (NO KEY: inserts that refer to it go on).
+  lockAccount: 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE',
+  // $1 account, $2 key to look for (null: none), $3 number, $4 carrier, $5 product, $6 amount,
+  // $7 duplicate window start, $8 amount held (with the fee), then the sale's other columns.
+  reserve: perBolsa(
+    (c) => `WITH rep AS (
+        SELECT id FROM sales WHERE account_id = $1 AND sale_key = $2::text
+        UNION ALL SELECT 0 AS id FROM sale_keys_void WHERE account_id = $1 AND sale_key = $2::text
+        LIMIT 1),
+      dup AS (
+        SELECT id, CASE WHEN status = 'pending' THEN 1 ELSE 0 END AS pending FROM sales
+         WHERE account_id = $1 AND number = $3::text AND carrier = $4::text AND product = $5::text
+           AND amount_cents = $6::bigint AND status != 'failed' AND (status = 'pending' OR at_ms > $7::bigint)
+           AND NOT EXISTS (SELECT 1 FROM rep)
+         ORDER BY CASE WHEN status = 'pending' THEN 0 ELSE 1 END LIMIT 1),
+      hold AS (
+        UPDATE users SET ${c}_held_cents = ${c}_held_cents + $8::bigint
+         WHERE id = $1 AND ${c}_cents - ${c}_held_cents >= $8::bigint
+           AND NOT EXISTS (SELECT 1 FROM rep) AND NOT EXISTS (SELECT 1 FROM dup)
+        RETURNING id),
+      sale AS (
+        INSERT INTO sales (at, at_ms, account_id, seller_id, bolsa, sale_type, carrier, product, number,
+                           amount_cents, fee_cents, label, status, channel, reference, sale_key, ticket_note)
+        SELECT $9::text, $10::bigint, hold.id, $11::bigint, $12::text, $13::text, $4, $5, $3, $6, $14::bigint,
+               $15::text, 'pending', $16::text, $17::text, $18::text, $19::text FROM hold
+        RETURNING id)
+      SELECT (SELECT id FROM rep) AS repeat, (SELECT id FROM dup) AS dup, (SELECT pending FROM dup) AS pending,
+             (SELECT id FROM sale) AS sale, (SELECT ${c}_cents - ${c}_held_cents FROM users WHERE id = $1) AS available`,
+  ),
+  // $1 sale, $2 status, $3 answer, $4 auth, $5 success, $6 at, $7 at_ms, $8 movement text. No row:
+  // the sale was not pending (settled already) or does not exist.
+  settle: `WITH f AS (
+        UPDATE sales SET status = $2::text, answer = $3::text, auth = $4::text WHERE id = $1 AND status = 'pending'
+        RETURNING id, at, number, answer, amount_cents, auth, carrier, product, label, seller_id, channel, sale_type,
+                  account_id, bolsa, amount_cents + fee_cents AS amt, substr(at, 1, 10) AS day),
+      b AS (
+        UPDATE users SET
+          tae_cents = tae_cents - CASE WHEN f.bolsa = 'TAE' AND $5::boolean THEN f.amt ELSE 0 END,
+          tae_held_cents = tae_held_cents - CASE WHEN f.bolsa = 'TAE' THEN f.amt ELSE 0 END,
+          srv_cents = srv_cents - CASE WHEN f.bolsa = 'SRV' AND $5::boolean THEN f.amt ELSE 0 END,
+          srv_held_cents = srv_held_cents - CASE WHEN f.bolsa = 'SRV' THEN f.amt ELSE 0 END
+          FROM f WHERE users.id = f.account_id
+        RETURNING CASE WHEN f.bolsa = 'TAE' THEN users.tae_cents ELSE users.srv_cents END AS balance),
+      m AS (
+        INSERT INTO movements (user_id, bolsa, at, at_ms, reference, charge_cents, balance_cents, sale_id)
+        SELECT f.account_id, f.bolsa, $6::text, $7::bigint, $8::text, f.amt, b.balance, f.id FROM f, b WHERE $5::boolean),
+      d AS (
+        INSERT INTO sales_daily (account_id, day, carrier, sale_type, sales, amount_cents)
+        SELECT account_id, day, carrier, sale_type, 1, amount_cents FROM f
+         WHERE $5::boolean AND sale_type IN (${CHARTED_LIST})
+        ON CONFLICT (account_id, day, carrier, sale_type)
+        DO UPDATE SET sales = sales_daily.sales + 1, amount_cents = sales_daily.amount_cents + excluded.amount_cents)
+      SELECT f.id, f.at, f.number, f.answer, f.amount_cents AS amt, f.auth, f.carrier, f.product, f.label,
+             u.name AS seller, f.channel, f.sale_type AS type, f.account_id AS "accountId"
+        FROM f JOIN users u ON u.id = f.seller_id`,
+};
 
 const available = async (tx: Tx, accountId: number, bolsa: Bolsa) =>
   (await tx.get<{ a: number }>(SQL.available[bolsa], [accountId]))!.a;
@@ -172,7 +239,59 @@ const reserveOp = defineWrite(
     return { ok: true, saleId: row!.id };
   },
   ['money'],
+  {
+    accounts: (_result, { r }) => [r.accountId],
+    postgres: reserveOnPostgres,
+  },
 );
+
+async function reserveOnPostgres(
+  tx: Tx,
+  { r, now, duplicateWindowMs }: { r: SaleRequest; now: number; duplicateWindowMs: number },
+): Promise<Reservation> {
+    const feeCents = r.feeCents ?? 0;
+    const locked = tx.run(PG.lockAccount, [r.accountId]);
+    const found = tx.get<{
+      repeat: number | null;
+      dup: number | null;
+      pending: number | null;
+      sale: number | null;
+      available: number;
+    }>(PG.reserve[r.bolsa], [
+      r.accountId,
+      r.key || null,
+      r.number,
+      r.carrier,
+      r.product,
+      r.amountCents,
+      now - duplicateWindowMs,
+      r.amountCents + feeCents,
+      localStamp(now),
+      now,
+      r.sellerId,
+      r.bolsa,
+      r.saleType,
+      feeCents,
+      r.label ?? '',
+      r.channel,
+      r.reference,
+      r.key ?? null,
+      r.key ? (r.ticketNote ?? '') : '',
+    ]);
+    await locked;
+    const o = (await found)!;
+    if (o.repeat !== null) return { ok: false, reason: 'repeat', availableCents: 0, duplicateOf: o.repeat };
+    if (o.dup !== null)
+      return {
+        ok: false,
+        reason: 'duplicate',
+        availableCents: o.available,
+        pending: o.pending === 1,
+        duplicateOf: o.dup,
+      };
+    if (o.sale === null) return { ok: false, reason: 'balance', availableCents: o.available };
+    return { ok: true, saleId: o.sale };
+}
 
 /** The sale's two operations, for the raw benchmark (one transaction per sale). */
 export { reserveOp as reserveOperation, settleOp as settleOperation };
@@ -197,7 +316,7 @@ const settleOp = defineWrite(
   async (
     tx,
     a: { saleId: number; reference: string; result: ProviderResult; now: number },
-  ): Promise<{ row: Row; accountId: number | null }> => {
+  ): Promise<{ row: Row | undefined; accountId: number | null }> => {
     const { saleId, result, now } = a;
     const p = await tx.get<Claimed>(SQL.finish, [
       result.ok ? 'ok' : 'failed',
@@ -220,6 +339,23 @@ const settleOp = defineWrite(
     return { row, accountId: p ? p.accountId : null };
   },
   ['money'],
+  {
+    accounts: ({ accountId }) => (accountId === null ? [] : [accountId]),
+    postgres: async (tx, { saleId, reference, result, now }) => {
+    const row = await tx.get<Row & { accountId: number }>(PG.settle, [
+      saleId,
+      result.ok ? 'ok' : 'failed',
+      result.answer,
+      result.ok ? result.auth : '',
+      result.ok,
+      localStamp(now),
+      now,
+      reference,
+    ]);
+    // Not pending: the record is read as it stands, after the statement (settle).
+    return row ? { row, accountId: row.accountId } : { row: undefined, accountId: null };
+    },
+  },
 );
 
 /**
@@ -233,7 +369,10 @@ export async function settle(
   result: ProviderResult,
   now: number,
 ): Promise<SaleRecord> {
-  const { row, accountId } = await data.write(settleOp, { saleId, reference, result, now });
+  const settled = await data.write(settleOp, { saleId, reference, result, now });
+  const row = settled.row ?? (await data.get<Row>(SQL.one, [saleId]));
+  if (!row) throw new Error(`sale ${saleId} does not exist`);
+  const { accountId } = settled;
   const record = toRecord(row);
   // The account's latest sales gain this one now that it is durable.
   if (accountId !== null) latest(data).add(accountId, record);
@@ -405,8 +544,8 @@ export function closeSaleKey(data: Engine, accountId: number, key: string, now: 
 const LATEST = 10;
 
 interface LatestCache {
-  lists: Map<number, SaleRecord[]>;
-  mark: string;
+  /** Each account's list, with the account's foreign mark it was read or checked under. */
+  lists: Map<number, { mark: string; list: SaleRecord[] }>;
 }
 
 const latestCaches = new WeakMap<Engine, LatestCache>();
@@ -415,33 +554,34 @@ const latestCaches = new WeakMap<Engine, LatestCache>();
  * The latest finished sales of each account, kept in memory because every sale reply
  * carries them and reading ten records costs far more than the sale's own statements.
  * Write-through: settle adds a sale once its commit is durable. A commit made elsewhere
- * (another process, a maintenance command) drops them all. (A seller's commercial name
+ * (another process, a maintenance command) drops the lists of the accounts it changed: all of
+ * them when it did not say which (foreignMark(account)). (A seller's commercial name
  * shown in them is the one of when the sale was read: a rename must call forgetLatestSales.)
  */
 function latest(data: Engine) {
   let c = latestCaches.get(data);
-  if (!c) latestCaches.set(data, (c = { lists: new Map(), mark: data.foreignMark() }));
+  if (!c) latestCaches.set(data, (c = { lists: new Map() }));
   const cache = c;
-  const check = () => {
-    const mark = data.foreignMark();
-    if (mark !== cache.mark) cache.lists.clear();
-    cache.mark = mark;
+  /** The account's list, while nothing changed its sales elsewhere since it was read. */
+  const current = (accountId: number): SaleRecord[] | undefined => {
+    const kept = cache.lists.get(accountId);
+    if (kept && kept.mark === data.foreignMark(accountId)) return kept.list;
+    cache.lists.delete(accountId);
+    return undefined;
   };
   return {
     async get(accountId: number): Promise<SaleRecord[]> {
-      check();
-      let list = cache.lists.get(accountId);
+      let list = current(accountId);
       if (!list) {
-        const mark = cache.mark;
+        const mark = data.foreignMark(accountId);
         list = (await data.all<Row>(SQL.latest, [accountId, LATEST])).map(toRecord);
         // Kept only when nothing changed elsewhere while it was read.
-        if (data.foreignMark() === mark) cache.lists.set(accountId, list);
+        if (data.foreignMark(accountId) === mark) cache.lists.set(accountId, { mark, list });
       }
       return list;
     },
     add(accountId: number, record: SaleRecord): void {
-      check();
-      const list = cache.lists.get(accountId);
+      const list = current(accountId);
       if (!list || list.some((r) => r[0] === record[0])) return;
       const id = Number(record[0]);
       const at = list.findIndex((r) => Number(r[0]) < id);

@@ -39,15 +39,44 @@ const SQL = {
   networkName: 'SELECT name FROM network_products WHERE operator = ? AND key = ?',
 };
 
-export const activeCarrier = (data: Engine, key: string) => data.get<ActiveCarrier>(SQL.carrier, [key]);
+/** Keys a lookup keeps before it starts over (they come from requests). */
+const KEPT = 1000;
 
-export const activePackage = (data: Engine, key: string, carrier: string) =>
-  data.get<ActivePackage>(SQL.pkg, [key, carrier]);
+/**
+ * A lookup by key, its answers (none included) kept while the catalogue's change mark stays:
+ * every sale checks its offer, and on PostgreSQL a read is a round trip.
+ */
+function kept<T>(sql: string): (data: Engine, ...key: string[]) => Promise<T | undefined> {
+  const memo = new WeakMap<Engine, { mark: string; answers: Map<string, Promise<T | undefined>> }>();
+  return (data, ...key) => {
+    const mark = data.changeMark('other');
+    let m = memo.get(data);
+    if (!m || m.mark !== mark || m.answers.size >= KEPT) memo.set(data, (m = { mark, answers: new Map() }));
+    const { answers } = m;
+    const k = key.join('\u0000');
+    let answer = answers.get(k);
+    if (!answer) {
+      const read = data.get<T>(sql, key);
+      answers.set(k, (answer = read));
+      // Kept only when read under the mark it is kept for, and never a failure.
+      read.then(
+        () => data.changeMark('other') !== mark && answers.get(k) === read && answers.delete(k),
+        () => answers.get(k) === read && answers.delete(k),
+      );
+    }
+    return answer;
+  };
+}
 
-export const activeBiller = (data: Engine, key: string) => data.get<ActiveBiller>(SQL.biller, [key]);
+export const activeCarrier: (data: Engine, key: string) => Promise<ActiveCarrier | undefined> = kept(SQL.carrier);
 
-export const networkProduct = (data: Engine, operator: string, key: string) =>
-  data.get<NetworkProduct>(SQL.networkProduct, [operator, key]);
+export const activePackage: (data: Engine, key: string, carrier: string) => Promise<ActivePackage | undefined> =
+  kept(SQL.pkg);
+
+export const activeBiller: (data: Engine, key: string) => Promise<ActiveBiller | undefined> = kept(SQL.biller);
+
+export const networkProduct: (data: Engine, operator: string, key: string) => Promise<NetworkProduct | undefined> =
+  kept(SQL.networkProduct);
 
 /** A carrier's name, offered or not (the key itself when it is unknown). */
 export async function carrierName(data: Engine, key: string): Promise<string> {

@@ -56,7 +56,23 @@ export interface WriteOp<A, R> {
   readonly run: (tx: Tx, args: A) => Promise<R>;
   /** What the operation may change, for change marks (changeMark); unset: anything. */
   readonly changes?: readonly Scope[];
+  /**
+   * PostgreSQL's own form of the operation, in one round trip: it issues every statement before
+   * its first await (none may depend on another's result, only on its effect: PostgreSQL runs them
+   * in order), so the engine sends them with BEGIN and COMMIT in one go. A statement issued later
+   * is refused (those before it are committed: the operation is at fault). Unset: `run`, a
+   * statement at a time.
+   */
+  readonly postgres?: (tx: Tx, args: A) => Promise<R>;
+  /**
+   * The accounts whose money a run changed (from its result), for the other processes' marks
+   * of one account (foreignMark(account)); unset: any account may have changed.
+   */
+  readonly accounts?: (result: R, args: A) => readonly number[];
 }
+
+/** What an operation may add to its definition: its PostgreSQL form, the accounts it changed. */
+export type WriteForms<A, R> = Pick<WriteOp<A, R>, 'postgres' | 'accounts'>;
 
 /**
  * Kinds of data a cache may depend on. An operation that says what it changes
@@ -79,9 +95,10 @@ export function defineWrite<A, R>(
   name: string,
   run: (tx: Tx, args: A) => Promise<R>,
   changes?: readonly Scope[],
+  forms: WriteForms<A, R> = {},
 ): WriteOp<A, R> {
   if (ops.has(name)) throw new Error(`write operation ${name} defined twice`);
-  const op = { name, run, changes };
+  const op = { name, run, changes, ...forms };
   ops.set(name, op as WriteOp<never, unknown>);
   return op;
 }
@@ -113,6 +130,10 @@ export interface Engine extends Reads {
    * process's within a short while. Without `scope`: any change counts.
    */
   changeMark(scope?: Scope): string;
-  /** Like changeMark, but changes only for writes made elsewhere (another process, a maintenance command). */
-  foreignMark(): string;
+  /**
+   * Like changeMark, but changes only for writes made elsewhere (another process, a maintenance
+   * command). With `account`: only for those that may have changed that account's money, or any
+   * other kind of data but 'activity'.
+   */
+  foreignMark(account?: number): string;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountBalances } from '../data/ledger.js';
+import { accountBalances, latestSales, reserve, settle, type SaleRequest } from '../data/ledger.js';
 import { defineWrite } from './engine.js';
 import { openDb } from './index.js';
 import { latestVersion } from './migrate.js';
@@ -42,6 +42,41 @@ const credit = defineWrite(
   async (tx, a: { id: number }) => tx.run('UPDATE users SET tae_cents = tae_cents + 1 WHERE id = ?', [a.id]),
   ['money'],
 );
+
+/** Its PostgreSQL form sends its statements in one go; `late` issues one more after an await. */
+const together = defineWrite(
+  'pgtest.together',
+  async (): Promise<number> => {
+    throw new Error('SQLite form not used here');
+  },
+  ['money'],
+  {
+    accounts: (_r, a: { id: number; fail: boolean; late: boolean }) => [a.id],
+    postgres: async (tx, a: { id: number; fail: boolean; late: boolean }) => {
+      const first = tx.run('UPDATE users SET tae_cents = tae_cents + 1 WHERE id = ?', [a.id]);
+      const second = tx.get<{ c: number }>(
+        a.fail ? 'SELECT 1 / 0 AS c' : 'SELECT tae_cents AS c FROM users WHERE id = ?',
+        a.fail ? [] : [a.id],
+      );
+      const [, seen] = await Promise.all([first, second]);
+      if (a.late) await tx.run('UPDATE users SET tae_cents = tae_cents + 100 WHERE id = ?', [a.id]);
+      return seen!.c;
+    },
+  },
+);
+
+const sale = (accountId: number, number: string): SaleRequest => ({
+  accountId,
+  sellerId: accountId,
+  bolsa: 'TAE',
+  saleType: '1',
+  carrier: '1',
+  product: '',
+  number,
+  amountCents: 1000,
+  channel: 'WEB',
+  reference: `Recarga 1 ${number}`,
+});
 
 let attempts = 0;
 /** Locks two rows in the given order, slowly: two of them in opposite orders deadlock. */
@@ -186,5 +221,69 @@ describe.skipIf(!URL_)('the PostgreSQL engine', () => {
         }
       }),
     );
+  });
+
+  it("an operation's PostgreSQL form: its statements in order in one transaction, undone together", async () => {
+    await migratePostgres(database.url, 'x');
+    const pg = await engine();
+    const tae = async () => (await pg.get<{ t: number }>('SELECT tae_cents AS t FROM users WHERE id = 2000001'))!.t;
+    const start = await tae();
+    // the read issued after the update, before its answer, sees it
+    expect(await pg.write(together, { id: 2000001, fail: false, late: false })).toBe(start + 1);
+    await expect(pg.write(together, { id: 2000001, fail: true, late: false })).rejects.toThrow(/division by zero/);
+    expect(await tae()).toBe(start + 1);
+    await expect(pg.write(together, { id: 2000001, fail: false, late: true })).rejects.toThrow(/after the operation/);
+    // refused; what it had sent went with the COMMIT already on its way
+    expect(await tae()).toBe(start + 2);
+  });
+
+  it('sales reserved at once from two processes keep the duplicate rule and the balance', async () => {
+    await migratePostgres(database.url, 'x');
+    const [a, b] = [await engine(), await engine()];
+    await a.pool.query('UPDATE users SET tae_cents = 30000, tae_held_cents = 0 WHERE id = 2000001');
+    const now = Date.now();
+    const same = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => reserve(i % 2 ? a : b, sale(2000001, '5512345678'), now, 60_000)),
+    );
+    expect(same.filter((r) => r.ok)).toHaveLength(1);
+    expect(same.filter((r) => !r.ok && r.reason === 'duplicate' && r.pending)).toHaveLength(19);
+    const many = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => reserve(i % 2 ? a : b, sale(2000001, `55100000${10 + i}`), now, 60_000)),
+    );
+    expect(many.filter((r) => r.ok)).toHaveLength(29);
+    expect(many.filter((r) => !r.ok && r.reason === 'balance' && r.availableCents === 0)).toHaveLength(11);
+    expect(await a.get('SELECT tae_held_cents AS held FROM users WHERE id = 2000001')).toEqual({ held: 30000 });
+  });
+
+  it("a sale settled in one process reaches the other's latest sales of that account, and only those", async () => {
+    await migratePostgres(database.url, 'x');
+    const [a, b] = [await engine(), await engine()];
+    const [sold, other] = [2000001, 2000002];
+    // a write naming its accounts moves only their marks; one naming none moves every one's
+    const [soldMark, otherMark] = [b.foreignMark(sold), b.foreignMark(other)];
+    await a.write(together, { id: sold, fail: false, late: false });
+    await vi.waitFor(() => expect(b.foreignMark(sold)).not.toBe(soldMark));
+    expect(b.foreignMark(other)).toBe(otherMark);
+    await a.write(credit, { id: sold });
+    await vi.waitFor(() => expect(b.foreignMark(other)).not.toBe(otherMark));
+
+    const before = await latestSales(b, sold);
+    await latestSales(b, other);
+    const reads = vi.spyOn(b, 'all');
+    const r = await reserve(a, sale(sold, '5598765432'), Date.now(), 60_000);
+    if (!r.ok) throw new Error(`not reserved: ${r.reason}`);
+    const record = await settle(
+      a,
+      r.saleId,
+      'Recarga 1 5598765432',
+      { ok: true, answer: 'OK', auth: 'A1' },
+      Date.now(),
+    );
+    await vi.waitFor(async () => expect(await latestSales(b, sold)).toEqual([record, ...before].slice(0, 10)));
+    const readsOfSold = reads.mock.calls.length;
+    expect(readsOfSold).toBeGreaterThan(0);
+    // the other account's list is still b's own, read before
+    await latestSales(b, other);
+    expect(reads.mock.calls.length).toBe(readsOfSold);
   });
 });

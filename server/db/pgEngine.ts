@@ -3,7 +3,9 @@
  * several server processes share (`DATABASE_URL=postgres://...`).
  *
  * Reads run on the pool outside any transaction. Each write operation runs in a
- * transaction of its own on a pooled connection, at READ COMMITTED: an operation that
+ * transaction of its own on a pooled connection (pipelined: BEGIN leaves with the first
+ * statement; an operation's PostgreSQL form, engine.ts, leaves whole with its COMMIT, in one
+ * round trip), at READ COMMITTED: an operation that
  * checks before it writes locks its row first (`UPDATE ... SET active = active`, a plain column: a key update would also wait for every insert that refers to the row), so that a second
  * process's operation on the same row waits for the first one's commit and then reads
  * what it committed. A serialization failure or a deadlock (40001, 40P01) undoes the
@@ -15,8 +17,9 @@
  * Change marks: a write of ours counts once its result is in. Every write transaction is
  * announced after its commit (pg_notify from pgAnnounce.ts, coalesced, never inside the
  * money transaction) on CHANNEL with this engine's id and the kinds of data it changed (its
- * operation's `changes`, or `*`); a listening connection counts the others' announcements by
- * kind. While that
+ * operation's `changes`, or `*`), and the accounts whose money it changed when the operation
+ * names them; a listening connection counts the others' announcements by kind, and by account
+ * (foreignMark(account)). While that
  * connection is down, announcements may be lost: the mark then changes on every call,
  * so that no cache is trusted until it listens again.
  *
@@ -39,7 +42,7 @@ import {
   type WriteOp,
 } from './engine.js';
 import { applyMigrations, forPostgres } from './migrate.js';
-import { Announcer } from './pgAnnounce.js';
+import { Announcer, parseAnnouncement } from './pgAnnounce.js';
 
 // Integers (int8: ids, cents, epoch ms, COUNT) and sums (SUM of int8 is numeric) come back as
 // numbers, as on SQLite. Cents stay far below 2^53.
@@ -52,6 +55,8 @@ export const CHANNEL = 'trovexa_writes';
 export const MIGRATE_LOCK = [0x7472, 1] as const;
 export const RECONCILER_LOCK = [0x7472, 2] as const;
 
+/** Accounts whose foreign money changes are counted one by one; past it they start over. */
+const FOREIGN_ACCOUNTS_KEPT = 100_000;
 const RETRIES = 5;
 const RETRYABLE = new Set(['40001', '40P01']);
 const TOO_MANY_CONNECTIONS = '53300';
@@ -146,6 +151,66 @@ export const txOf = (client: pg.ClientBase): Tx => ({
   run: async (sql: string, params?: Params) => (await client.query(texts.query(sql, params))).rowCount ?? 0,
 });
 
+/**
+ * An operation's PostgreSQL form on `client` (a pipelining connection): BEGIN, the statements it
+ * issues before its first await, and COMMIT, written at once and answered in one round trip. A
+ * statement that fails aborts the transaction: the COMMIT then ends it as a ROLLBACK, and the
+ * failure is the operation's.
+ */
+async function oneRoundTrip<R>(
+  client: pg.ClientBase,
+  fn: (tx: Tx) => Promise<R>,
+): Promise<{ result: R; commit: Promise<pg.QueryResult> }> {
+  let sealed = false;
+  const sent: Promise<pg.QueryResult>[] = [];
+  const send = (sql: string, params?: Params): Promise<pg.QueryResult> => {
+    if (sealed) throw new Error("a statement issued after the operation's round trip was sent");
+    const q = client.query(texts.query(sql, params));
+    q.catch(() => {});
+    sent.push(q);
+    return q;
+  };
+  const tx: Tx = {
+    get: async <T>(sql: string, params?: Params) => (await send(sql, params)).rows[0] as T,
+    all: async <T>(sql: string, params?: Params) => (await send(sql, params)).rows as T[],
+    run: async (sql: string, params?: Params) => (await send(sql, params)).rowCount ?? 0,
+  };
+  const uncork = corked(client);
+  let begun: Promise<pg.QueryResult>, running: Promise<R>, ended: Promise<pg.QueryResult>;
+  try {
+    begun = client.query('BEGIN');
+    begun.catch(() => {});
+    running = fn(tx);
+    sealed = true;
+    ended = client.query('COMMIT');
+    ended.catch(() => {});
+  } finally {
+    uncork();
+  }
+  running.catch(() => {});
+  await begun;
+  // Every statement's answer first: one that failed is the error, whatever fn awaited.
+  for (const q of sent) await q;
+  const result = await running;
+  const commit = ended.then((r) => {
+    if (r.command !== 'COMMIT') throw new Error(`the transaction ended with ${r.command}`);
+    return r;
+  });
+  return { result, commit };
+}
+
+/**
+ * Holds what is written to `client`'s socket until the returned function is called: the
+ * messages of one round trip then leave in one write, not a system call each.
+ */
+function corked(client: pg.ClientBase): () => void {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
+  if (typeof stream?.cork !== 'function' || typeof stream.uncork !== 'function') return () => {};
+  stream.cork();
+  return () => stream.uncork!();
+}
+
 /** Limits of each connection, in ms; 0 leaves one to PostgreSQL (none). */
 export interface PgTimeouts {
   /** A statement running longer is cancelled (statement_timeout). */
@@ -192,10 +257,11 @@ export class PgEngine implements Engine {
   /** Our writes and the others', per kind they change; `all`: those that said nothing. */
   readonly #ours: Record<Scope | 'all', number> = { money: 0, activity: 0, other: 0, all: 0 };
   readonly #foreign: Record<Scope | 'all', number> = { money: 0, activity: 0, other: 0, all: 0 };
+  /** The others' money changes per account they named, and those that named none. */
+  readonly #foreignAccounts = new Map<number, number>();
+  #foreignAnyAccount = 0;
   /** Our commits' announcements, sent after them and outside them (pgAnnounce.ts). */
-  readonly #announcer = new Announcer(this.id, (payload) =>
-    this.pool.query({ text: `SELECT pg_notify('${CHANNEL}', $1)`, values: [payload] }),
-  );
+  readonly #announcer = new Announcer(this.id, (payload) => this.#announce(payload));
   #listening = false;
   #unheard = 0;
   #listener: pg.Client | undefined;
@@ -205,7 +271,13 @@ export class PgEngine implements Engine {
   #open = 0;
 
   constructor(readonly options: PgEngineOptions) {
-    this.pool = new pg.Pool({ ...connectionConfig(options.url, options.timeouts), max: options.poolSize ?? 10 });
+    this.pool = new pg.Pool({
+      ...connectionConfig(options.url, options.timeouts),
+      // Statements written without waiting for the one before (BEGIN with the first, an
+      // operation's own round trip): PostgreSQL still runs them one after the other.
+      pipeline: true,
+      max: options.poolSize ?? 10,
+    } as pg.PoolConfig);
     // An idle connection that breaks is dropped by the pool; nothing to do but not crash.
     this.pool.on('error', () => {});
     this.pool.on('connect', () => this.#open++);
@@ -226,6 +298,34 @@ export class PgEngine implements Engine {
     }
   }
 
+  /**
+   * Sends one announcement in a transaction of its own, in one round trip. Its commit need not
+   * wait for the disk: it carries no data, the commits it announces are durable already, and one
+   * lost in a crash is made up for by the listeners, which count everything as changed when they
+   * listen again.
+   */
+  async #announce(payload: string): Promise<void> {
+    const client = await this.#connect();
+    let broken: Error | undefined;
+    const onError = (e: Error) => void (broken ??= e);
+    client.on('error', onError);
+    try {
+      const { commit } = await oneRoundTrip(client, async (tx) => {
+        await Promise.all([
+          tx.run('SET LOCAL synchronous_commit TO OFF'),
+          tx.get(`SELECT pg_notify('${CHANNEL}', ?)`, [payload]),
+        ]);
+      });
+      await commit;
+    } catch (e) {
+      if (connectionBroken(e)) broken ??= e as Error;
+      throw asUnavailable(e);
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
+    }
+  }
+
   #makeDo(): void {
     this.pool.options.max = Math.max(1, Math.min(this.pool.options.max, this.#open));
     clearTimeout(this.#regrow);
@@ -233,10 +333,16 @@ export class PgEngine implements Engine {
   }
 
   #heard(payload: string | undefined): void {
-    const [id, kinds] = (payload ?? '').split(':');
+    const { id, kinds, accounts } = parseAnnouncement(payload ?? '');
     if (id === this.id) return;
-    if (!kinds || kinds === '*') this.#foreign.all++;
-    else for (const k of kinds.split(',')) if (k in this.#foreign) this.#foreign[k as Scope]++;
+    if (kinds.includes('*')) this.#foreign.all++;
+    else for (const k of kinds) if (k in this.#foreign) this.#foreign[k as Scope]++;
+    if (!kinds.includes('money')) return;
+    if (!accounts || this.#foreignAccounts.size + accounts.length > FOREIGN_ACCOUNTS_KEPT) {
+      // Any account's money may have changed (or too many are counted): every one's mark moves.
+      this.#foreignAnyAccount++;
+      this.#foreignAccounts.clear();
+    } else for (const a of accounts) this.#foreignAccounts.set(a, (this.#foreignAccounts.get(a) ?? 0) + 1);
   }
 
   /**
@@ -315,7 +421,11 @@ export class PgEngine implements Engine {
 
   async write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
     try {
-      return await this.transaction((tx) => op.run(tx, args), op.changes);
+      const { postgres, accounts } = op;
+      const whose = accounts && ((result: R) => accounts(result, args));
+      return await (postgres
+        ? this.#transact((client) => oneRoundTrip(client, (tx) => postgres(tx, args)), op.changes, whose)
+        : this.#transact((client) => this.#statements(client, (tx) => op.run(tx, args)), op.changes, whose));
     } finally {
       if (op.changes) for (const scope of op.changes) this.#ours[scope]++;
       else this.#ours.all++;
@@ -333,7 +443,39 @@ export class PgEngine implements Engine {
    * `fn` in a transaction of its own, run again on a serialization failure or a deadlock;
    * `changes`: what it changes, for the other processes' change marks (unset: anything).
    */
-  async transaction<R>(fn: (tx: Tx) => Promise<R>, changes?: readonly Scope[]): Promise<R> {
+  transaction<R>(fn: (tx: Tx) => Promise<R>, changes?: readonly Scope[]): Promise<R> {
+    return this.#transact((client) => this.#statements(client, fn), changes);
+  }
+
+  /** `fn`'s statements one at a time in a transaction on `client`; its COMMIT queued. */
+  async #statements<R>(
+    client: pg.PoolClient,
+    fn: (tx: Tx) => Promise<R>,
+  ): Promise<{ result: R; commit: Promise<pg.QueryResult> }> {
+    // Pipelined: BEGIN goes out with the first statement, in one write, not a round trip before it.
+    const uncork = corked(client);
+    let begun: Promise<pg.QueryResult>, running: Promise<R>;
+    try {
+      begun = client.query('BEGIN');
+      begun.catch(() => {});
+      running = fn(txOf(client));
+    } finally {
+      uncork();
+    }
+    const result = await running;
+    await begun;
+    return { result, commit: client.query('COMMIT') };
+  }
+
+  /**
+   * Runs `start` (which begins a transaction and queues its COMMIT) on a pooled connection, again
+   * on a serialization failure or a deadlock.
+   */
+  async #transact<R>(
+    start: (client: pg.PoolClient) => Promise<{ result: R; commit: Promise<pg.QueryResult> }>,
+    changes?: readonly Scope[],
+    accounts?: (result: R) => readonly number[],
+  ): Promise<R> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.#connect();
       // Lent out, the connection has no listener of the pool's: a cut between statements would
@@ -342,13 +484,12 @@ export class PgEngine implements Engine {
       const onError = (e: Error) => void (broken ??= e);
       client.on('error', onError);
       try {
-        await client.query('BEGIN');
-        const result = await fn(txOf(client));
+        const { result, commit } = await start(client);
         try {
-          await client.query('COMMIT');
+          await commit;
         } finally {
           // Also when the COMMIT's answer is lost: it may have committed.
-          this.#announcer.committed(changes);
+          this.#announcer.committed(changes, accounts?.(result));
         }
         return result;
       } catch (e) {
@@ -377,11 +518,16 @@ export class PgEngine implements Engine {
     return `${this.#foreign.all}:${sum(this.#foreign)}:${this.#ours.all}:${sum(this.#ours)}`;
   }
 
-  /** Changes only for other processes' commits (and whenever they may have been missed). */
-  foreignMark(): string {
+  /**
+   * Changes only for other processes' commits (and whenever they may have been missed); with
+   * `account`, only for those that may have changed its money, and those of kinds but money
+   * and activity.
+   */
+  foreignMark(account?: number): string {
     if (!this.#listening) return `u${++this.#unheard}`;
     const f = this.#foreign;
-    return String(f.all + f.money + f.activity + f.other);
+    if (account === undefined) return String(f.all + f.money + f.activity + f.other);
+    return `${f.all + f.other}:${this.#foreignAnyAccount}:${this.#foreignAccounts.get(account) ?? 0}`;
   }
 
   async close(): Promise<void> {

@@ -13,6 +13,12 @@ describe('numeric settings', () => {
     [{ PORT: ' ' }, 'port', 8080],
     [{ PROVIDER_LATENCY_MS: '250.5' }, 'providerLatencyMs', 250.5],
     [{ BODY_LIMIT_BYTES: '1024' }, 'bodyLimitBytes', 1024],
+    // each process's connections: its share of the total, unless given
+    [{}, 'pgPoolSize', 40],
+    [{ WORKERS: '4' }, 'pgPoolSize', 10],
+    [{ WORKERS: '8', PG_POOL_TOTAL: '20' }, 'pgPoolSize', 3],
+    [{ WORKERS: '32' }, 'pgPoolSize', 2],
+    [{ WORKERS: '4', PG_POOL_SIZE: '7' }, 'pgPoolSize', 7],
   ] as const)('%o gives %s %d', (env, key, value) => {
     expect(settingsFromEnv(env)[key]).toBe(value);
   });
