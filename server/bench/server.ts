@@ -261,14 +261,22 @@ function sqliteReport(): { rate: number; p99: number } {
   const saldoRatio = pick(results, (r) => r.saldo.rate / r.floor.rate);
   const recargaRatio = pick(results, (r) => r.recarga.rate / r.floor.rate);
   console.log('');
-  goal(`SQLite sales / raw one-transaction anchor: ${salesRatio.toFixed(2)}`, '>= 1.0', salesRatio >= 1);
+  // With --only, the goal of the part not measured is left out, not printed as missed.
+  if (!readsOnly)
+    goal(`SQLite sales / raw one-transaction anchor: ${salesRatio.toFixed(2)}`, '>= 1.0', salesRatio >= 1);
+  if (!salesOnly)
+    goal(
+      `SQLite reads / node:http: SALDO_APP ${saldoRatio.toFixed(2)}, GET_RECARGA ${recargaRatio.toFixed(2)}`,
+      '>= 0.7',
+      Math.min(saldoRatio, recargaRatio) >= 0.7,
+    );
+  const measured = readsOnly ? [saldo, recarga] : salesOnly ? [sale] : [sale, saldo, recarga];
+  const worst = Math.max(...measured.map((r) => r.p99));
   goal(
-    `SQLite reads / node:http: SALDO_APP ${saldoRatio.toFixed(2)}, GET_RECARGA ${recargaRatio.toFixed(2)}`,
-    '>= 0.7',
-    Math.min(saldoRatio, recargaRatio) >= 0.7,
+    `SQLite p99 at ${connections} connections, worst of the ${measured.length === 1 ? 'sale' : measured.length === 2 ? 'reads' : 'three'}: ${worst} ms`,
+    '<= 15 ms',
+    worst <= 15,
   );
-  const worst = Math.max(sale.p99, saldo.p99, recarga.p99);
-  goal(`SQLite p99 at ${connections} connections, worst of the three: ${worst} ms`, '<= 15 ms', worst <= 15);
   if (crowded) {
     const worstCrowd = Math.max(rows[4].p99, rows[5].p99);
     goal(`SQLite p99 at ${crowd} connections, worst of sale and read: ${worstCrowd} ms`, '<= 50 ms', worstCrowd <= 50);
@@ -399,9 +407,11 @@ const counts = args['pg-processes']
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
-const pgServer = postgresServer();
+// A look at one SQLite part (--only) leaves PostgreSQL out.
+const pgServer = args.only ? undefined : postgresServer();
 console.log('');
-if ('why' in pgServer) console.log(`PostgreSQL: no figures, no cluster could be started (${pgServer.why})`);
+if (!pgServer) console.log(`PostgreSQL: not measured (--only ${args.only})`);
+else if ('why' in pgServer) console.log(`PostgreSQL: no figures, no cluster could be started (${pgServer.why})`);
 else {
   try {
     const byCount = new Map<number, PgLoad[]>();
