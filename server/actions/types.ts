@@ -34,13 +34,17 @@ export type Reply = Record<string, unknown>;
 /** A reply an action builds: known keys with their values' shapes, in the order the client runs them. */
 export type ActionReply = WireReply;
 
-/** A reply already serialised (a large one that many requests repeat unchanged). */
+/** A reply already serialised (one that many requests repeat unchanged). */
 export class JsonReply {
-  constructor(readonly json: string) {}
+  constructor(
+    readonly json: string,
+    /** Whether it is a message to the user ("Alert" or "Mensaje"), as the metrics count it. */
+    readonly message = false,
+  ) {}
 
   /** The reply serialised once: its keys and values checked like any other. */
   static of(reply: ActionReply): JsonReply {
-    return new JsonReply(JSON.stringify(reply));
+    return new JsonReply(JSON.stringify(reply), 'Alert' in reply || 'Mensaje' in reply);
   }
 }
 

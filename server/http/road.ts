@@ -414,7 +414,7 @@ const isFault = (text: string): boolean => text === FAULT || text === DISK_FULL_
 
 /** What a reply says of its request: answered, with a message, or without a session. */
 function outcomeOf(reply: Reply | JsonReply): RequestOutcome {
-  if (reply instanceof JsonReply) return 'ok';
+  if (reply instanceof JsonReply) return reply.message ? 'alert' : 'ok';
   if ('Void' in reply) return 'no_session';
   return 'Alert' in reply || 'Mensaje' in reply ? 'alert' : 'ok';
 }
