@@ -42,6 +42,13 @@ export class JsonReply {
     readonly message = false,
   ) {}
 
+  #bytes: number | undefined;
+
+  /** The length of its text in UTF-8, counted once. */
+  get bytes(): number {
+    return (this.#bytes ??= Buffer.byteLength(this.json));
+  }
+
   /** The reply serialised once: its keys and values checked like any other. */
   static of(reply: ActionReply): JsonReply {
     return new JsonReply(JSON.stringify(reply), 'Alert' in reply || 'Mensaje' in reply);

@@ -250,11 +250,12 @@ function jsonAnswer(
   safe: Readonly<OutgoingHttpHeaders>,
   cookie?: SessionCookie,
 ): Answer {
-  const body = reply instanceof JsonReply ? reply.json : JSON.stringify(reply);
+  const serialised = reply instanceof JsonReply;
+  const body = serialised ? reply.json : JSON.stringify(reply);
   const headers: OutgoingHttpHeaders = {
     ...safe,
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
+    'content-length': serialised ? reply.bytes : Buffer.byteLength(body),
     'cache-control': 'no-store',
   };
   if (cookie?.value !== undefined) headers['set-cookie'] = cookie.value;
