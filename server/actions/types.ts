@@ -36,11 +36,22 @@ export type ActionReply = WireReply;
 
 /** A reply already serialised (a large one that many requests repeat unchanged, or a report written as bytes). */
 export class JsonReply {
-  constructor(readonly json: string | Buffer) {}
+  constructor(
+    readonly json: string | Buffer,
+    /** Whether it is a message to the user ("Alert" or "Mensaje"), as the metrics count it. */
+    readonly message = false,
+  ) {}
+
+  #bytes: number | undefined;
+
+  /** Its length in bytes (text in UTF-8), counted once. */
+  get bytes(): number {
+    return (this.#bytes ??= Buffer.byteLength(this.json));
+  }
 
   /** The reply serialised once: its keys and values checked like any other. */
   static of(reply: ActionReply): JsonReply {
-    return new JsonReply(JSON.stringify(reply));
+    return new JsonReply(JSON.stringify(reply), 'Alert' in reply || 'Mensaje' in reply);
   }
 }
 

@@ -653,11 +653,25 @@ const balanceCaches = new WeakMap<Engine, Map<number, { mark: string; b: Balance
 
 /** The account's two balances ("Mi Saldo"). */
 export async function accountBalances(data: Engine, accountId: number): Promise<Balances> {
+  return currentBalances(data, accountId);
+}
+
+/** accountBalances without a promise while the balances read last still hold (no write since). */
+export function currentBalances(data: Engine, accountId: number): Balances | Promise<Balances> {
   let cache = balanceCaches.get(data);
   if (!cache) balanceCaches.set(data, (cache = new Map()));
   const mark = data.changeMark('money');
   const known = cache.get(accountId);
   if (known?.mark === mark) return known.b;
+  return readBalances(data, cache, accountId, mark);
+}
+
+async function readBalances(
+  data: Engine,
+  cache: Map<number, { mark: string; b: Balances }>,
+  accountId: number,
+  mark: string,
+): Promise<Balances> {
   const b = (await data.get<Balances>(BALANCES, [accountId]))!;
   if (data.changeMark('money') === mark) cache.set(accountId, { mark, b });
   return b;

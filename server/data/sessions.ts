@@ -139,35 +139,67 @@ export async function liveSession(
   now: number,
   idleMs: number,
 ): Promise<SessionUser | null> {
+  return currentSession(data, sid, now, idleMs);
+}
+
+/**
+ * liveSession without a promise when the session is known in memory and nothing was written
+ * since (nearly every request): a promise only when the database must be read.
+ */
+export function currentSession(
+  data: Engine,
+  sid: string | undefined,
+  now: number,
+  idleMs: number,
+): SessionUser | null | Promise<SessionUser | null> {
   if (!sid) return null;
   const sessions = live(data);
   const mark = data.changeMark('other');
-  let entry = sessions.get(sid);
-  if (!entry || entry.mark !== mark) {
-    const h = entry?.hash ?? hash(sid);
-    const row = await data.get<UserRow & { seen: number; parentActive: number | null }>(SQL.find, [h]);
-    if (!row) {
-      sessions.delete(sid);
-      return null;
-    }
-    // Shared by every request of the session until the database changes: frozen.
-    const user: SessionUser = Object.freeze({
-      id: row.id,
-      profile: row.profile,
-      name: row.name,
-      parentId: row.parentId,
-      parentProfile: row.parentProfile,
-      canal: row.canal,
-      region: row.region,
-      commission: row.commission,
-      accountId: row.profile === 4 && row.parentId ? row.parentId : row.id,
-    });
-    const seen = Math.max(entry?.seen ?? 0, row.seen);
-    // An operator sells from its point of sale: a blocked point of sale stops its operators too.
-    const active = row.active === 1 && !(row.profile === 4 && row.parentActive === 0);
-    entry = { hash: h, user, active, stored: row.seen, seen, mark };
-    sessions.set(sid, entry);
+  const entry = sessions.get(sid);
+  if (entry && entry.mark === mark) return seenNow(data, sessions, sid, entry, now, idleMs);
+  return readSession(data, sid, entry, mark).then((read) =>
+    read ? seenNow(data, sessions, sid, read, now, idleMs) : null,
+  );
+}
+
+/** The session and its user as stored (cached under `mark`), or null when there is no such session. */
+async function readSession(data: Engine, sid: string, entry: Live | undefined, mark: string): Promise<Live | null> {
+  const sessions = live(data);
+  const h = entry?.hash ?? hash(sid);
+  const row = await data.get<UserRow & { seen: number; parentActive: number | null }>(SQL.find, [h]);
+  if (!row) {
+    sessions.delete(sid);
+    return null;
   }
+  // Shared by every request of the session until the database changes: frozen.
+  const user: SessionUser = Object.freeze({
+    id: row.id,
+    profile: row.profile,
+    name: row.name,
+    parentId: row.parentId,
+    parentProfile: row.parentProfile,
+    canal: row.canal,
+    region: row.region,
+    commission: row.commission,
+    accountId: row.profile === 4 && row.parentId ? row.parentId : row.id,
+  });
+  const seen = Math.max(entry?.seen ?? 0, row.seen);
+  // An operator sells from its point of sale: a blocked point of sale stops its operators too.
+  const active = row.active === 1 && !(row.profile === 4 && row.parentActive === 0);
+  const read: Live = { hash: h, user, active, stored: row.seen, seen, mark };
+  sessions.set(sid, read);
+  return read;
+}
+
+/** The user of a known session when it is still live, its activity noted; null (and the session ended) otherwise. */
+function seenNow(
+  data: Engine,
+  sessions: Map<string, Live>,
+  sid: string,
+  entry: Live,
+  now: number,
+  idleMs: number,
+): SessionUser | null {
   if (!entry.active || now - entry.seen > idleMs) {
     sessions.delete(sid);
     data.write(removeOp, { hash: entry.hash }).catch(ignore);

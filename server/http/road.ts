@@ -31,9 +31,9 @@ import { DatabaseUnavailable, type Engine } from '../db/engine.js';
 import { DISK_FULL_TEXT, isDiskFull } from '../db/diskFull.js';
 import {
   COOKIE,
+  currentSession,
   endSession,
   forgetSession,
-  liveSession,
   newSessionId,
   sessionCookie,
   sessionHash,
@@ -74,8 +74,9 @@ export interface RoadRequest {
   /**
    * The fields and files. A file part is read only when `mayStore` agrees (a live session's);
    * `anonymous` says the body is no session's, so an early end may close its connection.
+   * A body already read comes without a promise.
    */
-  readBody(mayStore: FileGate, anonymous: boolean): Promise<RoadBody>;
+  readBody(mayStore: FileGate, anonymous: boolean): RoadBody | Promise<RoadBody>;
 }
 
 export interface RoadBody {
@@ -138,10 +139,13 @@ export class Road {
     try {
       const now = this.deps.clock.now();
       // The session is known before any of a multipart body is read: its files are read for a session only.
+      // (Each step that can answer at once does: an await costs every request a turn of the loop's queue.)
       const sid = sessionCookie(req.headers.cookie);
-      const session: Session = { sid, user: await liveSession(this.deps.data, sid, now, this.deps.idleMs) };
+      const known = currentSession(this.deps.data, sid, now, this.deps.idleMs);
+      const session: Session = { sid, user: known instanceof Promise ? await known : known };
       if (!session.user && session.sid) cookie.set('');
-      const body = await req.readBody(fileGate(session.user), session.user === null);
+      const read = req.readBody(session.user ? SESSION_FILES : anonymousFiles, session.user === null);
+      const body = read instanceof Promise ? await read : read;
       files = body.files;
       code = body.fields.P;
       reply = body.stop ?? (await this.dispatch(req, cookie, body.fields, files, session, now, front));
@@ -211,7 +215,8 @@ export class Road {
     return jsonAnswer(200, frontOf(req.url) === 'console' ? forConsole(reply) : reply, this.safe);
   }
 
-  private async dispatch(
+  /** The action's reply (a promise from most actions; the road's own refusals at once). */
+  private dispatch(
     req: RoadRequest,
     cookie: SessionCookie,
     fields: Fields,
@@ -219,7 +224,7 @@ export class Road {
     session: Session,
     now: number,
     front: Front,
-  ): Promise<Reply | JsonReply> {
+  ): Reply | JsonReply | Promise<Reply | JsonReply> {
     const code = fields.P;
     if (!code) return { Alert: alert('La solicitud no indica ninguna acción.') };
     const action = registry.get(code);
@@ -245,21 +250,25 @@ function jsonAnswer(
   safe: Readonly<OutgoingHttpHeaders>,
   cookie?: SessionCookie,
 ): Answer {
-  const body = reply instanceof JsonReply ? reply.json : JSON.stringify(reply);
+  const serialised = reply instanceof JsonReply;
+  const body = serialised ? reply.json : JSON.stringify(reply);
   const headers: OutgoingHttpHeaders = {
     ...safe,
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
+    'content-length': serialised ? reply.bytes : Buffer.byteLength(body),
     'cache-control': 'no-store',
   };
   if (cookie?.value !== undefined) headers['set-cookie'] = cookie.value;
   return { status, headers, body };
 }
 
-/** A large answer compressed in a coding the client takes (compress.ts). */
-async function encoded(answer: Answer, accept: string | string[] | undefined): Promise<Answer> {
+/** A large answer compressed in a coding the client takes (compress.ts); a small one as it is, at once. */
+function encoded(answer: Answer, accept: string | string[] | undefined): Answer | Promise<Answer> {
   const length = answer.headers['content-length'] as number;
-  if (length < COMPRESS_MIN_BYTES) return answer;
+  return length < COMPRESS_MIN_BYTES ? answer : compressedAnswer(answer, accept);
+}
+
+async function compressedAnswer(answer: Answer, accept: string | string[] | undefined): Promise<Answer> {
   const coding = chosenCoding(accept);
   const headers: OutgoingHttpHeaders = { ...answer.headers, vary: 'Accept-Encoding' };
   if (!coding) return { ...answer, headers };
@@ -378,14 +387,12 @@ function ownOrigin(req: { host: string; protocol: string }, settings: Settings):
  * (or one not named yet: the file came before "P") gets {"Void":1}, as it would without a file,
  * and the public ones take no files.
  */
-function fileGate(user: SessionUser | null): FileGate {
-  return (code) => {
-    if (user) return true;
-    if (code !== undefined && registry.get(code)?.public)
-      return { Alert: alert('Este formulario no admite archivos.') };
-    return { Void: 1 };
-  };
-}
+const SESSION_FILES: FileGate = () => true;
+
+const anonymousFiles: FileGate = (code) => {
+  if (code !== undefined && registry.get(code)?.public) return { Alert: alert('Este formulario no admite archivos.') };
+  return { Void: 1 };
+};
 
 /** The answer to a fault of the server's own (logged), as against a request it refused. */
 const FAULT = 'Ocurrió un error en el servidor. Intenta de nuevo.';
@@ -408,7 +415,7 @@ const isFault = (text: string): boolean => text === FAULT || text === DISK_FULL_
 
 /** What a reply says of its request: answered, with a message, or without a session. */
 function outcomeOf(reply: Reply | JsonReply): RequestOutcome {
-  if (reply instanceof JsonReply) return 'ok';
+  if (reply instanceof JsonReply) return reply.message ? 'alert' : 'ok';
   if ('Void' in reply) return 'no_session';
   return 'Alert' in reply || 'Mensaje' in reply ? 'alert' : 'ok';
 }
@@ -421,15 +428,22 @@ export function normalize(body: unknown): Fields {
   if (body === undefined || body === null || body === '') return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new UserError(MALFORMED);
   const out: Record<string, string> & { [LISTS]?: Record<string, string[]> } = {};
-  const lists = Object.create(null) as Record<string, string[]>;
-  for (const [name, value] of Object.entries(body)) {
+  let lists: Record<string, string[]> | undefined;
+  const given = body as Record<string, unknown>;
+  for (const name of Object.keys(given)) {
+    const value = given[name];
+    // Nearly every field is one text: taken as it is, without a list to check.
+    if (typeof value === 'string') {
+      out[name] = value;
+      continue;
+    }
     const all: unknown[] = Array.isArray(value) ? value : [value];
     if (all.length === 0 || !all.every((v) => typeof v === 'string'))
       throw new UserError(`El campo ${safeName(name)} no es válido.`);
     out[name] = all[all.length - 1] as string;
-    if (all.length > 1) lists[name] = all as string[];
+    if (all.length > 1) (lists ??= Object.create(null) as Record<string, string[]>)[name] = all as string[];
   }
-  if (Object.keys(lists).length > 0) out[LISTS] = lists;
+  if (lists) out[LISTS] = lists;
   return out;
 }
 

@@ -75,7 +75,7 @@ class ShortRequest implements RoadRequest {
     return (this.req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
   }
 
-  async readBody(): Promise<RoadBody> {
+  readBody(): RoadBody {
     return { fields: normalize(parseForm(this.body)), files: [] };
   }
 }

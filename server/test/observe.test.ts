@@ -177,12 +177,19 @@ describe('the metrics', () => {
     await c.post('RECARGA_APP', { C: '1', numero: '5512345678', monto: '20' });
     await c.post('RECARGA_APP', { C: '1', numero: '5512340000', monto: '20' }); // refused by the carrier
     await client(server.url).post('RECARGA_APP', { C: '1', numero: '5512345679', monto: '20' }); // no session
+    // A balance query is a message, read or answered from memory; a catalogue an answer.
+    const [read, repeated] = [await c.post('SALDO_APP'), await c.post('SALDO_APP')];
+    expect(repeated.json).toEqual(read.json);
+    await c.post('GET_RECARGA');
     const text = await metrics();
     for (const [name, value] of [
       ['trovexa_sales_total{action="RECARGA_APP",outcome="sold"}', 1],
       ['trovexa_sales_total{action="RECARGA_APP",outcome="carrier_refused"}', 1],
       ['trovexa_requests_total{action="LOGIN_APP",outcome="ok"}', 1],
       ['trovexa_requests_total{action="RECARGA_APP",outcome="no_session"}', 1],
+      ['trovexa_requests_total{action="SALDO_APP",outcome="alert"}', 2],
+      ['trovexa_requests_total{action="SALDO_APP",outcome="ok"}', 0],
+      ['trovexa_requests_total{action="GET_RECARGA",outcome="ok"}', 1],
       ['trovexa_request_duration_seconds_count{action="RECARGA_APP"}', 3],
       ['trovexa_sales_in_review', 0],
     ] as const)
