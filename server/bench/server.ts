@@ -16,7 +16,10 @@
  * on a throw-away cluster that tests/pg/cluster.sh starts for the run; without either,
  * the table says why there are no PostgreSQL figures.
  *
+ * Last, the memory of the production start (memory.ts): idle, and flat over the sales once warm.
+ *
  *   npm run bench:server [-- --runs 3] [--seconds 8] [--connections 64] [--workers 4] [--cpu-prof DIR]
+ *                        [--only reads|sales|memory] [--memory-sales 300000 (0: none)]
  *
  * With several runs each figure is the median of the runs.
  */
@@ -30,6 +33,7 @@ import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
 import { startServer, type ServerProcess } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
 import { rawPostgresSaleRate, rawSaleRate } from './sales.js';
+import { memoryBench, memoryDefaults } from './memory.js';
 import { FIRST_ACCOUNT, runLoad, seedBenchAccounts, type LoadFigures } from './benchRun.js';
 import pg from 'pg';
 
@@ -47,10 +51,12 @@ const { values: args } = parseArgs({
     crowd: { type: 'string', default: '256' },
     'pg-processes': { type: 'string', default: '1,2,4,8' },
     'postgres-only': { type: 'boolean', default: false },
+    'memory-sales': { type: 'string', default: String(memoryDefaults.sales) },
   },
 });
 const readsOnly = args.only === 'reads';
 const salesOnly = args.only === 'sales';
+const memoryOnly = args.only === 'memory';
 const runs = Number(args.runs);
 const seconds = Number(args.seconds);
 const connections = Number(args.connections);
@@ -204,7 +210,7 @@ const median = (xs: number[]) => {
 const pick = (rs: Run[], f: (r: Run) => number) => median(rs.map(f));
 
 const results: Run[] = [];
-for (let i = 0; i < (args['postgres-only'] ? 0 : runs); i++) {
+for (let i = 0; i < (args['postgres-only'] || memoryOnly ? 0 : runs); i++) {
   const r = await once();
   results.push(r);
   if (runs > 1)
@@ -399,9 +405,10 @@ const counts = args['pg-processes']
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
-const pgServer = postgresServer();
+const pgServer = memoryOnly ? undefined : postgresServer();
 console.log('');
-if ('why' in pgServer) console.log(`PostgreSQL: no figures, no cluster could be started (${pgServer.why})`);
+if (!pgServer) console.log('PostgreSQL: not measured (--only memory)');
+else if ('why' in pgServer) console.log(`PostgreSQL: no figures, no cluster could be started (${pgServer.why})`);
 else {
   try {
     const byCount = new Map<number, PgLoad[]>();
@@ -462,3 +469,8 @@ else {
     pgServer.stop();
   }
 }
+
+// The memory of the production start, in the default run (the whole of it, once) or alone.
+const memorySales = Number(args['memory-sales']);
+if (memorySales > 0 && (memoryOnly || (!args.only && !args['postgres-only'])))
+  await memoryBench({ ...memoryDefaults, sales: memorySales, connections, idle: 30, pause: 5 });
