@@ -220,7 +220,10 @@ export async function memoryBench(o: MemoryOptions): Promise<boolean> {
     let answered = 0;
     let busiest = 0;
     const loadStarted = Date.now();
-    while (sold < o.sales) {
+    // A point falls where a load run ends, a little past each multiple of --every: the last one is
+    // taken no sooner than --sales less --every past the first, so the span measured is whole.
+    const spanDone = () => points.length > 1 && sold - points[1].sold >= o.sales - o.every;
+    while (sold < o.sales || (points.length > 1 && !spanDone())) {
       const r = await runLoad({
         url: `${server.url}/Ajax_Web.php`,
         body: '',
@@ -234,9 +237,10 @@ export async function memoryBench(o: MemoryOptions): Promise<boolean> {
       sold += r.total;
       answered += r.total - r.errors - r.timeouts - r.non2xx;
       busiest = Math.max(busiest, resident(pid).rss);
-      if (Math.floor(sold / o.every) > Math.floor((sold - r.total) / o.every) || sold >= o.sales)
+      if (Math.floor(sold / o.every) > Math.floor((sold - r.total) / o.every) || spanDone())
         points.push(await point(sold, (Date.now() - loadStarted) / 1000));
     }
+    if (points[points.length - 1].sold !== sold) points.push(await point(sold, (Date.now() - loadStarted) / 1000));
     await sleep(o.pause * 1000);
     const rested = await point(sold, (Date.now() - loadStarted) / 1000);
     await server.stop();
@@ -284,8 +288,7 @@ export async function memoryBench(o: MemoryOptions): Promise<boolean> {
     );
     const warm = points[1];
     const last = points[points.length - 1];
-    // The points fall where a load run ends, a little either side of each multiple of --every.
-    if (!warm || last === warm || o.sales - o.every < 200_000) {
+    if (!warm || last === warm || last.sold - warm.sold < 200_000) {
       console.log(
         `memory growth past the warm point: not measured (${count(sold)} sales; it needs --sales of at least --every + 200,000)`,
       );
