@@ -19,7 +19,7 @@
  * Last, the memory of the production start (memory.ts): idle, and flat over the sales once warm.
  *
  *   npm run bench:server [-- --runs 3] [--seconds 8] [--connections 64] [--workers 4] [--cpu-prof DIR]
- *                        [--only reads|sales|memory] [--memory-sales 300000 (0: none)]
+ *                        [--only reads|sales|memory] [--memory-sales 250000 (0: none)]
  *
  * With several runs each figure is the median of the runs.
  */
@@ -51,7 +51,7 @@ const { values: args } = parseArgs({
     crowd: { type: 'string', default: '256' },
     'pg-processes': { type: 'string', default: '1,2,4,8' },
     'postgres-only': { type: 'boolean', default: false },
-    'memory-sales': { type: 'string', default: String(memoryDefaults.sales) },
+    'memory-sales': { type: 'string', default: '250000' },
   },
 });
 const readsOnly = args.only === 'reads';
@@ -470,7 +470,8 @@ else {
   }
 }
 
-// The memory of the production start, in the default run (the whole of it, once) or alone.
+// The memory of the production start, in the default run (once) or alone. Shorter than bench:memory's own
+// run (the first point after 50,000 sales, 200,000 past it): every cache is at its bound well before.
 const memorySales = Number(args['memory-sales']);
 if (memorySales > 0 && (memoryOnly || (!args.only && !args['postgres-only'])))
-  await memoryBench({ ...memoryDefaults, sales: memorySales, connections, idle: 30, pause: 5 });
+  await memoryBench({ ...memoryDefaults, sales: memorySales, every: 50_000, connections, idle: 20, pause: 3 });
