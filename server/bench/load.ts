@@ -3,7 +3,7 @@
  * worker threads so that it does not compete with the server's event loop.
  * Argument: JSON { url, body, connections, seconds, workers, cookies, sale }.
  * Cookies go one per connection (setupClient.cjs); with `sale`, every request
- * gets a number never sold before (setupSale.cjs). Prints one JSON line.
+ * gets a number never sold before (setupSale.cjs), past `salesBefore` sold by earlier runs. Prints one JSON line.
  */
 import autocannon from 'autocannon';
 import { join } from 'node:path';
@@ -16,11 +16,14 @@ interface LoadOptions {
   workers: number;
   cookies: string[];
   sale: boolean;
+  /** Sales made by earlier runs on the same server: this run's numbers start past them. */
+  salesBefore?: number;
 }
 
 const o = JSON.parse(process.argv[2] ?? '{}') as LoadOptions;
 process.env.BENCH_COOKIES = JSON.stringify(o.cookies);
 process.env.BENCH_CONNECTIONS_PER_WORKER = String(Math.floor(o.connections / o.workers));
+process.env.BENCH_SALES_BEFORE = String(o.salesBefore ?? 0);
 
 // In workers mode the hooks are file paths, which the types do not know.
 const hooks = {

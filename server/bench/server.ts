@@ -16,7 +16,10 @@
  * on a throw-away cluster that tests/pg/cluster.sh starts for the run; without either,
  * the table says why there are no PostgreSQL figures.
  *
+ * Last, the memory of the production start (memory.ts): idle, and flat over the sales once warm.
+ *
  *   npm run bench:server [-- --runs 3] [--seconds 8] [--connections 64] [--workers 4] [--cpu-prof DIR]
+ *                        [--only reads|sales|memory] [--memory-sales 250000 (0: none)]
  *
  * With several runs each figure is the median of the runs.
  */
@@ -30,6 +33,7 @@ import { createDatabase, migratePostgres, PgEngine } from '../db/pgEngine.js';
 import { startServer, type ServerProcess } from '../test/serverProcess.js';
 import { client } from '../test/testClient.js';
 import { rawPostgresSaleRate, rawSaleRate } from './sales.js';
+import { memoryBench, memoryDefaults } from './memory.js';
 import { FIRST_ACCOUNT, runLoad, seedBenchAccounts, type LoadFigures } from './benchRun.js';
 import pg from 'pg';
 
@@ -47,10 +51,12 @@ const { values: args } = parseArgs({
     crowd: { type: 'string', default: '256' },
     'pg-processes': { type: 'string', default: '1,2,4,8' },
     'postgres-only': { type: 'boolean', default: false },
+    'memory-sales': { type: 'string', default: '250000' },
   },
 });
 const readsOnly = args.only === 'reads';
 const salesOnly = args.only === 'sales';
+const memoryOnly = args.only === 'memory';
 const runs = Number(args.runs);
 const seconds = Number(args.seconds);
 const connections = Number(args.connections);
@@ -204,7 +210,7 @@ const median = (xs: number[]) => {
 const pick = (rs: Run[], f: (r: Run) => number) => median(rs.map(f));
 
 const results: Run[] = [];
-for (let i = 0; i < (args['postgres-only'] ? 0 : runs); i++) {
+for (let i = 0; i < (args['postgres-only'] || memoryOnly ? 0 : runs); i++) {
   const r = await once();
   results.push(r);
   if (runs > 1)
@@ -574,3 +580,9 @@ else {
     pgServer.stop();
   }
 }
+
+// The memory of the production start, in the default run (once) or alone. Shorter than bench:memory's own
+// run (the first point after 50,000 sales, 200,000 past it): every cache is at its bound well before.
+const memorySales = Number(args['memory-sales']);
+if (memorySales > 0 && (memoryOnly || (!args.only && !args['postgres-only'])))
+  await memoryBench({ ...memoryDefaults, sales: memorySales, every: 50_000, connections, idle: 20, pause: 3 });

@@ -1,8 +1,9 @@
 // autocannon worker hook: every top-up goes to a number never sold before in this run, so the
 // duplicate rule never refuses one, and never to a number ending in 0000, which the carrier refuses.
+// A load run after others starts past the sales before it (BENCH_SALES_BEFORE), so its numbers are new too.
 const { threadId } = require('node:worker_threads');
 
-let counter = 0;
+let counter = Number(process.env.BENCH_SALES_BEFORE || '0');
 
 module.exports = function setupSale(request) {
   counter += 1;

@@ -18,8 +18,6 @@ import { alert } from '../actions/types.js';
 import { CONSOLE_PATH } from './consolePath.js';
 import type { Engine } from '../db/engine.js';
 import { html, type SafeHtml } from '../../shared/html.js';
-import { invoiceXml } from '../invoices/invoiceDocs.js';
-import { invoicePdf } from '../invoices/invoicePdf.js';
 import { pesos } from '../data/money.js';
 import { creditPurchase, ownInvoice, purchaseByToken, tokenHash, type PurchaseRow } from '../data/purchases.js';
 import { liveSession, sessionCookie } from '../data/sessions.js';
@@ -162,6 +160,8 @@ export function purchasePages(app: FastifyInstance, idleMs: number, clock: Clock
     return reply.code(303).header('Location', `/banco/pago?t=${token}`).send();
   });
 
+  // The invoice documents' libraries (XML, PDF, the fonts) load with the first invoice asked for:
+  // most processes never make one, and held from the start they were a good part of an idle server.
   const invoiceDocument = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'private, no-store');
     const user = await liveSession(app.data, sessionCookie(req.headers.cookie), clock.now(), idleMs);
@@ -177,7 +177,11 @@ export function purchasePages(app: FastifyInstance, idleMs: number, clock: Clock
     if (!invoice || !kind) return reply.code(404).send({ Alert: alert('Factura no encontrada.') });
     const file = `Factura-${invoice.uuid}.${kind}`;
     reply.header('Content-Disposition', `attachment; filename="${file}"`).header('X-Content-Type-Options', 'nosniff');
-    if (kind === 'xml') return reply.type('application/xml; charset=utf-8').send(invoiceXml(invoice));
+    if (kind === 'xml') {
+      const { invoiceXml } = await import('../invoices/invoiceDocs.js');
+      return reply.type('application/xml; charset=utf-8').send(invoiceXml(invoice));
+    }
+    const { invoicePdf } = await import('../invoices/invoicePdf.js');
     return reply.type('application/pdf').send(await invoicePdf(invoice));
   };
   // The console addresses its requests beside its page, the invoices too.

@@ -4,6 +4,7 @@
  * pdffonts read it, a DOM parser reads the XML.
  */
 import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -271,6 +272,17 @@ describe('invoices', () => {
   });
   const download = (c: ReturnType<typeof client>, t: string, l = link) =>
     fetch(`${s.url}/Ajax_Web.php?id=${l.id}&t=${t}&name=${l.uuid}`, { headers: { cookie: c.cookie } });
+
+  it('loads the libraries of each document with the first one asked for, not with the server', async () => {
+    const c = await login('2000001');
+    const loaded = (name: string) =>
+      Object.keys(createRequire(import.meta.url).cache).some((f) => f.includes(`/node_modules/${name}/`));
+    expect([loaded('xmlbuilder2'), loaded('pdfkit')]).toEqual([false, false]);
+    expect((await download(c, 'xml')).status).toBe(200);
+    expect([loaded('xmlbuilder2'), loaded('pdfkit')]).toEqual([true, false]);
+    expect((await download(c, 'pdf')).status).toBe(200);
+    expect(loaded('pdfkit')).toBe(true);
+  });
 
   it('the PDF renders, reads as an invoice with every accent and embeds its font', async (ctx) => {
     const c = await login('2000001');
