@@ -278,8 +278,8 @@ async function reserveOnPostgres(
       r.key ?? null,
       r.key ? (r.ticketNote ?? '') : '',
     ]);
-    await locked;
-    const o = (await found)!;
+    // Both awaited at once: a lock refused leaves the statement after it failed too, and handled.
+    const o = (await Promise.all([locked, found]))[1]!;
     if (o.repeat !== null) return { ok: false, reason: 'repeat', availableCents: 0, duplicateOf: o.repeat };
     if (o.dup !== null)
       return {

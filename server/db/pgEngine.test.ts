@@ -65,6 +65,23 @@ const together = defineWrite(
   },
 );
 
+/** Stops at its first statement's failure, as a lock refused: the statement after it is never awaited. */
+const stopsAtFirst = defineWrite(
+  'pgtest.stopsAtFirst',
+  async (): Promise<number> => {
+    throw new Error('SQLite form not used here');
+  },
+  ['money'],
+  {
+    postgres: async (tx) => {
+      const first = tx.run('SELECT 1 / 0');
+      const second = tx.get<{ c: number }>('SELECT 1 AS c');
+      await first;
+      return (await second)!.c;
+    },
+  },
+);
+
 const sale = (accountId: number, number: string): SaleRequest => ({
   accountId,
   sellerId: accountId,
@@ -235,6 +252,21 @@ describe.skipIf(!URL_)('the PostgreSQL engine', () => {
     await expect(pg.write(together, { id: 2000001, fail: false, late: true })).rejects.toThrow(/after the operation/);
     // refused; what it had sent went with the COMMIT already on its way
     expect(await tae()).toBe(start + 2);
+
+    // a form that stops at a failure leaves the statements after it failed ("transaction is
+    // aborted") and unawaited: the operation fails, the process does not
+    const unhandled: unknown[] = [];
+    const seeUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', seeUnhandled);
+    try {
+      await expect(pg.write(stopsAtFirst, {})).rejects.toThrow(/division by zero/);
+      // a rejection left unhandled is reported once the microtasks of its turn have run
+      await new Promise((done) => setImmediate(done));
+      expect(unhandled).toEqual([]);
+      expect(await tae()).toBe(start + 2);
+    } finally {
+      process.off('unhandledRejection', seeUnhandled);
+    }
   });
 
   it('sales reserved at once from two processes keep the duplicate rule and the balance', async () => {

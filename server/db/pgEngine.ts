@@ -170,10 +170,17 @@ async function oneRoundTrip<R>(
     sent.push(q);
     return q;
   };
+  // A statement after one that failed fails too ("transaction is aborted"), and fn may have stopped
+  // at the first failure without awaiting the rest: theirs must not be unhandled rejections (the
+  // end of the process). Every failure still reaches the caller through `sent` and `running`.
+  const quiet = <T>(p: Promise<T>): Promise<T> => {
+    p.catch(() => {});
+    return p;
+  };
   const tx: Tx = {
-    get: async <T>(sql: string, params?: Params) => (await send(sql, params)).rows[0] as T,
-    all: async <T>(sql: string, params?: Params) => (await send(sql, params)).rows as T[],
-    run: async (sql: string, params?: Params) => (await send(sql, params)).rowCount ?? 0,
+    get: <T>(sql: string, params?: Params) => quiet(send(sql, params).then((r) => r.rows[0] as T)),
+    all: <T>(sql: string, params?: Params) => quiet(send(sql, params).then((r) => r.rows as T[])),
+    run: (sql: string, params?: Params) => quiet(send(sql, params).then((r) => r.rowCount ?? 0)),
   };
   const uncork = corked(client);
   let begun: Promise<pg.QueryResult>, running: Promise<R>, ended: Promise<pg.QueryResult>;

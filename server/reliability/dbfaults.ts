@@ -20,6 +20,7 @@ import { client } from '../test/testClient.js';
 import { checkFolder } from './check.js';
 import {
   classify,
+  faultLines,
   numbers,
   PASSWORD,
   REPO,
@@ -295,7 +296,14 @@ export const dbfaultsPart: ReliabilityPart = {
       const now = workersOf(primary);
       const replaced = (server.stderr().match(/^Server process \d+ ended/gm) ?? []).length;
       figures.processesLost = (alive ? 0 : 1) + replaced + workers.filter((w) => !now.includes(w)).length;
-      if (figures.processesLost) problems.push(`server processes lost: ${figures.processesLost}; ${server.stderr()}`);
+      if (figures.processesLost) {
+        problems.push(`server processes lost: ${figures.processesLost}; ${server.stderr()}`);
+        const faults = faultLines(server.stdout()).split('\n');
+        const fatal = faults.filter((l) => l.startsWith('{"level":60'));
+        log(
+          `the server's ${fatal.length ? 'fatal' : 'last error'} lines:\n${(fatal.length ? fatal : faults.slice(-5)).join('\n')}`,
+        );
+      }
       await server.stop();
       server = undefined;
 
