@@ -27,6 +27,7 @@ import {
   type Tx,
   type WriteOp,
 } from './engine.js';
+import { deserializeError, type SerializedError } from './threadErrors.js';
 
 type DB = Database.Database;
 
@@ -307,26 +308,6 @@ export type FromWriter =
   | { closed: true }
   /** Sent once the thread has loaded its operations' modules: the operations it knows. */
   | { ready: string[] };
-export interface SerializedError {
-  message: string;
-  code?: string;
-  name?: string;
-}
-
-export const serializeError = (e: unknown): SerializedError => {
-  if (e instanceof Error) {
-    const code = (e as { code?: unknown }).code;
-    return { message: e.message, name: e.name, code: typeof code === 'string' ? code : undefined };
-  }
-  return { message: String(e) };
-};
-
-const deserializeError = (s: SerializedError): Error => {
-  const e = new Error(s.message) as Error & { code?: string };
-  if (s.name) e.name = s.name;
-  if (s.code) e.code = s.code;
-  return e;
-};
 
 function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHandle {
   // The writer runs the same TypeScript modules: its entry registers the loader first. The
