@@ -121,6 +121,13 @@ export interface Engine extends Reads {
    * an object per row costs more than the query (a report of 100,000 sales).
    */
   rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]>;
+  /**
+   * Reads of many rows (a report's month), which the engine may run apart from the event loop:
+   * SQLite on a reader thread of its own (one statement there holds its thread for as long as it
+   * runs); PostgreSQL as any read, since a query's wait never holds the loop. They see every
+   * write answered before them, as the other reads do.
+   */
+  readonly bulk: Reads;
   /** Runs a write operation; resolves with its result once it is durable. */
   write<A, R>(op: WriteOp<A, R>, args: A): Promise<R>;
   /**

@@ -259,6 +259,7 @@ const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export class PgEngine implements Engine {
   readonly kind = 'postgres' as const;
   readonly pool: pg.Pool;
+  readonly bulk: Reads = this;
   /** Names this engine's commits in their announcements. */
   readonly id = randomBytes(8).toString('hex');
   /** Our writes and the others', per kind they change; `all`: those that said nothing. */

@@ -1,11 +1,13 @@
 /**
  * The SQLite engine behind the data modules' calls (engine.ts).
  *
- * Reads run on the main thread's connection at once. Writes run on a writer
- * connection of their own, batched by the group commit (commit.ts): on a worker
- * thread in the server (`writer: 'thread'`), so that neither the statements of
- * the writes nor the disk flush of their commit stop the event loop; or on the
- * main thread (`'inline'`, the tests' default: no thread to start per server).
+ * Reads run on the main thread's connection at once; the reads of many rows
+ * (`bulk`: a report's month) on a reader thread's own connection (threadReader.ts),
+ * so that the event loop goes on meanwhile. Writes run on a writer connection of
+ * their own, batched by the group commit (commit.ts): on a worker thread in the
+ * server (`writer: 'thread'`), so that neither the statements of the writes nor
+ * the disk flush of their commit stop the event loop; or on the main thread
+ * (`'inline'`, the tests' default: no thread to start per server).
  * The operations are the same code either way.
  *
  * Change marks: our writes count when their result is in. Another connection's
@@ -28,6 +30,7 @@ import {
   type WriteOp,
 } from './engine.js';
 import { deserializeError, type SerializedError } from './threadErrors.js';
+import { threadReader, type ThreadReader } from './threadReader.js';
 
 type DB = Database.Database;
 
@@ -169,6 +172,7 @@ export class SqliteEngine implements Engine {
   #foreign = 0;
   #foreignMark = '0';
   readonly #writer: WriterHandle;
+  readonly #reader: ThreadReader;
   readonly #mainChanges: Database.Statement;
   /** Writes asked for and not settled yet: the writer's queue and its current commit (a metric). */
   #writing = 0;
@@ -181,6 +185,11 @@ export class SqliteEngine implements Engine {
       this.#remark();
     };
     this.#writer = o.writer === 'thread' ? threadWriter(o, onForeign) : inlineWriter(o, onForeign);
+    this.#reader = threadReader({ file: o.file, busyTimeoutMs: o.busyTimeoutMs });
+  }
+
+  get bulk(): Reads {
+    return this.#reader;
   }
 
   get<T>(sql: string, params?: Params): Promise<T | undefined> {
@@ -264,9 +273,14 @@ export class SqliteEngine implements Engine {
     return this.#writer.hold();
   }
 
-  /** Commits what is queued and closes the writer (the main connection is the caller's). */
-  close(): Promise<void> {
-    return this.#writer.close();
+  /** Test support: stops the reader thread as a crash would (see ThreadReader.stopThread). */
+  stopReader(): Promise<void> {
+    return this.#reader.stopThread();
+  }
+
+  /** Commits what is queued, answers the reads asked, and closes both (the main connection is the caller's). */
+  async close(): Promise<void> {
+    await Promise.all([this.#writer.close(), this.#reader.close()]);
   }
 
   #remark(): void {
