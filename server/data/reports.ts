@@ -2,7 +2,9 @@
  * What the report screens read: processed sales, statement movements, a distributor's
  * clients and the investments. Read-only; every query searches an index of the reports
  * migration (reports.test.ts checks the plans), so a month of one account costs about the
- * same whether the tables hold a thousand sales or a million.
+ * same whether the tables hold a thousand sales or a million. The reads that may be a month's
+ * rows (processed sales, a statement) go through the engine's `bulk`: on SQLite they run on its
+ * reader thread, and the event loop serves the other requests meanwhile.
  *
  * Windows are local 'YYYY-MM-DD HH:MM:SS' texts compared with `at`, the stamp the rows
  * show: a sale at 23:59:30 is in the window that ends at "23:59".
@@ -165,7 +167,7 @@ export interface SalesListing {
 /** `processedSales` serialised: by SQLite itself there, from the rows elsewhere. */
 export async function processedSalesJson(data: Engine, q: SalesQuery): Promise<SalesListing> {
   if (data.kind === 'sqlite') {
-    const row = await data.get<{ json: Buffer | null; count: number; sold: number }>(
+    const row = await data.bulk.get<{ json: Buffer | null; count: number; sold: number }>(
       reportSql.salesJson,
       salesParams(q),
     );
@@ -204,7 +206,7 @@ export function movements(
   w: Window,
   kind: StatementKind,
 ): Promise<Movement[]> {
-  return data.all<Movement>(reportSql.movements, movementParams(userId, bolsa, w, kind));
+  return data.bulk.all<Movement>(reportSql.movements, movementParams(userId, bolsa, w, kind));
 }
 
 /** The latest TAE movements of the account's sales to one number, oldest first. */
