@@ -198,15 +198,26 @@ const movementParams = (userId: number, bolsa: Bolsa, w: Window, kind: Statement
   kind,
 ];
 
+/** A row of `reportSql.movements`, in its columns' order. */
+type MovementColumns = [string, string, number, number, number];
+
 /** One balance's movements in the window, in the order they were written. */
-export function movements(
+export async function movements(
   data: Engine,
   userId: number,
   bolsa: Bolsa,
   w: Window,
   kind: StatementKind,
 ): Promise<Movement[]> {
-  return data.bulk.all<Movement>(reportSql.movements, movementParams(userId, bolsa, w, kind));
+  // Arrays, not objects: a month may be 10,000 rows, and they cross from the reader thread.
+  const rows = await data.bulk.rows<MovementColumns>(reportSql.movements, movementParams(userId, bolsa, w, kind));
+  return rows.map(([at, reference, chargeCents, creditCents, balanceCents]) => ({
+    at,
+    reference,
+    chargeCents,
+    creditCents,
+    balanceCents,
+  }));
 }
 
 /** The latest TAE movements of the account's sales to one number, oldest first. */

@@ -46,6 +46,11 @@ export interface Reads {
   all<T>(sql: string, params?: Params): Promise<T[]>;
 }
 
+/** Reads of many rows (Engine.bulk); `rows` as arrays, in the order of the SELECT's columns (Engine.rows). */
+export interface BulkReads extends Reads {
+  rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]>;
+}
+
 export interface Tx extends Reads {
   /** A statement without rows; resolves with how many rows it changed. */
   run(sql: string, params?: Params): Promise<number>;
@@ -114,7 +119,7 @@ export function writeOpNames(): string[] {
 
 export type EngineKind = 'sqlite' | 'postgres';
 
-export interface Engine extends Reads {
+export interface Engine extends BulkReads {
   readonly kind: EngineKind;
   /**
    * Rows as arrays, in the order of the SELECT's columns: for reads of many rows, where
@@ -127,7 +132,7 @@ export interface Engine extends Reads {
    * runs); PostgreSQL as any read, since a query's wait never holds the loop. They see every
    * write answered before them, as the other reads do.
    */
-  readonly bulk: Reads;
+  readonly bulk: BulkReads;
   /** Runs a write operation; resolves with its result once it is durable. */
   write<A, R>(op: WriteOp<A, R>, args: A): Promise<R>;
   /**

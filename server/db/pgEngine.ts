@@ -32,6 +32,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
+  type BulkReads,
   DatabaseUnavailable,
   writeOp,
   type Engine,
@@ -259,7 +260,7 @@ const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export class PgEngine implements Engine {
   readonly kind = 'postgres' as const;
   readonly pool: pg.Pool;
-  readonly bulk: Reads = this;
+  readonly bulk: BulkReads = this;
   /** Names this engine's commits in their announcements. */
   readonly id = randomBytes(8).toString('hex');
   /** Our writes and the others', per kind they change; `all`: those that said nothing. */

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Statements } from './sqliteEngine.js';
 import { serializeError } from './threadErrors.js';
-import { rowsOf, type FromReader, type ReaderOptions, type ToReader } from './threadReader.js';
+import { rowsOf, type FromReader, type ReaderOptions, type ReadMethod, type ToReader } from './threadReader.js';
 
 const port = parentPort!;
 const o = workerData as ReaderOptions;
@@ -16,10 +16,10 @@ db.pragma(`busy_timeout = ${Math.round(o.busyTimeoutMs)}`);
 const statements = new Statements(db);
 
 /** The BLOBs among the values, and the memory of those that own all of theirs (what can be moved). */
-function blobsOf(value: unknown): { any: boolean; movable: ArrayBuffer[] } {
+function blobsOf(method: ReadMethod, value: unknown): { any: boolean; movable: ArrayBuffer[] } {
   const movable = new Set<ArrayBuffer>();
   let any = false;
-  for (const row of rowsOf(value))
+  for (const row of rowsOf(method, value))
     for (const v of Object.values(row))
       if (v instanceof Uint8Array) {
         any = true;
@@ -39,11 +39,11 @@ port.on('message', (m: ToReader) => {
   }
   let value: unknown;
   try {
-    value = m.method === 'get' ? statements.get(m.sql, m.params) : statements.all(m.sql, m.params);
+    value = statements[m.method](m.sql, m.params);
   } catch (e) {
     send({ id: m.id, ok: false, error: serializeError(e) });
     return;
   }
-  const blobs = blobsOf(value);
+  const blobs = blobsOf(m.method, value);
   send({ id: m.id, ok: true, value, blobs: blobs.any }, blobs.movable);
 });

@@ -21,6 +21,7 @@ import { DEFAULT_WAL_LIMIT_BYTES, writerLogLimit, type LogLimit } from './checkp
 import { GroupCommit } from './commit.js';
 import {
   writeOp,
+  type BulkReads,
   writeOpNames,
   type Engine,
   type Params,
@@ -188,7 +189,7 @@ export class SqliteEngine implements Engine {
     this.#reader = threadReader({ file: o.file, busyTimeoutMs: o.busyTimeoutMs });
   }
 
-  get bulk(): Reads {
+  get bulk(): BulkReads {
     return this.#reader;
   }
 

@@ -13,7 +13,7 @@
  * DatabaseUnavailable, and the next read starts another. The thread is started by the first read.
  */
 import { Worker } from 'node:worker_threads';
-import { DatabaseUnavailable, type Params, type Reads } from './engine.js';
+import { DatabaseUnavailable, type BulkReads, type Params } from './engine.js';
 import { deserializeError, type SerializedError } from './threadErrors.js';
 
 export interface ReaderOptions {
@@ -22,14 +22,17 @@ export interface ReaderOptions {
   busyTimeoutMs: number;
 }
 
+/** How a read's rows come: the first, all, all as arrays (Statements' methods of the same names). */
+export type ReadMethod = 'get' | 'all' | 'rows';
+
 /** A read asked of the thread. */
-export type ToReader = { id: number; method: 'get' | 'all'; sql: string; params: Params } | { close: true };
+export type ToReader = { id: number; method: ReadMethod; sql: string; params: Params } | { close: true };
 
 /** Its answer: `blobs` when some value is a BLOB, which arrives as a plain Uint8Array. */
 export type FromReader =
   { id: number; ok: true; value: unknown; blobs: boolean } | { id: number; ok: false; error: SerializedError };
 
-export interface ThreadReader extends Reads {
+export interface ThreadReader extends BulkReads {
   /** Ends the thread once the reads asked for are answered; a read asked later fails. */
   close(): Promise<void>;
   /** Test support: stops the thread as a crash would (the reads it holds fail; the next starts another). */
@@ -37,6 +40,7 @@ export interface ThreadReader extends Reads {
 }
 
 interface Asked {
+  method: ReadMethod;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -47,13 +51,17 @@ interface Thread {
   exited: Promise<void>;
 }
 
-/** The rows of a `get` or `all` answer. */
-export const rowsOf = (value: unknown): Record<string, unknown>[] =>
-  value === undefined ? [] : Array.isArray(value) ? value : [value as Record<string, unknown>];
+/** The rows of an answer: of `get` the one row or none, of `all` and `rows` the list (a row an object or an array). */
+export const rowsOf = (method: ReadMethod, value: unknown): Record<string, unknown>[] =>
+  value === undefined
+    ? []
+    : method === 'get'
+      ? [value as Record<string, unknown>]
+      : (value as Record<string, unknown>[]);
 
 /** A BLOB posted from the thread arrives as a Uint8Array: the Buffer a read on this thread gives, on the same bytes. */
-function asBuffers(value: unknown): unknown {
-  for (const row of rowsOf(value))
+function asBuffers(method: ReadMethod, value: unknown): unknown {
+  for (const row of rowsOf(method, value))
     for (const [column, v] of Object.entries(row))
       if (v instanceof Uint8Array) row[column] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
   return value;
@@ -79,7 +87,7 @@ export function threadReader(o: ReaderOptions): ThreadReader {
       if (!q) return;
       asked.delete(a.id);
       if (asked.size === 0) worker.unref();
-      if (a.ok) q.resolve(a.blobs ? asBuffers(a.value) : a.value);
+      if (a.ok) q.resolve(a.blobs ? asBuffers(q.method, a.value) : a.value);
       else q.reject(deserializeError(a.error));
     });
     worker.on('error', (e) => (failure = e.message));
@@ -97,7 +105,7 @@ export function threadReader(o: ReaderOptions): ThreadReader {
     return t;
   };
 
-  const ask = (method: 'get' | 'all', sql: string, params: Params = []): Promise<unknown> => {
+  const ask = (method: ReadMethod, sql: string, params: Params = []): Promise<unknown> => {
     if (closed) return Promise.reject(new DatabaseUnavailable('the reader connection is closed'));
     const t = (thread ??= start());
     const id = nextId++;
@@ -109,13 +117,14 @@ export function threadReader(o: ReaderOptions): ThreadReader {
         return;
       }
       if (t.asked.size === 0) t.worker.ref();
-      t.asked.set(id, { resolve, reject });
+      t.asked.set(id, { method, resolve, reject });
     });
   };
 
   return {
     get: <T>(sql: string, params?: Params) => ask('get', sql, params) as Promise<T | undefined>,
     all: <T>(sql: string, params?: Params) => ask('all', sql, params) as Promise<T[]>,
+    rows: <T extends readonly unknown[]>(sql: string, params?: Params) => ask('rows', sql, params) as Promise<T[]>,
     async close() {
       closed = true;
       const t = thread;

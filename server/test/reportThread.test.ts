@@ -5,7 +5,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { processedSalesJson, reportSql, salesParams, type SalesQuery } from '../data/reports.js';
-import { DatabaseUnavailable } from '../db/engine.js';
+import { DatabaseUnavailable, type BulkReads } from '../db/engine.js';
 import { testPostgresUrl } from '../db/pgTesting.js';
 import type { SqliteEngine } from '../db/sqliteEngine.js';
 import { DATABASE_UNAVAILABLE } from '../http/road.js';
@@ -65,18 +65,16 @@ describe.skipIf(testPostgresUrl() !== undefined)("a distributor's month on the r
     expect(r.text).toBe(JSON.stringify(r.json));
   });
 
-  it.each([
-    ['the processed sales as JSON', 'get', reportSql.salesJson, salesParams(MONTH)],
+  it.each<[string, (reads: BulkReads) => Promise<unknown>]>([
+    ['the processed sales as JSON', (r) => r.get(reportSql.salesJson, salesParams(MONTH))],
     [
       "a statement's movements",
-      'all',
-      reportSql.movements,
-      [2000001, 'TAE', MONTH.from, MONTH.to, 'all', 'all', 'all'],
+      (r) => r.rows(reportSql.movements, [2000001, 'TAE', MONTH.from, MONTH.to, 'all', 'all', 'all']),
     ],
-  ] as const)('%s: the thread reads what the main connection reads', async (_name, method, sql, params) => {
-    const apart = await data.bulk[method](sql, params);
+  ])('%s: the thread reads what the main connection reads', async (_name, read) => {
+    const apart = await read(data.bulk);
     // Node's own strict comparison: a Buffer, not a plain Uint8Array, with the same bytes (fast on 11 MB).
-    expect(isDeepStrictEqual(apart, await data[method](sql, params))).toBe(true);
+    expect(isDeepStrictEqual(apart, await read(data))).toBe(true);
   });
 
   it("while the month is read, a clerk's request is answered", async () => {
