@@ -407,14 +407,18 @@ export class PgEngine implements Engine {
     return (await this.#query(sql, params)).rows as T[];
   }
 
-  /** A read on a pooled connection, listening to its errors meanwhile; one that broke is not lent again. */
-  async #query(sql: string, params?: Params): Promise<pg.QueryResult> {
+  /**
+   * A read on a pooled connection, listening to its errors meanwhile; one that broke is not lent again.
+   * `rowMode: 'array'`: rows as arrays (`rows`).
+   */
+  async #query(sql: string, params?: Params, rowMode?: 'array'): Promise<{ rows: unknown[] }> {
     const client = await this.#connect();
     let broken: Error | undefined;
     const onError = (e: Error) => void (broken ??= e);
     client.on('error', onError);
     try {
-      return await client.query(texts.query(sql, params));
+      const text = texts.query(sql, params);
+      return await (rowMode ? client.query({ ...text, rowMode }) : client.query(text));
     } catch (e) {
       if (connectionBroken(e)) broken ??= e as Error;
       throw asUnavailable(e);
@@ -424,8 +428,9 @@ export class PgEngine implements Engine {
     }
   }
 
+  // Through #query as every read: a timeout or a lost connection answers with the database alert.
   async rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]> {
-    return (await this.pool.query({ ...texts.query(sql, params), rowMode: 'array' })).rows as unknown as T[];
+    return (await this.#query(sql, params, 'array')).rows as unknown as T[];
   }
 
   async write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
