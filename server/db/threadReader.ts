@@ -86,7 +86,7 @@ export function threadReader(o: ReaderOptions): ThreadReader {
       const q = asked.get(a.id);
       if (!q) return;
       asked.delete(a.id);
-      if (asked.size === 0) worker.unref();
+      if (asked.size === 0 && !closed) worker.unref();
       if (a.ok) q.resolve(a.blobs ? asBuffers(q.method, a.value) : a.value);
       else q.reject(deserializeError(a.error));
     });
