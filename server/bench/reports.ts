@@ -6,9 +6,9 @@
  * per row and its size on the wire, compressed as a browser asks), June's statement, and
  * checks that every report statement reads sales and movements through an index. Beside the
  * 100,000 rows, its anchor: the same rows read as arrays on a plain connection, no HTTP. Each
- * report prints the longest stall of the event loop while it ran: reads run on the main
- * thread, so every other request waits that long. Exits
- * non-zero when a budget is missed or a plan scans.
+ * report prints the longest stall of the event loop while it ran, which every other request
+ * waits out (the reports' reads themselves run on the engine's reader thread). Exits non-zero
+ * when a budget is missed or a plan scans.
  *
  *   npm run bench:reports [-- sales]        (default 1000000)
  */

@@ -2,7 +2,9 @@
  * What the report screens read: processed sales, statement movements, a distributor's
  * clients and the investments. Read-only; every query searches an index of the reports
  * migration (reports.test.ts checks the plans), so a month of one account costs about the
- * same whether the tables hold a thousand sales or a million.
+ * same whether the tables hold a thousand sales or a million. The reads that may be a month's
+ * rows (processed sales, a statement) go through the engine's `bulk`: on SQLite they run on its
+ * reader thread, and the event loop serves the other requests meanwhile.
  *
  * Windows are local 'YYYY-MM-DD HH:MM:SS' texts compared with `at`, the stamp the rows
  * show: a sale at 23:59:30 is in the window that ends at "23:59".
@@ -165,7 +167,7 @@ export interface SalesListing {
 /** `processedSales` serialised: by SQLite itself there, from the rows elsewhere. */
 export async function processedSalesJson(data: Engine, q: SalesQuery): Promise<SalesListing> {
   if (data.kind === 'sqlite') {
-    const row = await data.get<{ json: Buffer | null; count: number; sold: number }>(
+    const row = await data.bulk.get<{ json: Buffer | null; count: number; sold: number }>(
       reportSql.salesJson,
       salesParams(q),
     );
@@ -196,15 +198,26 @@ const movementParams = (userId: number, bolsa: Bolsa, w: Window, kind: Statement
   kind,
 ];
 
+/** A row of `reportSql.movements`, in its columns' order. */
+type MovementColumns = [string, string, number, number, number];
+
 /** One balance's movements in the window, in the order they were written. */
-export function movements(
+export async function movements(
   data: Engine,
   userId: number,
   bolsa: Bolsa,
   w: Window,
   kind: StatementKind,
 ): Promise<Movement[]> {
-  return data.all<Movement>(reportSql.movements, movementParams(userId, bolsa, w, kind));
+  // Arrays, not objects: a month may be 10,000 rows, and they cross from the reader thread.
+  const rows = await data.bulk.rows<MovementColumns>(reportSql.movements, movementParams(userId, bolsa, w, kind));
+  return rows.map(([at, reference, chargeCents, creditCents, balanceCents]) => ({
+    at,
+    reference,
+    chargeCents,
+    creditCents,
+    balanceCents,
+  }));
 }
 
 /** The latest TAE movements of the account's sales to one number, oldest first. */

@@ -46,6 +46,11 @@ export interface Reads {
   all<T>(sql: string, params?: Params): Promise<T[]>;
 }
 
+/** Reads of many rows (Engine.bulk); `rows` as arrays, in the order of the SELECT's columns (Engine.rows). */
+export interface BulkReads extends Reads {
+  rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]>;
+}
+
 export interface Tx extends Reads {
   /** A statement without rows; resolves with how many rows it changed. */
   run(sql: string, params?: Params): Promise<number>;
@@ -114,13 +119,20 @@ export function writeOpNames(): string[] {
 
 export type EngineKind = 'sqlite' | 'postgres';
 
-export interface Engine extends Reads {
+export interface Engine extends BulkReads {
   readonly kind: EngineKind;
   /**
    * Rows as arrays, in the order of the SELECT's columns: for reads of many rows, where
    * an object per row costs more than the query (a report of 100,000 sales).
    */
   rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]>;
+  /**
+   * Reads of many rows (a report's month), which the engine may run apart from the event loop:
+   * SQLite on a reader thread of its own (one statement there holds its thread for as long as it
+   * runs); PostgreSQL as any read, since a query's wait never holds the loop. They see every
+   * write answered before them, as the other reads do.
+   */
+  readonly bulk: BulkReads;
   /** Runs a write operation; resolves with its result once it is durable. */
   write<A, R>(op: WriteOp<A, R>, args: A): Promise<R>;
   /**

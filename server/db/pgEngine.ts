@@ -32,6 +32,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
+  type BulkReads,
   DatabaseUnavailable,
   writeOp,
   type Engine,
@@ -259,6 +260,7 @@ const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export class PgEngine implements Engine {
   readonly kind = 'postgres' as const;
   readonly pool: pg.Pool;
+  readonly bulk: BulkReads = this;
   /** Names this engine's commits in their announcements. */
   readonly id = randomBytes(8).toString('hex');
   /** Our writes and the others', per kind they change; `all`: those that said nothing. */
@@ -405,14 +407,18 @@ export class PgEngine implements Engine {
     return (await this.#query(sql, params)).rows as T[];
   }
 
-  /** A read on a pooled connection, listening to its errors meanwhile; one that broke is not lent again. */
-  async #query(sql: string, params?: Params): Promise<pg.QueryResult> {
+  /**
+   * A read on a pooled connection, listening to its errors meanwhile; one that broke is not lent again.
+   * `rowMode: 'array'`: rows as arrays (`rows`).
+   */
+  async #query(sql: string, params?: Params, rowMode?: 'array'): Promise<{ rows: unknown[] }> {
     const client = await this.#connect();
     let broken: Error | undefined;
     const onError = (e: Error) => void (broken ??= e);
     client.on('error', onError);
     try {
-      return await client.query(texts.query(sql, params));
+      const text = texts.query(sql, params);
+      return await (rowMode ? client.query({ ...text, rowMode }) : client.query(text));
     } catch (e) {
       if (connectionBroken(e)) broken ??= e as Error;
       throw asUnavailable(e);
@@ -422,8 +428,9 @@ export class PgEngine implements Engine {
     }
   }
 
+  // Through #query as every read: a timeout or a lost connection answers with the database alert.
   async rows<T extends readonly unknown[]>(sql: string, params?: Params): Promise<T[]> {
-    return (await this.pool.query({ ...texts.query(sql, params), rowMode: 'array' })).rows as unknown as T[];
+    return (await this.#query(sql, params, 'array')).rows as unknown as T[];
   }
 
   async write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {

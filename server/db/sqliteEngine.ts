@@ -1,11 +1,13 @@
 /**
  * The SQLite engine behind the data modules' calls (engine.ts).
  *
- * Reads run on the main thread's connection at once. Writes run on a writer
- * connection of their own, batched by the group commit (commit.ts): on a worker
- * thread in the server (`writer: 'thread'`), so that neither the statements of
- * the writes nor the disk flush of their commit stop the event loop; or on the
- * main thread (`'inline'`, the tests' default: no thread to start per server).
+ * Reads run on the main thread's connection at once; the reads of many rows
+ * (`bulk`: a report's month) on a reader thread's own connection (threadReader.ts),
+ * so that the event loop goes on meanwhile. Writes run on a writer connection of
+ * their own, batched by the group commit (commit.ts): on a worker thread in the
+ * server (`writer: 'thread'`), so that neither the statements of the writes nor
+ * the disk flush of their commit stop the event loop; or on the main thread
+ * (`'inline'`, the tests' default: no thread to start per server).
  * The operations are the same code either way.
  *
  * Change marks: our writes count when their result is in. Another connection's
@@ -19,6 +21,7 @@ import { DEFAULT_WAL_LIMIT_BYTES, writerLogLimit, type LogLimit } from './checkp
 import { GroupCommit } from './commit.js';
 import {
   writeOp,
+  type BulkReads,
   writeOpNames,
   type Engine,
   type Params,
@@ -27,6 +30,8 @@ import {
   type Tx,
   type WriteOp,
 } from './engine.js';
+import { deserializeError, type SerializedError } from './threadErrors.js';
+import { threadReader, type ThreadReader } from './threadReader.js';
 
 type DB = Database.Database;
 
@@ -168,6 +173,7 @@ export class SqliteEngine implements Engine {
   #foreign = 0;
   #foreignMark = '0';
   readonly #writer: WriterHandle;
+  readonly #reader: ThreadReader;
   readonly #mainChanges: Database.Statement;
   /** Writes asked for and not settled yet: the writer's queue and its current commit (a metric). */
   #writing = 0;
@@ -180,6 +186,11 @@ export class SqliteEngine implements Engine {
       this.#remark();
     };
     this.#writer = o.writer === 'thread' ? threadWriter(o, onForeign) : inlineWriter(o, onForeign);
+    this.#reader = threadReader({ file: o.file, busyTimeoutMs: o.busyTimeoutMs });
+  }
+
+  get bulk(): BulkReads {
+    return this.#reader;
   }
 
   get<T>(sql: string, params?: Params): Promise<T | undefined> {
@@ -263,9 +274,14 @@ export class SqliteEngine implements Engine {
     return this.#writer.hold();
   }
 
-  /** Commits what is queued and closes the writer (the main connection is the caller's). */
-  close(): Promise<void> {
-    return this.#writer.close();
+  /** Test support: stops the reader thread as a crash would (see ThreadReader.stopThread). */
+  stopReader(): Promise<void> {
+    return this.#reader.stopThread();
+  }
+
+  /** Commits what is queued, answers the reads asked, and closes both (the main connection is the caller's). */
+  async close(): Promise<void> {
+    await Promise.all([this.#writer.close(), this.#reader.close()]);
   }
 
   #remark(): void {
@@ -307,26 +323,6 @@ export type FromWriter =
   | { closed: true }
   /** Sent once the thread has loaded its operations' modules: the operations it knows. */
   | { ready: string[] };
-export interface SerializedError {
-  message: string;
-  code?: string;
-  name?: string;
-}
-
-export const serializeError = (e: unknown): SerializedError => {
-  if (e instanceof Error) {
-    const code = (e as { code?: unknown }).code;
-    return { message: e.message, name: e.name, code: typeof code === 'string' ? code : undefined };
-  }
-  return { message: String(e) };
-};
-
-const deserializeError = (s: SerializedError): Error => {
-  const e = new Error(s.message) as Error & { code?: string };
-  if (s.name) e.name = s.name;
-  if (s.code) e.code = s.code;
-  return e;
-};
 
 function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHandle {
   // The writer runs the same TypeScript modules: its entry registers the loader first. The

@@ -10,10 +10,10 @@ import {
   FOREIGN_POLL_MS,
   OperationRunner,
   openWriterConnection,
-  serializeError,
   type FromWriter,
   type ToWriter,
 } from './sqliteEngine.js';
+import { serializeError } from './threadErrors.js';
 
 interface Data {
   file: string;
