@@ -2,9 +2,9 @@
  * What the report screens read: processed sales, statement movements, a distributor's
  * clients and the investments. Read-only; every query searches an index of the reports
  * migration (reports.test.ts checks the plans), so a month of one account costs about the
- * same whether the tables hold a thousand sales or a million. The reads that may be a month's
- * rows (processed sales, a statement) go through the engine's `bulk`: on SQLite they run on its
- * reader thread, and the event loop serves the other requests meanwhile.
+ * same whether the tables hold a thousand sales or a million. The processed sales, which may be
+ * a distributor's month of 100,000 rows, go through the engine's `bulk`: on SQLite they run on
+ * its reader thread, and the event loop serves the other requests meanwhile.
  *
  * Windows are local 'YYYY-MM-DD HH:MM:SS' texts compared with `at`, the stamp the rows
  * show: a sale at 23:59:30 is in the window that ends at "23:59".
@@ -209,8 +209,9 @@ export async function movements(
   w: Window,
   kind: StatementKind,
 ): Promise<Movement[]> {
-  // Arrays, not objects: a month may be 10,000 rows, and they cross from the reader thread.
-  const rows = await data.bulk.rows<MovementColumns>(reportSql.movements, movementParams(userId, bolsa, w, kind));
+  // Arrays, not objects: a month may be 10,000 rows. Read here, not on the reader thread: the
+  // rows' crossing and the objects made of them again cost more than the read itself.
+  const rows = await data.rows<MovementColumns>(reportSql.movements, movementParams(userId, bolsa, w, kind));
   return rows.map(([at, reference, chargeCents, creditCents, balanceCents]) => ({
     at,
     reference,
