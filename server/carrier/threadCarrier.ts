@@ -11,6 +11,7 @@
 import { Worker } from 'node:worker_threads';
 import { CarrierUnavailable, type HttpCarrierOptions } from './httpCarrier.js';
 import type { Carrier, CarrierRequest, CarrierStatus, ProviderResult } from './provider.js';
+import { threadEntry } from '../threadEntry.js';
 
 /** A question to the thread. */
 export type Question =
@@ -55,15 +56,14 @@ export interface ThreadCarrier extends Carrier {
 }
 
 export function threadCarrier(o: HttpCarrierOptions): ThreadCarrier {
-  // Under the TypeScript loader the entry registers it first; the compiled server runs the compiled module.
-  const entry = import.meta.url.endsWith('.js') ? './carrierThread.js' : './carrierBoot.mjs';
+  const entry = threadEntry(import.meta.url, 'carrier');
   const deadlineMs = 2 * o.timeoutMs + THREAD_GRACE_MS;
   let thread: Thread | undefined;
   let nextId = 1;
   let closed = false;
 
   const start = (): Thread => {
-    const worker = new Worker(new URL(entry, import.meta.url), { workerData: o });
+    const worker = new Worker(entry, { workerData: o });
     // The server's listener keeps the process alive, not this thread.
     worker.unref();
     const asked = new Map<number, Asked>();

@@ -314,11 +314,7 @@ export class PgEngine implements Engine {
    * listen again.
    */
   async #announce(payload: string): Promise<void> {
-    const client = await this.#connect();
-    let broken: Error | undefined;
-    const onError = (e: Error) => void (broken ??= e);
-    client.on('error', onError);
-    try {
+    await this.#lent(async (client) => {
       const { commit } = await oneRoundTrip(client, async (tx) => {
         await Promise.all([
           tx.run('SET LOCAL synchronous_commit TO OFF'),
@@ -326,6 +322,20 @@ export class PgEngine implements Engine {
         ]);
       });
       await commit;
+    });
+  }
+
+  /**
+   * Runs `use` on a pooled connection, listening to its errors meanwhile (lent out, it has no
+   * listener of the pool's); one that broke is not lent again, and a failure is the database alert.
+   */
+  async #lent<R>(use: (client: pg.PoolClient) => Promise<R>): Promise<R> {
+    const client = await this.#connect();
+    let broken: Error | undefined;
+    const onError = (e: Error) => void (broken ??= e);
+    client.on('error', onError);
+    try {
+      return await use(client);
     } catch (e) {
       if (connectionBroken(e)) broken ??= e as Error;
       throw asUnavailable(e);
@@ -407,25 +417,12 @@ export class PgEngine implements Engine {
     return (await this.#query(sql, params)).rows as T[];
   }
 
-  /**
-   * A read on a pooled connection, listening to its errors meanwhile; one that broke is not lent again.
-   * `rowMode: 'array'`: rows as arrays (`rows`).
-   */
-  async #query(sql: string, params?: Params, rowMode?: 'array'): Promise<{ rows: unknown[] }> {
-    const client = await this.#connect();
-    let broken: Error | undefined;
-    const onError = (e: Error) => void (broken ??= e);
-    client.on('error', onError);
-    try {
+  /** A read on a pooled connection. `rowMode: 'array'`: rows as arrays (`rows`). */
+  #query(sql: string, params?: Params, rowMode?: 'array'): Promise<{ rows: unknown[] }> {
+    return this.#lent((client) => {
       const text = texts.query(sql, params);
-      return await (rowMode ? client.query({ ...text, rowMode }) : client.query(text));
-    } catch (e) {
-      if (connectionBroken(e)) broken ??= e as Error;
-      throw asUnavailable(e);
-    } finally {
-      client.removeListener('error', onError);
-      client.release(broken);
-    }
+      return rowMode ? client.query({ ...text, rowMode }) : client.query(text);
+    });
   }
 
   // Through #query as every read: a timeout or a lost connection answers with the database alert.

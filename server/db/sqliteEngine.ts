@@ -32,6 +32,7 @@ import {
 } from './engine.js';
 import { deserializeError, type SerializedError } from './threadErrors.js';
 import { threadReader, type ThreadReader } from './threadReader.js';
+import { threadEntry } from '../threadEntry.js';
 
 type DB = Database.Database;
 
@@ -325,10 +326,8 @@ export type FromWriter =
   | { ready: string[] };
 
 function threadWriter(o: SqliteEngineOptions, onForeign: () => void): WriterHandle {
-  // The writer runs the same TypeScript modules: its entry registers the loader first. The
-  // compiled server (JavaScript, no loader) starts the thread's compiled module itself.
-  const entry = import.meta.url.endsWith('.js') ? './writerThread.js' : './writerBoot.mjs';
-  const worker = new Worker(new URL(entry, import.meta.url), {
+  // The writer runs the same modules as this thread.
+  const worker = new Worker(threadEntry(import.meta.url, 'writer'), {
     workerData: {
       file: o.file,
       busyTimeoutMs: o.busyTimeoutMs,

@@ -15,6 +15,7 @@
 import { Worker } from 'node:worker_threads';
 import { DatabaseUnavailable, type BulkReads, type Params } from './engine.js';
 import { deserializeError, type SerializedError } from './threadErrors.js';
+import { threadEntry } from '../threadEntry.js';
 
 export interface ReaderOptions {
   /** The database file. */
@@ -68,14 +69,13 @@ function asBuffers(method: ReadMethod, value: unknown): unknown {
 }
 
 export function threadReader(o: ReaderOptions): ThreadReader {
-  // Under the TypeScript loader the entry registers it first; the compiled server runs the compiled module.
-  const entry = import.meta.url.endsWith('.js') ? './readerThread.js' : './readerBoot.mjs';
+  const entry = threadEntry(import.meta.url, 'reader');
   let thread: Thread | undefined;
   let nextId = 1;
   let closed = false;
 
   const start = (): Thread => {
-    const worker = new Worker(new URL(entry, import.meta.url), { workerData: o });
+    const worker = new Worker(entry, { workerData: o });
     // Only a read in flight keeps the process alive (ask), not an idle thread.
     worker.unref();
     const asked = new Map<number, Asked>();
